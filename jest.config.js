@@ -1,0 +1,21 @@
+/** Two worlds: the app under jest-expo, the backend and the stand-in under plain Node. */
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src'],
+      setupFiles: ['<rootDir>/jest.setup.app.js'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@material/material-color-utilities|@supabase/.*|@tanstack/.*))',
+      ],
+    },
+    {
+      displayName: 'backend',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/local-backend', '<rootDir>/supabase'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      testTimeout: 60000,
+    },
+  ],
+};

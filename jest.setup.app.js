@@ -1,0 +1,20 @@
+/* global jest */
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-audio', () => ({
+  useAudioRecorder: jest.fn(),
+  useAudioPlayer: jest.fn(),
+  createAudioPlayer: jest.fn(() => ({ play: jest.fn(), pause: jest.fn(), remove: jest.fn(), addListener: jest.fn() })),
+  requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  setAudioModeAsync: jest.fn(async () => undefined),
+  RecordingPresets: { HIGH_QUALITY: {} },
+  AudioModule: {},
+}));
+if (typeof globalThis.WebSocket === 'undefined') {
+  globalThis.WebSocket = class {
+    constructor() {}
+    close() {}
+    send() {}
+  };
+}

@@ -1,0 +1,170 @@
+/**
+ * The database under the stand-in and the backend tests: PGlite in process (memory or a folder) or a
+ * PostgreSQL server by URL. Opening applies platform.sql (what a hosted project provides) and then
+ * supabase/migrations in name order, each once.
+ */
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+export type Claims = Record<string, unknown> | null;
+
+export interface QueryResult<T> {
+  rows: T[];
+  fields: { name: string; dataTypeID: number }[];
+  affectedRows?: number;
+}
+
+export interface Tx {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+}
+
+export interface Db extends Tx {
+  readonly kind: 'pglite' | 'postgres';
+  /** Several statements, no parameters (migrations, seeds). */
+  exec(sql: string): Promise<void>;
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** One transaction under `role` with `request.jwt.claims` set locally, as PostgREST runs a request. */
+  asRole<T>(role: Role, claims: Claims, fn: (tx: Tx) => Promise<T>, headers?: Record<string, string>): Promise<T>;
+  /** LISTEN on its own connection; returns the way to stop. */
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export const ROOT = path.resolve(__dirname, '..');
+export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
+export const PLATFORM_SQL = path.join(__dirname, 'platform.sql');
+
+export interface OpenOptions {
+  /** A PostgreSQL URL; wins over dataDir. */
+  url?: string;
+  /** A folder for PGlite's files; memory when absent. */
+  dataDir?: string;
+  /** Apply platform.sql and the migrations (default true). */
+  migrate?: boolean;
+}
+
+export async function openDb(options: OpenOptions = {}): Promise<Db> {
+  const db = options.url ? await openPostgres(options.url) : await openPglite(options.dataDir);
+  if (options.migrate !== false) await migrate(db);
+  return db;
+}
+
+export function migrationFiles(): string[] {
+  return readdirSync(MIGRATIONS_DIR)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+}
+
+/** platform.sql once per database, then every migration not yet recorded. */
+export async function migrate(db: Db): Promise<void> {
+  const done = await db.query<{ present: boolean }>(
+    `select to_regclass('supabase_migrations.schema_migrations') is not null as present`,
+  );
+  if (!done.rows[0].present) {
+    await db.exec(readFileSync(PLATFORM_SQL, 'utf8'));
+    await db.exec(
+      `create schema if not exists supabase_migrations;
+       create table if not exists supabase_migrations.schema_migrations (version text primary key, applied_at timestamptz not null default now());`,
+    );
+  }
+  const applied = new Set(
+    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
+      (r) => r.version,
+    ),
+  );
+  for (const file of migrationFiles()) {
+    const version = file.replace(/\.sql$/, '');
+    if (applied.has(version)) continue;
+    const sql = readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
+    await db.exec(`begin;\n${sql}\n;insert into supabase_migrations.schema_migrations(version) values ('${version.replace(/'/g, "''")}');\ncommit;`);
+  }
+}
+
+const SET_ROLE_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  set_config('request.headers', $3, true), set_config('request.jwt.claim.sub', '', true)`;
+
+async function runAs<T>(tx: Tx, role: Role, claims: Claims, headers: Record<string, string> | undefined, fn: (tx: Tx) => Promise<T>) {
+  const fullClaims = claims ? { ...claims, role: claims.role ?? role } : { role };
+  await tx.query(SET_ROLE_SQL, [role, JSON.stringify(fullClaims), JSON.stringify(headers ?? {})]);
+  return fn(tx);
+}
+
+async function openPglite(dataDir?: string): Promise<Db> {
+  const { PGlite } = await import('@electric-sql/pglite');
+  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
+  const pg = await PGlite.create(dataDir ? `file://${path.resolve(dataDir)}` : undefined, { extensions: { pgcrypto } });
+  const wrap = (q: { query: typeof pg.query }): Tx => ({
+    async query<T>(sql: string, params?: unknown[]) {
+      const r = await q.query<T>(sql, params as never);
+      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
+    },
+  });
+  const self = wrap(pg);
+  return {
+    kind: 'pglite',
+    query: self.query,
+    async exec(sql) {
+      await pg.exec(sql);
+    },
+    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
+    asRole: (role, claims, fn, headers) => pg.transaction((tx) => runAs(wrap(tx), role, claims, headers, fn)),
+    async listen(channel, onPayload) {
+      const stop = await pg.listen(channel, onPayload);
+      return async () => stop();
+    },
+    close: () => pg.close(),
+  };
+}
+
+async function openPostgres(url: string): Promise<Db> {
+  const { Pool, Client } = (await import('pg')).default;
+  const pool = new Pool({ connectionString: url, max: 20 });
+  const listeners: InstanceType<typeof Client>[] = [];
+  const toResult = <T>(r: { rows: T[]; fields: { name: string; dataTypeID: number }[]; rowCount: number | null }) => ({
+    rows: r.rows,
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.rowCount ?? undefined,
+  });
+  const transaction = async <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const result = await fn({
+        query: async <R>(sql: string, params?: unknown[]) => toResult<R>(await client.query(sql, params as never)),
+      });
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  };
+  return {
+    kind: 'postgres',
+    query: async <T>(sql: string, params?: unknown[]) => toResult<T>(await pool.query(sql, params as never)),
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    transaction,
+    asRole: (role, claims, fn, headers) => transaction((tx) => runAs(tx, role, claims, headers, fn)),
+    async listen(channel, onPayload) {
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      listeners.push(client);
+      client.on('notification', (n) => {
+        if (n.channel === channel) onPayload(n.payload ?? '');
+      });
+      await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+      return async () => {
+        await client.end().catch(() => undefined);
+      };
+    },
+    async close() {
+      await Promise.all(listeners.map((c) => c.end().catch(() => undefined)));
+      await pool.end();
+    },
+  };
+}
