@@ -1,0 +1,62 @@
+/** What every part of the stand-in shares: the database, the keys, the settings and the outbox. */
+import type { Db } from './db';
+
+export interface Keys {
+  /** HS256 secret for access tokens and signed storage links. */
+  jwtSecret: string;
+  /** 46 characters, safe to give to the app (acts as the anon role). */
+  publishableKey: string;
+  /** Acts as service_role; never given to the app. */
+  secretKey: string;
+}
+
+export interface MailMessage {
+  id: number;
+  kind: 'confirmation' | 'recovery' | 'trusted_contact' | 'other';
+  to: string;
+  subject: string;
+  text: string;
+  /** Confirmation link or one-time code where the mail carries one. */
+  link?: string;
+  code?: string;
+  sentAt: string;
+}
+
+export interface PushMessage {
+  id: number;
+  token: string;
+  /** The FCM v1 `message` object as sent. */
+  message: Record<string, unknown>;
+  sentAt: string;
+}
+
+export interface Outbox {
+  mail: MailMessage[];
+  push: PushMessage[];
+  addMail(m: Omit<MailMessage, 'id' | 'sentAt'>): MailMessage;
+  addPush(m: Omit<PushMessage, 'id' | 'sentAt'>): PushMessage;
+  /** Tokens the fake push service answers UNREGISTERED for. */
+  unregisteredTokens: Set<string>;
+  clear(): void;
+}
+
+export interface Settings {
+  /** Require e-mail confirmation on sign-up. */
+  confirmEmail: boolean;
+  /** Per-address e-mail interval in seconds (hosted default 60). */
+  emailIntervalSeconds: number;
+  /** Access token lifetime in seconds. */
+  jwtExpirySeconds: number;
+  livekit?: { url: string; apiKey: string; apiSecret: string };
+}
+
+export interface StandIn {
+  db: Db;
+  keys: Keys;
+  settings: Settings;
+  outbox: Outbox;
+  /** http://127.0.0.1:<port> once listening. */
+  baseUrl: string;
+  /** Folder for keys, storage objects and PGlite files; null when everything is in memory. */
+  dataDir: string | null;
+}
