@@ -5,6 +5,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.tsx?$'],
       setupFiles: ['<rootDir>/jest.setup.app.js'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons|@material/material-color-utilities|@supabase/.*|@tanstack/.*))',
@@ -13,7 +14,9 @@ module.exports = {
     {
       displayName: 'backend',
       testEnvironment: 'node',
-      roots: ['<rootDir>/local-backend', '<rootDir>/supabase'],
+      // Node-side tests, plus app modules tested against the real stand-in (*.node.test.ts).
+      roots: ['<rootDir>/local-backend', '<rootDir>/supabase', '<rootDir>/src', '<rootDir>/scripts'],
+      testMatch: ['<rootDir>/(local-backend|supabase|scripts)/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       testTimeout: 60000,
     },
