@@ -1,0 +1,3 @@
+export function OnboardingScreen(_props: { existing?: unknown }) {
+  return null;
+}
