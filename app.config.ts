@@ -19,7 +19,13 @@ const config: ExpoConfig = {
     ],
     adaptiveIcon: { foregroundImage: './assets/brand/logo.png', backgroundColor: '#FBF7F0' },
   },
-  web: { bundler: 'metro', output: 'single', name: 'Kendu', themeColor: '#0F5257', backgroundColor: '#FBF7F0' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Kendu',
+    themeColor: '#0F5257',
+    backgroundColor: '#FBF7F0',
+  },
   plugins: ['expo-secure-store', 'expo-font', 'expo-audio', 'expo-image-picker'],
 };
 

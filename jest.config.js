@@ -16,7 +16,10 @@ module.exports = {
       testEnvironment: 'node',
       // Node-side tests, plus app modules tested against the real stand-in (*.node.test.ts).
       roots: ['<rootDir>/local-backend', '<rootDir>/supabase', '<rootDir>/src', '<rootDir>/scripts'],
-      testMatch: ['<rootDir>/{local-backend,supabase,scripts}/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      testMatch: [
+        '<rootDir>/{local-backend,supabase,scripts}/**/*.test.ts',
+        '<rootDir>/src/**/*.node.test.ts',
+      ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       testTimeout: 60000,
     },

@@ -5,7 +5,12 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 jest.mock('expo-audio', () => ({
   useAudioRecorder: jest.fn(),
   useAudioPlayer: jest.fn(),
-  createAudioPlayer: jest.fn(() => ({ play: jest.fn(), pause: jest.fn(), remove: jest.fn(), addListener: jest.fn() })),
+  createAudioPlayer: jest.fn(() => ({
+    play: jest.fn(),
+    pause: jest.fn(),
+    remove: jest.fn(),
+    addListener: jest.fn(),
+  })),
   requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true })),
   setAudioModeAsync: jest.fn(async () => undefined),
   RecordingPresets: { HIGH_QUALITY: {} },

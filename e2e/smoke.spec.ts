@@ -3,7 +3,9 @@ import { serveWeb } from '../scripts/web';
 
 // No backend is needed: a visitor without a session sees the welcome page without any request.
 test('the app opens on the welcome page', async ({ page }, testInfo) => {
-  const web = await serveWeb({ config: { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: 'sb_publishable_smoke' } });
+  const web = await serveWeb({
+    config: { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: 'sb_publishable_smoke' },
+  });
   try {
     await page.goto(web.url);
     await expect(page.getByText('Kendu', { exact: true })).toBeVisible();

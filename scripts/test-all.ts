@@ -23,7 +23,11 @@ const problems: string[] = [];
 
 function run(name: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
   console.log(`\n=== ${name} ===`);
-  const r = spawnSync(process.execPath, args, { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
+  const r = spawnSync(process.execPath, args, {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   return r.status ?? 1;
 }
 

@@ -46,7 +46,11 @@ export async function buildWeb(options: { force?: boolean; quiet?: boolean } = {
     const child = spawn(
       process.execPath,
       [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
-      { cwd: ROOT, stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', env: { ...process.env, CI: '1' } },
+      {
+        cwd: ROOT,
+        stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+        env: { ...process.env, CI: '1' },
+      },
     );
     let output = '';
     child.stdout?.on('data', (d) => (output += d));
