@@ -1,0 +1,92 @@
+/**
+ * Turning any failure into one polite sentence. Members never see codes; the markers below are
+ * looked for in the error's whole printable text (message, code, details, ...), case-sensitively,
+ * and the first row that matches wins.
+ */
+
+const codeSentence = 'That code is not right, or it is too old. Please check it or ask for a new one.';
+const emailLimitSentence = 'We have sent too many emails just now. Please wait a few minutes and try again.';
+const offlineSentence = 'We could not reach Kendu. Please check your internet connection.';
+
+export const fallbackSentence = 'Something went wrong. Please try again.';
+
+const rows: ReadonlyArray<readonly [marker: string, sentence: string]> = [
+  ['Invalid login credentials', 'That email and password do not match. Please try again.'],
+  ['already registered', 'There is already an account with that email. Try signing in instead.'],
+  ['otp_expired', codeSentence],
+  ['Token has expired', codeSentence],
+  ['invalid_otp', codeSentence],
+  ['over_email_send_rate_limit', emailLimitSentence],
+  ['rate limit', emailLimitSentence],
+  ['same_password', 'That is your current password. Please choose a different one.'],
+  ['delete_failed', 'We could not delete your account just now. Please try again.'],
+  ['busy', 'They are on another call at the moment. Please try again later.'],
+  ['verification_required', 'Please confirm your identity first. It keeps everyone on Kendu safe.'],
+  ['no_trusted_contact', 'This member has not named a trusted contact.'],
+  ['account_suspended', 'Your account is paused while our team reviews a safety concern.'],
+  ['SocketException', offlineSentence],
+  ['Failed to fetch', offlineSentence],
+  ['ClientException', offlineSentence],
+  // How a failed connection prints on this app's own platforms: React Native's fetch, Node's
+  // fetch (tests and the stand-in's functions), and the edge-function client.
+  ['Network request failed', offlineSentence],
+  ['fetch failed', offlineSentence],
+  ['Failed to send a request to the Edge Function', offlineSentence],
+];
+
+export function friendlyError(error: unknown): string {
+  const text = errorText(error);
+  for (const [marker, sentence] of rows) {
+    if (text.includes(marker)) return sentence;
+  }
+  return fallbackSentence;
+}
+
+const fields = [
+  'name',
+  'message',
+  'code',
+  'details',
+  'hint',
+  'status',
+  'statusCode',
+  'error',
+  'msg',
+] as const;
+
+function attempt(read: () => unknown): string | null {
+  try {
+    const value = read();
+    if (value === undefined || value === null || value === '') return null;
+    return typeof value === 'string' ? value : String(value);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The printable text of any thrown value: its string form, its usual error fields and, for
+ * objects, a JSON form, so that a plain `{code, message, details, hint}` object from the REST
+ * client prints as much as an Error. Never throws (cyclic objects, null-prototype objects,
+ * throwing getters), and follows `cause` a few levels for wrapped errors.
+ */
+export function errorText(error: unknown, depth = 0): string {
+  const parts: string[] = [];
+  const add = (part: string | null) => {
+    if (part !== null && !parts.includes(part)) parts.push(part);
+  };
+  add(attempt(() => String(error)));
+  if ((typeof error === 'object' || typeof error === 'function') && error !== null) {
+    const record = error as Record<string, unknown>;
+    for (const field of fields) add(attempt(() => record[field]));
+    add(attempt(() => JSON.stringify(error)));
+    if (depth < 3) {
+      const cause = attempt(() => {
+        const inner = record.cause;
+        return inner === undefined || inner === null ? null : errorText(inner, depth + 1);
+      });
+      add(cause);
+    }
+  }
+  return parts.join(' | ');
+}
