@@ -1,0 +1,408 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
+import WebSocket from 'ws';
+import type { StandIn } from './context';
+import { openDb } from './db';
+import { attachRealtime, filterMatches, parseFilter } from './realtime';
+
+// A small published table under row level security: each side reads only its own rows.
+const FIXTURE = `
+do $$ begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin; end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin; end if;
+  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin bypassrls; end if;
+end $$;
+create table public.calls (
+  id uuid primary key default gen_random_uuid(),
+  user_a uuid not null, user_b uuid not null,
+  status text not null default 'proposed',
+  n bigint not null default 0,
+  tags text[] not null default '{}',
+  ok boolean not null default false,
+  note text,
+  created_at timestamptz not null default now()
+);
+alter table public.calls enable row level security;
+create policy sides on public.calls for select to authenticated using (
+  (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub') in (user_a::text, user_b::text));
+grant select on public.calls to anon, authenticated, service_role;
+create table public.hidden (id int primary key);
+create publication supabase_realtime for table public.calls;
+`;
+
+const SECRET = 'test-jwt-secret-with-enough-length-0123456789';
+const A = '00000000-0000-4000-8000-00000000000a';
+const B = '00000000-0000-4000-8000-00000000000b';
+const C = '00000000-0000-4000-8000-00000000000c';
+
+let ctx: StandIn;
+let server: http.Server;
+let realtime: { close(): Promise<void> };
+let url: string;
+
+async function tokenFor(sub: string, expiresIn = '1h') {
+  return new SignJWT({ sub, role: 'authenticated', aud: 'authenticated' })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setIssuedAt()
+    .setExpirationTime(expiresIn)
+    .sign(new TextEncoder().encode(SECRET));
+}
+
+beforeAll(async () => {
+  const db = await openDb({ migrate: false });
+  await db.exec(FIXTURE);
+  ctx = {
+    db,
+    keys: { jwtSecret: SECRET, publishableKey: 'sb_publishable_test', secretKey: 'sb_secret_test' },
+    settings: { confirmEmail: false, emailIntervalSeconds: 60, jwtExpirySeconds: 3600 },
+    outbox: {} as StandIn['outbox'],
+    baseUrl: '',
+    dataDir: null,
+  };
+  server = http.createServer((_, res) => res.writeHead(404).end());
+  realtime = attachRealtime(ctx, server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  ctx.baseUrl = url;
+});
+
+afterAll(async () => {
+  await realtime.close();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await ctx.db.close();
+});
+
+type Event = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
+
+/** A member's client subscribed to calls with the given filter; collects the events it gets. */
+async function subscriber(sub: string | null, filter?: string) {
+  const client = createClient(url, ctx.keys.publishableKey, {
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  if (sub) await client.realtime.setAuth(await tokenFor(sub));
+  const events: Event[] = [];
+  const channel: RealtimeChannel = client
+    .channel(`calls-${sub}-${Math.random()}`)
+    .on(
+      'postgres_changes' as never,
+      { event: '*', schema: 'public', table: 'calls', filter } as never,
+      (e: Event) => events.push(e),
+    );
+  await new Promise<void>((resolve, reject) => {
+    channel.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
+  });
+  return {
+    events,
+    async close() {
+      await client.removeAllChannels();
+      client.realtime.disconnect();
+    },
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+async function until(check: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('postgres_changes through the real client', () => {
+  it('delivers inserts, updates and deletes matching the filter, only to members who may read the row', async () => {
+    const a = await subscriber(A, 'status=eq.proposed');
+    const b = await subscriber(B, 'status=eq.proposed');
+    const c = await subscriber(C, 'status=eq.proposed');
+    const anon = await subscriber(null);
+    try {
+      const ins = await ctx.db.query<{ id: string }>(
+        `insert into public.calls (user_a, user_b, n, tags, ok) values ($1, $2, 7, '{x,y}', true) returning id`,
+        [A, B],
+      );
+      const id = ins.rows[0].id;
+      // A call between A and C: B must never hear of it.
+      await ctx.db.query(`insert into public.calls (user_a, user_b) values ($1, $2)`, [A, C]);
+      // Leaves the filter: not delivered to a status=eq.proposed binding.
+      await ctx.db.query(`insert into public.calls (user_a, user_b, status) values ($1, $2, 'active')`, [
+        A,
+        B,
+      ]);
+      await ctx.db.query(`update public.calls set note = 'hi' where id = $1`, [id]);
+      await until(() => a.events.length >= 3 && b.events.length >= 2 && c.events.length >= 1);
+      await settle();
+
+      expect(a.events.map((e) => e.eventType)).toEqual(['INSERT', 'INSERT', 'UPDATE']);
+      expect(b.events.map((e) => [e.eventType, e.new.id])).toEqual([
+        ['INSERT', id],
+        ['UPDATE', id],
+      ]);
+      expect(c.events.map((e) => e.eventType)).toEqual(['INSERT']);
+      expect(anon.events).toEqual([]);
+
+      // Values arrive converted by the column types the server names.
+      const first = b.events[0];
+      expect(first.new).toMatchObject({
+        id,
+        user_a: A,
+        status: 'proposed',
+        n: 7,
+        tags: ['x', 'y'],
+        ok: true,
+        note: null,
+      });
+      expect(typeof first.new.created_at).toBe('string');
+      expect(b.events[1].old).toEqual({ id });
+
+      // DELETE is not checked against the policies and carries the primary key only; the filter
+      // column is not in it, so a filtered binding does not match (hosted behaviour).
+      const all = await subscriber(B);
+      await ctx.db.query(`delete from public.calls where id = $1`, [id]);
+      await until(() => all.events.length >= 1);
+      expect(all.events).toEqual([expect.objectContaining({ eventType: 'DELETE', old: { id } })]);
+      await settle();
+      expect(b.events).toHaveLength(2);
+      await all.close();
+    } finally {
+      await Promise.all([a.close(), b.close(), c.close(), anon.close()]);
+    }
+  });
+
+  it('delivers a row too large for one notification by reading it again', async () => {
+    const a = await subscriber(A);
+    try {
+      const note = 'x'.repeat(20000);
+      await ctx.db.query(`insert into public.calls (user_a, user_b, note) values ($1, $2, $3)`, [A, B, note]);
+      await until(() => a.events.length >= 1);
+      expect(a.events[0].new.note).toBe(note);
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('keeps commit order across a burst of changes', async () => {
+    const a = await subscriber(A, 'status=eq.burst');
+    try {
+      for (let i = 0; i < 30; i++) {
+        await ctx.db.query(
+          `insert into public.calls (user_a, user_b, status, n) values ($1, $2, 'burst', $3)`,
+          [A, B, i],
+        );
+      }
+      await until(() => a.events.length >= 30);
+      expect(a.events.map((e) => e.new.n)).toEqual([...Array(30).keys()]);
+    } finally {
+      await a.close();
+    }
+  });
+});
+
+/** A raw socket speaking vsn 2.0.0, for the exact frames. */
+async function rawSocket(apikey = ctx.keys.publishableKey) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${apikey}&vsn=2.0.0`);
+  const frames: unknown[][] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+  await new Promise<void>((resolve, reject) => {
+    ws.on('open', () => resolve());
+    ws.on('error', reject);
+  });
+  return {
+    frames,
+    send: (f: unknown[]) => ws.send(JSON.stringify(f)),
+    next: async (pred: (f: unknown[]) => boolean) => {
+      await until(() => frames.some(pred));
+      return frames.find(pred);
+    },
+    close: () => ws.close(),
+  };
+}
+
+describe('the wire', () => {
+  it('answers a join with the echoed bindings and ids, then the subscribed notice; heartbeats; leave', async () => {
+    const s = await rawSocket();
+    try {
+      const bindings = [
+        { event: '*', schema: 'public', table: 'calls', filter: 'status=eq.proposed' },
+        { event: 'INSERT', schema: 'public', table: 'calls' },
+      ];
+      s.send([
+        '1',
+        '1',
+        'realtime:x',
+        'phx_join',
+        { config: { postgres_changes: bindings }, access_token: await tokenFor(A) },
+      ]);
+      const joinReply = await s.next((f) => f[3] === 'phx_reply' && f[1] === '1');
+      expect(joinReply).toEqual([
+        '1',
+        '1',
+        'realtime:x',
+        'phx_reply',
+        {
+          status: 'ok',
+          response: { postgres_changes: bindings.map((b) => ({ ...b, id: expect.any(Number) })) },
+        },
+      ]);
+      expect(await s.next((f) => f[3] === 'system')).toEqual([
+        '1',
+        null,
+        'realtime:x',
+        'system',
+        { extension: 'postgres_changes', status: 'ok', message: 'Subscribed to PostgreSQL', channel: 'x' },
+      ]);
+
+      s.send([null, '2', 'phoenix', 'heartbeat', {}]);
+      expect(await s.next((f) => f[1] === '2')).toEqual([
+        null,
+        '2',
+        'phoenix',
+        'phx_reply',
+        { status: 'ok', response: {} },
+      ]);
+
+      s.send(['1', '3', 'realtime:x', 'phx_leave', {}]);
+      expect(await s.next((f) => f[1] === '3')).toEqual([
+        '1',
+        '3',
+        'realtime:x',
+        'phx_reply',
+        { status: 'ok', response: {} },
+      ]);
+      await ctx.db.query(`insert into public.calls (user_a, user_b) values ($1, $2)`, [A, B]);
+      await settle();
+      expect(s.frames.some((f) => f[3] === 'postgres_changes')).toBe(false);
+    } finally {
+      s.close();
+    }
+  });
+
+  it.each([
+    [
+      'a forged token',
+      async () => 'eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoic2VydmljZV9yb2xlIn0.bad',
+      'Invalid token',
+    ],
+    ['an expired token', async () => tokenFor(A, '-1m'), 'Token has expired'],
+    ['a bad filter', async () => tokenFor(A), 'Error parsing `filter` params: status=like.x'],
+  ])('refuses a join with %s', async (_, token, reason) => {
+    const s = await rawSocket();
+    try {
+      const filter = reason.includes('filter') ? 'status=like.x' : undefined;
+      s.send([
+        '1',
+        '1',
+        'realtime:y',
+        'phx_join',
+        {
+          config: { postgres_changes: [{ event: '*', schema: 'public', table: 'calls', filter }] },
+          access_token: await token(),
+        },
+      ]);
+      expect(await s.next((f) => f[3] === 'phx_reply')).toEqual([
+        '1',
+        '1',
+        'realtime:y',
+        'phx_reply',
+        { status: 'error', response: { reason } },
+      ]);
+    } finally {
+      s.close();
+    }
+  });
+
+  it('reports a table outside the publication', async () => {
+    const s = await rawSocket();
+    try {
+      s.send([
+        '1',
+        '1',
+        'realtime:z',
+        'phx_join',
+        { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'hidden' }] } },
+      ]);
+      const notice = (await s.next((f) => f[3] === 'system')) as [
+        unknown,
+        unknown,
+        unknown,
+        unknown,
+        { status: string; message: string },
+      ];
+      expect(notice[4].status).toBe('error');
+      expect(notice[4].message).toMatch(/part of publication/);
+    } finally {
+      s.close();
+    }
+  });
+
+  it('refuses a socket without a valid key', async () => {
+    await expect(rawSocket('wrong')).rejects.toThrow(/401/);
+  });
+
+  it('switches rights on an access_token event, and a bad one closes the channel', async () => {
+    const s = await rawSocket();
+    try {
+      s.send([
+        '1',
+        '1',
+        'realtime:t',
+        'phx_join',
+        {
+          config: {
+            postgres_changes: [
+              { event: 'INSERT', schema: 'public', table: 'calls', filter: 'status=eq.token' },
+            ],
+          },
+        },
+      ]);
+      await s.next((f) => f[3] === 'system');
+      await ctx.db.query(`insert into public.calls (user_a, user_b, status) values ($1, $2, 'token')`, [
+        A,
+        B,
+      ]);
+      await settle();
+      expect(s.frames.filter((f) => f[3] === 'postgres_changes')).toHaveLength(0);
+
+      s.send(['1', '2', 'realtime:t', 'access_token', { access_token: await tokenFor(A) }]);
+      await settle();
+      await ctx.db.query(`insert into public.calls (user_a, user_b, status) values ($1, $2, 'token')`, [
+        A,
+        B,
+      ]);
+      await until(() => s.frames.some((f) => f[3] === 'postgres_changes'));
+      expect(s.frames.filter((f) => f[3] === 'postgres_changes')).toHaveLength(1);
+
+      s.send(['1', '3', 'realtime:t', 'access_token', { access_token: 'not-a-jwt' }]);
+      expect(await s.next((f) => f[3] === 'phx_close')).toEqual(['1', null, 'realtime:t', 'phx_close', {}]);
+    } finally {
+      s.close();
+    }
+  });
+});
+
+describe('filters', () => {
+  it.each([
+    ['n=eq.5', { n: 5 }, true],
+    ['n=eq.5', { n: 6 }, false],
+    ['n=neq.5', { n: 6 }, true],
+    ['n=lt.10', { n: 9 }, true],
+    ['n=lt.10', { n: 10 }, false],
+    ['n=lte.10', { n: 10 }, true],
+    ['n=gt.10', { n: 11 }, true],
+    ['n=gte.10', { n: 9 }, false],
+    ['n=gt.9', { n: 10 }, true], // numeric, not text, order
+    ['s=in.(a,"b,c",d)', { s: 'b,c' }, true],
+    ['s=in.(a,d)', { s: 'b' }, false],
+    ['s=eq.x', { s: null }, false],
+    ['s=eq.x', {}, false],
+  ])('%s on %j → %s', (text, record, expected) => {
+    expect(filterMatches(parseFilter(text), record)).toBe(expected);
+  });
+
+  it('refuses what it cannot read', () => {
+    expect(() => parseFilter('status')).toThrow('Error parsing');
+    expect(() => parseFilter('s=in.a,b')).toThrow('Error parsing');
+  });
+});
