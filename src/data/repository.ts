@@ -1,0 +1,443 @@
+/**
+ * KenduRepository: the app's one door to the backend. It holds nothing but the client: no cache, no
+ * retries, no translation. Every failure is thrown as an Error whose message carries the backend's
+ * own text (message, code, details, hint, status; an edge function's response body), which is what
+ * friendlyError reads.
+ */
+import type { AuthResponse, AuthTokenResponsePassword, SupabaseClient } from '@supabase/supabase-js';
+
+import { Call, Connection, Message, Profile, type Row, VerificationRequest } from '../models/models';
+import { Push } from '../push';
+import { BackendError, check } from './backend_error';
+import { type LiveList, liveList } from './live_list';
+
+export { friendlyError } from './friendly_error';
+export { BackendError } from './backend_error';
+export type { LiveList } from './live_list';
+
+/** Edge-function failures keep their reason in the unread response body, not in the message. */
+async function functionError(error: unknown): Promise<BackendError> {
+  const context = (error as { context?: unknown } | null)?.context;
+  if (context && typeof (context as Response).text === 'function') {
+    try {
+      const body = await (context as Response).text();
+      return new BackendError(error, body);
+    } catch {
+      // The body could not be read; the status is still in the error's text.
+    }
+  }
+  return new BackendError(error);
+}
+
+function textResult(fn: string, value: unknown): string {
+  if (typeof value !== 'string')
+    throw new TypeError(`${fn}: expected text, got ${value === null ? 'null' : typeof value}`);
+  return value;
+}
+
+export interface TrustedContact {
+  name: string;
+  email: string;
+}
+
+export interface SaveProfileInput {
+  firstName: string;
+  language: string;
+  ageRange: string;
+  interests: readonly string[];
+  availability: readonly string[];
+  audioFirst: boolean;
+  isNew: boolean;
+}
+
+export type Bytes = Uint8Array | ArrayBuffer;
+
+export class KenduRepository {
+  constructor(readonly supabase: SupabaseClient) {}
+
+  /** The signed-in member's identifier, from the session only. */
+  async uid(): Promise<string> {
+    const { data, error } = await this.supabase.auth.getSession();
+    if (error) throw new BackendError(error);
+    const id = data.session?.user?.id;
+    if (!id) throw new TypeError('uid: there is no signed-in member (null session)');
+    return id;
+  }
+
+  // ---- Accounts --------------------------------------------------------------------------------
+
+  async signIn(email: string, password: string): Promise<AuthTokenResponsePassword['data']> {
+    return check(await this.supabase.auth.signInWithPassword({ email, password }));
+  }
+
+  async signUp(email: string, password: string): Promise<AuthResponse['data']> {
+    return check(await this.supabase.auth.signUp({ email, password }));
+  }
+
+  async signOut(): Promise<void> {
+    await Push.unregister(this);
+    const { error } = await this.supabase.auth.signOut({ scope: 'local' });
+    if (error) throw new BackendError(error);
+  }
+
+  async sendResetCode(email: string): Promise<void> {
+    check(await this.supabase.auth.resetPasswordForEmail(email));
+  }
+
+  async resetPassword(email: string, code: string, newPassword: string): Promise<void> {
+    check(await this.supabase.auth.verifyOtp({ email, token: code, type: 'recovery' }));
+    check(await this.supabase.auth.updateUser({ password: newPassword }));
+  }
+
+  // ---- Profiles --------------------------------------------------------------------------------
+
+  async profile(id: string): Promise<Profile | null> {
+    const row = check(await this.supabase.from('profiles').select('*').eq('id', id).maybeSingle());
+    return row ? Profile.fromMap(row as Row) : null;
+  }
+
+  async myProfile(): Promise<Profile | null> {
+    return this.profile(await this.uid());
+  }
+
+  async saveProfile(input: SaveProfileInput): Promise<void> {
+    const uid = await this.uid();
+    const values = {
+      first_name: input.firstName,
+      language: input.language,
+      age_range: input.ageRange,
+      interests: [...input.interests],
+      availability: [...input.availability],
+      audio_first: input.audioFirst,
+      age_confirmed: true,
+    };
+    if (input.isNew) {
+      check(await this.supabase.from('profiles').insert({ id: uid, ...values }));
+    } else {
+      check(await this.supabase.from('profiles').update(values).eq('id', uid));
+    }
+  }
+
+  async isModerator(): Promise<boolean> {
+    const result = check(await this.supabase.rpc('is_moderator'));
+    if (result === null) return false;
+    if (typeof result !== 'boolean')
+      throw new TypeError(`is_moderator: expected a boolean, got ${typeof result}`);
+    return result;
+  }
+
+  // ---- Matching and calls ----------------------------------------------------------------------
+
+  async findMatch(moodId: string): Promise<string | null> {
+    const result = check(await this.supabase.rpc('find_match', { p_mood: moodId }));
+    return result === null ? null : textResult('find_match', result);
+  }
+
+  async leaveQueue(): Promise<void> {
+    check(await this.supabase.rpc('leave_queue'));
+  }
+
+  async call(id: string): Promise<Call | null> {
+    const row = check(await this.supabase.from('calls').select('*').eq('id', id).maybeSingle());
+    return row ? Call.fromMap(row as Row) : null;
+  }
+
+  /** Calls proposed to (or by) the member, as the access rules allow; select order, new ones last. */
+  proposedCalls(): LiveList<Call> {
+    return liveList({
+      supabase: this.supabase,
+      table: 'calls',
+      column: 'status',
+      value: 'proposed',
+      load: () => this.supabase.from('calls').select('*').eq('status', 'proposed'),
+      map: Call.fromMap,
+    });
+  }
+
+  async respondToCall(callId: string, accept: boolean): Promise<void> {
+    check(await this.supabase.rpc('respond_to_call', { p_call: callId, p_accept: accept }));
+  }
+
+  async livekitToken(callId: string): Promise<string> {
+    return textResult('livekit_token', check(await this.supabase.rpc('livekit_token', { p_call: callId })));
+  }
+
+  async endCall(callId: string): Promise<void> {
+    check(await this.supabase.rpc('end_call', { p_call: callId }));
+  }
+
+  async nextPrompt(callId: string): Promise<void> {
+    check(await this.supabase.rpc('next_prompt', { p_call: callId }));
+  }
+
+  async submitFeedback(callId: string, talkAgain: boolean): Promise<void> {
+    check(await this.supabase.rpc('submit_feedback', { p_call: callId, p_talk_again: talkAgain }));
+  }
+
+  async callConnection(connectionId: string): Promise<string> {
+    const result = check(await this.supabase.rpc('call_connection', { p_connection: connectionId }));
+    return textResult('call_connection', result);
+  }
+
+  // ---- Connections -----------------------------------------------------------------------------
+
+  /** Newest first; a connection whose other member's profile is not visible is left out. */
+  async connections(): Promise<Connection[]> {
+    const uid = await this.uid();
+    const rows = check(
+      await this.supabase
+        .from('connections')
+        .select('*')
+        .order('created_at', { ascending: false, nullsFirst: false }),
+    ) as Row[] | null;
+    if (!rows || rows.length === 0) return [];
+    const otherOf = (row: Row) => String(row.user_a === uid ? row.user_b : row.user_a);
+    const others = rows.map(otherOf);
+    const profiles = check(await this.supabase.from('profiles').select('*').in('id', others)) as Row[] | null;
+    const byId = new Map<string, Profile>();
+    for (const row of profiles ?? []) {
+      const profile = Profile.fromMap(row);
+      byId.set(profile.id, profile);
+    }
+    const list: Connection[] = [];
+    for (const row of rows) {
+      const other = byId.get(otherOf(row));
+      if (other) list.push(new Connection(String(row.id), other));
+    }
+    return list;
+  }
+
+  // ---- Messages --------------------------------------------------------------------------------
+
+  /** The connection's messages, oldest first. */
+  messages(connectionId: string): LiveList<Message> {
+    return liveList({
+      supabase: this.supabase,
+      table: 'messages',
+      column: 'connection_id',
+      value: connectionId,
+      load: () =>
+        this.supabase
+          .from('messages')
+          .select('*')
+          .eq('connection_id', connectionId)
+          .order('created_at', { ascending: true, nullsFirst: false }),
+      map: Message.fromMap,
+      compare: (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
+    });
+  }
+
+  async sendMessage(connectionId: string, text: string): Promise<void> {
+    const uid = await this.uid();
+    check(
+      await this.supabase
+        .from('messages')
+        .insert({ connection_id: connectionId, sender_id: uid, body: text }),
+    );
+  }
+
+  async sendVoiceMessage(connectionId: string, bytes: Bytes, seconds: number): Promise<void> {
+    const uid = await this.uid();
+    const path = `${connectionId}/${uid}-${Date.now()}.m4a`;
+    check(
+      await this.supabase.storage
+        .from('voice')
+        .upload(path, bytes, { contentType: 'audio/mp4', cacheControl: '3600', upsert: false }),
+    );
+    check(
+      await this.supabase.from('messages').insert({
+        connection_id: connectionId,
+        sender_id: uid,
+        body: '',
+        audio_path: path,
+        audio_seconds: Math.min(180, Math.max(1, Math.round(seconds))),
+      }),
+    );
+  }
+
+  async voiceUrl(path: string): Promise<string> {
+    return check(await this.supabase.storage.from('voice').createSignedUrl(path, 3600)).signedUrl;
+  }
+
+  // ---- Safety ----------------------------------------------------------------------------------
+
+  async report(
+    reportedId: string,
+    reason: string,
+    details: string,
+    callId: string | null = null,
+  ): Promise<void> {
+    const uid = await this.uid();
+    check(
+      await this.supabase.from('reports').insert({
+        reporter: uid,
+        reported: reportedId,
+        reason,
+        details: details === '' ? null : details,
+        call_id: callId,
+      }),
+    );
+  }
+
+  async block(userId: string): Promise<void> {
+    check(await this.supabase.rpc('block_user', { p_user: userId }));
+  }
+
+  async blockedCount(): Promise<number> {
+    const rows = check(await this.supabase.from('blocks').select('blocked')) as unknown[] | null;
+    return rows?.length ?? 0;
+  }
+
+  async unblockAll(): Promise<void> {
+    const uid = await this.uid();
+    check(await this.supabase.from('blocks').delete().eq('blocker', uid));
+  }
+
+  async trustedContact(): Promise<TrustedContact> {
+    const uid = await this.uid();
+    const row = check(
+      await this.supabase.from('profile_private').select('*').eq('user_id', uid).maybeSingle(),
+    ) as Row | null;
+    const read = (column: string) => (typeof row?.[column] === 'string' ? (row[column] as string) : '');
+    return { email: read('trusted_contact_email'), name: read('trusted_contact_name') };
+  }
+
+  async saveTrustedContact(name: string, email: string): Promise<void> {
+    const uid = await this.uid();
+    check(
+      await this.supabase
+        .from('profile_private')
+        .upsert(
+          {
+            user_id: uid,
+            trusted_contact_name: name === '' ? null : name,
+            trusted_contact_email: email === '' ? null : email,
+          },
+          { onConflict: 'user_id' },
+        ),
+    );
+  }
+
+  // ---- Identity verification -------------------------------------------------------------------
+
+  async latestVerification(): Promise<VerificationRequest | null> {
+    const uid = await this.uid();
+    const row = check(
+      await this.supabase
+        .from('verification_requests')
+        .select('status, reject_reason')
+        .eq('user_id', uid)
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(1)
+        .maybeSingle(),
+    );
+    return row ? VerificationRequest.fromMap(row as Row) : null;
+  }
+
+  async submitVerification(
+    idBytes: Bytes,
+    idType: string,
+    selfieBytes: Bytes,
+    selfieType: string,
+  ): Promise<void> {
+    const uid = await this.uid();
+    const ms = Date.now();
+    const idPath = `${uid}/id-${ms}`;
+    const selfiePath = `${uid}/selfie-${ms}`;
+    const bucket = this.supabase.storage.from('verification');
+    check(await bucket.upload(idPath, idBytes, { contentType: idType, cacheControl: '3600', upsert: false }));
+    check(
+      await bucket.upload(selfiePath, selfieBytes, {
+        contentType: selfieType,
+        cacheControl: '3600',
+        upsert: false,
+      }),
+    );
+    check(await this.supabase.rpc('submit_verification', { p_id_path: idPath, p_selfie_path: selfiePath }));
+  }
+
+  async verificationPhotoUrl(path: string): Promise<string> {
+    return check(await this.supabase.storage.from('verification').createSignedUrl(path, 300)).signedUrl;
+  }
+
+  // ---- Moderation ------------------------------------------------------------------------------
+
+  async _modList(functionName: string): Promise<Row[]> {
+    const result = check(await this.supabase.rpc(functionName));
+    const isObject = (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item);
+    if (!Array.isArray(result) || !result.every(isObject)) {
+      throw new TypeError(`${functionName}: expected a list of objects`);
+    }
+    return result.map((item) => ({ ...(item as Row) }));
+  }
+
+  modReports(): Promise<Row[]> {
+    return this._modList('mod_reports');
+  }
+
+  modVerifications(): Promise<Row[]> {
+    return this._modList('mod_verifications');
+  }
+
+  modFlaggedMessages(): Promise<Row[]> {
+    return this._modList('mod_flagged_messages');
+  }
+
+  async modDismissMessage(messageId: number): Promise<void> {
+    check(await this.supabase.rpc('mod_dismiss_message', { p_message: messageId }));
+  }
+
+  async modSetSuspended(userId: string, suspended: boolean, note: string | null = null): Promise<void> {
+    check(
+      await this.supabase.rpc('mod_set_suspended', { p_user: userId, p_suspended: suspended, p_note: note }),
+    );
+  }
+
+  async modResolveReport(reportId: string, note: string | null): Promise<void> {
+    check(await this.supabase.rpc('mod_resolve_report', { p_report: reportId, p_note: note }));
+  }
+
+  async modNotifyTrustedContact(userId: string, note: string): Promise<void> {
+    const { error } = await this.supabase.functions.invoke('notify-trusted-contact', {
+      body: { user_id: userId, note },
+    });
+    if (error) throw await functionError(error);
+  }
+
+  /** The decision first; the two photos are removed only once it stands. */
+  async modReviewVerification(request: Row, approve: boolean, reason: string | null = null): Promise<void> {
+    check(
+      await this.supabase.rpc('mod_review_verification', {
+        p_request: request.id,
+        p_approve: approve,
+        p_reason: reason,
+      }),
+    );
+    check(
+      await this.supabase.storage
+        .from('verification')
+        .remove([String(request.id_path), String(request.selfie_path)]),
+    );
+  }
+
+  // ---- Devices and account ---------------------------------------------------------------------
+
+  async registerDevice(token: string, platform: string): Promise<void> {
+    check(await this.supabase.rpc('register_device', { p_token: token, p_platform: platform }));
+  }
+
+  async unregisterDevice(token: string): Promise<void> {
+    check(await this.supabase.rpc('unregister_device', { p_token: token }));
+  }
+
+  async deleteAccount(): Promise<void> {
+    await Push.unregister(this);
+    const { error } = await this.supabase.functions.invoke('delete-account');
+    if (error) throw await functionError(error);
+    try {
+      await this.supabase.auth.signOut({ scope: 'local' });
+    } catch {
+      // The account is gone; the local session is dropped regardless of what the server says.
+    }
+  }
+}

@@ -1,0 +1,28 @@
+/**
+ * The page stack: one native stack whose first route is the session gate. Every other page is pushed
+ * above it with typed params; going home is `popToTop()`.
+ *
+ * Headers: the stack draws none (`headerShown: false` for every route). A page that needs an app bar
+ * draws Paper's `Appbar.Header` itself, so the bar wears the theme alike on Android and the web.
+ *
+ * Adding a page: add its params here and a `<Stack.Screen>` for it in `AppStack` (src/main.tsx).
+ */
+import { useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import type { Profile } from './models/models';
+
+export type RootStackParamList = {
+  Gate: undefined;
+  Auth: { isSignUp: boolean };
+  ResetPassword: { email: string };
+  Onboarding: { existing: Profile };
+};
+
+export const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}
