@@ -25,7 +25,12 @@ export interface Db extends Tx {
   exec(sql: string): Promise<void>;
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** One transaction under `role` with `request.jwt.claims` set locally, as PostgREST runs a request. */
-  asRole<T>(role: Role, claims: Claims, fn: (tx: Tx) => Promise<T>, headers?: Record<string, string>): Promise<T>;
+  asRole<T>(
+    role: Role,
+    claims: Claims,
+    fn: (tx: Tx) => Promise<T>,
+    headers?: Record<string, string>,
+  ): Promise<T>;
   /** LISTEN on its own connection; returns the way to stop. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -69,22 +74,30 @@ export async function migrate(db: Db): Promise<void> {
     );
   }
   const applied = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')
+    ).rows.map((r) => r.version),
   );
   for (const file of migrationFiles()) {
     const version = file.replace(/\.sql$/, '');
     if (applied.has(version)) continue;
     const sql = readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
-    await db.exec(`begin;\n${sql}\n;insert into supabase_migrations.schema_migrations(version) values ('${version.replace(/'/g, "''")}');\ncommit;`);
+    await db.exec(
+      `begin;\n${sql}\n;insert into supabase_migrations.schema_migrations(version) values ('${version.replace(/'/g, "''")}');\ncommit;`,
+    );
   }
 }
 
 const SET_ROLE_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
   set_config('request.headers', $3, true), set_config('request.jwt.claim.sub', '', true)`;
 
-async function runAs<T>(tx: Tx, role: Role, claims: Claims, headers: Record<string, string> | undefined, fn: (tx: Tx) => Promise<T>) {
+async function runAs<T>(
+  tx: Tx,
+  role: Role,
+  claims: Claims,
+  headers: Record<string, string> | undefined,
+  fn: (tx: Tx) => Promise<T>,
+) {
   const fullClaims = claims ? { ...claims, role: claims.role ?? role } : { role };
   await tx.query(SET_ROLE_SQL, [role, JSON.stringify(fullClaims), JSON.stringify(headers ?? {})]);
   return fn(tx);
@@ -93,7 +106,9 @@ async function runAs<T>(tx: Tx, role: Role, claims: Claims, headers: Record<stri
 async function openPglite(dataDir?: string): Promise<Db> {
   const { PGlite } = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-  const pg = await PGlite.create(dataDir ? `file://${path.resolve(dataDir)}` : undefined, { extensions: { pgcrypto } });
+  const pg = await PGlite.create(dataDir ? `file://${path.resolve(dataDir)}` : undefined, {
+    extensions: { pgcrypto },
+  });
   const wrap = (q: { query: typeof pg.query }): Tx => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await q.query<T>(sql, params as never);
@@ -121,7 +136,11 @@ async function openPostgres(url: string): Promise<Db> {
   const { Pool, Client } = (await import('pg')).default;
   const pool = new Pool({ connectionString: url, max: 20 });
   const listeners: InstanceType<typeof Client>[] = [];
-  const toResult = <T>(r: { rows: T[]; fields: { name: string; dataTypeID: number }[]; rowCount: number | null }) => ({
+  const toResult = <T>(r: {
+    rows: T[];
+    fields: { name: string; dataTypeID: number }[];
+    rowCount: number | null;
+  }) => ({
     rows: r.rows,
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
     affectedRows: r.rowCount ?? undefined,
@@ -131,7 +150,8 @@ async function openPostgres(url: string): Promise<Db> {
     try {
       await client.query('begin');
       const result = await fn({
-        query: async <R>(sql: string, params?: unknown[]) => toResult<R>(await client.query(sql, params as never)),
+        query: async <R>(sql: string, params?: unknown[]) =>
+          toResult<R>(await client.query(sql, params as never)),
       });
       await client.query('commit');
       return result;
