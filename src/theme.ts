@@ -11,7 +11,7 @@ import { toCss } from './models/color';
 export { toCss };
 
 /** The calm palette, as 0xAARRGGBB. */
-export const palette = Object.freeze({
+export const paletteArgb = Object.freeze({
   primary: 0xff0f5257,
   onPrimary: 0xffffffff,
   secondary: 0xffe8a33d,
@@ -28,10 +28,10 @@ export const palette = Object.freeze({
   safetyInk: 0xff5c3b00,
 });
 
-/** The same palette as CSS colours, for styles. */
-export const colors = Object.freeze(
-  Object.fromEntries(Object.entries(palette).map(([role, argb]) => [role, toCss(argb)])) as {
-    readonly [role in keyof typeof palette]: string;
+/** The same palette as CSS colours, which is what styles take. */
+export const palette = Object.freeze(
+  Object.fromEntries(Object.entries(paletteArgb).map(([role, argb]) => [role, toCss(argb)])) as {
+    readonly [role in keyof typeof paletteArgb]: string;
   },
 );
 
@@ -86,13 +86,13 @@ function role(size: number, weight: Weight, color: number | null, lineHeight: nu
 
 /** The text roles, by Paper's variant names. */
 export const textRoles = Object.freeze({
-  displaySmall: role(40, 700, palette.primary, naturalLineHeight, { letterSpacing: -0.5 }),
-  headlineMedium: role(30, 700, palette.ink, 1.2),
-  headlineSmall: role(25, 700, palette.ink, 1.25),
-  titleLarge: role(22, 600, palette.ink, naturalLineHeight),
-  titleMedium: role(20, 600, palette.ink, naturalLineHeight),
-  bodyLarge: role(19, 400, palette.ink, 1.4),
-  bodyMedium: role(18, 400, palette.muted, 1.4),
+  displaySmall: role(40, 700, paletteArgb.primary, naturalLineHeight, { letterSpacing: -0.5 }),
+  headlineMedium: role(30, 700, paletteArgb.ink, 1.2),
+  headlineSmall: role(25, 700, paletteArgb.ink, 1.25),
+  titleLarge: role(22, 600, paletteArgb.ink, naturalLineHeight),
+  titleMedium: role(20, 600, paletteArgb.ink, naturalLineHeight),
+  bodyLarge: role(19, 400, paletteArgb.ink, 1.4),
+  bodyMedium: role(18, 400, paletteArgb.muted, 1.4),
   labelLarge: role(20, 600, null, naturalLineHeight),
 });
 
@@ -107,34 +107,35 @@ function buildColors(): MD3Theme['colors'] {
   const tint = (alpha: number) => {
     const mix = (shift: number) =>
       Math.round(
-        ((palette.surface >>> shift) & 0xff) * (1 - alpha) + ((palette.primary >>> shift) & 0xff) * alpha,
+        ((paletteArgb.surface >>> shift) & 0xff) * (1 - alpha) +
+          ((paletteArgb.primary >>> shift) & 0xff) * alpha,
       );
     return `rgb(${mix(16)}, ${mix(8)}, ${mix(0)})`;
   };
   const neutralVariant: TonalPalette = scheme.neutralVariantPalette;
   return {
     ...MD3LightTheme.colors,
-    primary: css(palette.primary),
+    primary: css(paletteArgb.primary),
     primaryContainer: css(scheme.primaryContainer),
-    secondary: css(palette.secondary),
+    secondary: css(paletteArgb.secondary),
     secondaryContainer: css(scheme.secondaryContainer),
     tertiary: css(scheme.tertiary),
     tertiaryContainer: css(scheme.tertiaryContainer),
-    surface: css(palette.surface),
+    surface: css(paletteArgb.surface),
     surfaceVariant: css(scheme.surfaceVariant),
-    surfaceDisabled: rgba(palette.onSurface, 0.12),
-    background: css(palette.surface),
-    error: css(palette.error),
+    surfaceDisabled: rgba(paletteArgb.onSurface, 0.12),
+    background: css(paletteArgb.surface),
+    error: css(paletteArgb.error),
     errorContainer: css(scheme.errorContainer),
-    onPrimary: css(palette.onPrimary),
+    onPrimary: css(paletteArgb.onPrimary),
     onPrimaryContainer: css(scheme.onPrimaryContainer),
-    onSecondary: css(palette.onSecondary),
+    onSecondary: css(paletteArgb.onSecondary),
     onSecondaryContainer: css(scheme.onSecondaryContainer),
     onTertiary: css(scheme.onTertiary),
     onTertiaryContainer: css(scheme.onTertiaryContainer),
-    onSurface: css(palette.onSurface),
+    onSurface: css(paletteArgb.onSurface),
     onSurfaceVariant: css(scheme.onSurfaceVariant),
-    onSurfaceDisabled: rgba(palette.onSurface, 0.38),
+    onSurfaceDisabled: rgba(paletteArgb.onSurface, 0.38),
     onError: css(scheme.onError),
     onErrorContainer: css(scheme.onErrorContainer),
     onBackground: css(scheme.onBackground),
@@ -200,11 +201,11 @@ export const kenduStyles = Object.freeze({
       minHeight: 64,
       borderRadius: 16,
       borderWidth: 2,
-      borderColor: colors.primary,
+      borderColor: palette.primary,
       justifyContent: 'center',
     } as ViewStyle,
     content: { minHeight: 60 } as ViewStyle,
-    label: { ...buttonLabel, color: colors.primary, marginVertical: 0 } as TextStyle,
+    label: { ...buttonLabel, color: palette.primary, marginVertical: 0 } as TextStyle,
   },
   textButton: {
     style: { minWidth: 64, minHeight: 56, justifyContent: 'center' } as ViewStyle,
@@ -213,46 +214,46 @@ export const kenduStyles = Object.freeze({
       ...typeface(600),
       fontSize: 19,
       lineHeight: 24,
-      color: colors.primary,
+      color: palette.primary,
       letterSpacing: 0,
     } as TextStyle,
   },
   textField: {
-    style: { backgroundColor: colors.white, fontSize: 19 } as TextStyle,
+    style: { backgroundColor: palette.white, fontSize: 19 } as TextStyle,
     /** A single-line field: 20 above and below a 19-point line. */
     singleLineHeight: 66,
     content: { paddingHorizontal: 18 } as TextStyle,
-    label: { fontSize: 19, color: colors.muted },
+    label: { fontSize: 19, color: palette.muted },
     radius: 14,
-    border: { enabled: colors.muted, focused: colors.primary, other: colors.sand },
+    border: { enabled: palette.muted, focused: palette.primary, other: palette.sand },
     borderWidth: { enabled: 1.5, focused: 3, other: 1.5 },
   },
   card: {
-    backgroundColor: colors.white,
+    backgroundColor: palette.white,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: colors.sand,
+    borderColor: palette.sand,
     margin: 0,
     elevation: 0,
     shadowOpacity: 0,
   } as ViewStyle,
   appBar: {
-    style: { backgroundColor: colors.surface, elevation: 0 } as ViewStyle,
+    style: { backgroundColor: palette.surface, elevation: 0 } as ViewStyle,
     scrolledElevation: 1,
-    foreground: colors.ink,
+    foreground: palette.ink,
     iconSize: 30,
-    title: { ...typeface(700), fontSize: 24, color: colors.ink } as TextStyle,
+    title: { ...typeface(700), fontSize: 24, color: palette.ink } as TextStyle,
     centerTitle: false,
   },
   bottomBar: {
-    style: { height: 84, backgroundColor: colors.white } as ViewStyle,
-    indicator: colors.navIndicator,
-    label: { ...typeface(600), fontSize: 16, color: colors.ink } as TextStyle,
+    style: { height: 84, backgroundColor: palette.white } as ViewStyle,
+    indicator: palette.navIndicator,
+    label: { ...typeface(600), fontSize: 16, color: palette.ink } as TextStyle,
     iconSize: 30,
-    iconColor: colors.ink,
+    iconColor: palette.ink,
   },
   messageBar: {
-    text: { ...typeface(400), color: colors.white, fontSize: 18, lineHeight: 24 } as TextStyle,
+    text: { ...typeface(400), color: palette.white, fontSize: 18, lineHeight: 24 } as TextStyle,
   },
   /** Let system font scaling work; never cap it below 2×. */
   maxFontSizeMultiplier: 2,
