@@ -1,0 +1,59 @@
+import type { StandIn } from './context';
+import { startCron, nextRun } from './cron';
+import { openDb, type Db } from './db';
+
+const at = (iso: string) => new Date(iso).getTime();
+
+describe('schedules', () => {
+  it.each([
+    ['10 seconds', '2026-01-01T10:00:00', '2026-01-01T10:00:10'],
+    ['* * * * *', '2026-01-01T10:00:30', '2026-01-01T10:01:00'],
+    ['*/15 * * * *', '2026-01-01T10:01:00', '2026-01-01T10:15:00'],
+    ['0 3 * * *', '2026-01-01T10:00:00', '2026-01-02T03:00:00'],
+    ['30 9 * * 1-5', '2026-01-02T10:00:00', '2026-01-05T09:30:00'], // Friday → Monday
+    ['5,10 * * * *', '2026-01-01T10:06:00', '2026-01-01T10:10:00'],
+  ])('%s after %s is %s', (schedule, from, expected) => {
+    expect(nextRun(schedule, at(from))).toBe(at(expected));
+  });
+
+  it.each(['0 seconds', '90 seconds', 'every minute', '* * * *', '61 * * * *', '*/0 * * * *'])(
+    'does not read %s',
+    (schedule) => expect(nextRun(schedule, Date.now())).toBeNull(),
+  );
+});
+
+describe('running jobs', () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openDb({});
+    await db.exec(
+      `create table public.ticks (n serial primary key, at timestamptz default clock_timestamp());`,
+    );
+  });
+  afterAll(() => db.close());
+
+  it('runs each active job on its schedule as the superuser, and stops', async () => {
+    await db.query(`select cron.schedule('tick', '1 seconds', 'insert into public.ticks default values')`);
+    await db.query(`select cron.schedule('off', '1 seconds', 'insert into public.ticks default values')`);
+    await db.query(`update cron.job set active = false where jobname = 'off'`);
+    await db.query(`select cron.schedule('broken', '1 seconds', 'select no_such_function()')`);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const cron = startCron({ db } as StandIn);
+    try {
+      await new Promise((r) => setTimeout(r, 3500));
+    } finally {
+      await cron.stop();
+    }
+    const count = async () =>
+      (await db.query<{ n: number }>('select count(*)::int as n from public.ticks')).rows[0].n;
+    const ran = await count();
+    // Due at about 1, 2 and 3 seconds; one job only (the inactive one never runs).
+    expect(ran).toBeGreaterThanOrEqual(2);
+    expect(ran).toBeLessThanOrEqual(4);
+    // A failing job is reported once, not on every run.
+    expect(errors.mock.calls.filter((c) => String(c[0]).includes('broken'))).toHaveLength(1);
+    errors.mockRestore();
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await count()).toBe(ran);
+  }, 20000);
+});
