@@ -1,1 +1,197 @@
-export async function main(): Promise<void> {}
+/**
+ * Start-up, the root component and the session gate.
+ */
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { QueryClient } from '@tanstack/react-query';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { type ReactNode, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { friendlyError } from './data/friendly_error';
+import {
+  type AuthSource,
+  createQueryClient,
+  Providers,
+  useAuthSerial,
+  useAuthState,
+  useInvalidate,
+  useMyProfile,
+  useRepo,
+} from './data/providers';
+import { KenduRepository } from './data/repository';
+import { Stack } from './navigation';
+import { config } from './platform/config';
+import { sessionStorage } from './platform/session_storage';
+import { Push } from './push';
+import { HomeScreen } from './screens/home_screen';
+import { OnboardingScreen } from './screens/onboarding_screen';
+import { AuthScreen, ResetPasswordScreen, WelcomeScreen } from './screens/welcome_screen';
+import { fontsToLoad, kenduTheme, palette } from './theme';
+import { LinkButton, MessageHost, PrimaryButton } from './widgets/common';
+
+let backend: { supabase: SupabaseClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
+
+/** The backend client start-up made; it is an error to ask before start-up has run. */
+export function backendClient(): SupabaseClient {
+  if (!backend) throw new Error('The backend client was not initialised: main() has not run');
+  return backend.supabase;
+}
+
+export function createBackendClient(): SupabaseClient {
+  return createClient(config.supabaseUrl, config.supabaseKey, {
+    auth: {
+      storage: sessionStorage(),
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: false,
+      flowType: 'pkce',
+    },
+  });
+}
+
+/** The process entry point; each step is awaited before the next. */
+export async function main(): Promise<void> {
+  // 1. The platform binding: Expo's runtime has set it up before this module runs; native modules
+  //    (secure store, crypto) are usable from here on.
+  // 2. The backend client; a failure here stops start-up.
+  const supabase = createBackendClient();
+  backend = { supabase, repo: new KenduRepository(supabase), queryClient: createQueryClient() };
+  // 3. Push never fails.
+  await Push.init();
+  // 4. The root.
+  registerRootComponent(KenduApp);
+}
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    background: palette.surface,
+    card: palette.surface,
+    primary: palette.primary,
+  },
+};
+
+/** The root component over the process-wide client, repository and provider container. */
+export function KenduApp(): ReactNode {
+  if (!backend) throw new Error('The backend client was not initialised: main() has not run');
+  return <KenduRoot supabase={backend.supabase} repo={backend.repo} queryClient={backend.queryClient} />;
+}
+
+/** The app with its parts passed in, so tests can give it fakes. */
+export function KenduRoot(props: {
+  supabase: SupabaseClient;
+  repo: KenduRepository;
+  auth?: AuthSource;
+  queryClient?: QueryClient;
+}): ReactNode {
+  const [queryClient] = useState(() => props.queryClient ?? createQueryClient());
+  const [fontsLoaded, fontError] = useFonts(fontsToLoad);
+  // A font that cannot be loaded falls back to the platform's face rather than blocking the app.
+  const ready = fontsLoaded || fontError != null;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={kenduTheme()}>
+        <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
+          {ready ? (
+            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Kendu' }}>
+              <AppStack />
+            </NavigationContainer>
+          ) : null}
+          <MessageHost />
+        </Providers>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function AppStack(): ReactNode {
+  return (
+    <Stack.Navigator
+      initialRouteName="Gate"
+      screenOptions={{
+        headerShown: false,
+        title: 'Kendu',
+        contentStyle: { backgroundColor: palette.surface },
+      }}
+    >
+      <Stack.Screen name="Gate" component={Gate} />
+      <Stack.Screen name="Auth">
+        {({ route }) => <AuthScreen isSignUp={route.params.isSignUp} />}
+      </Stack.Screen>
+      <Stack.Screen name="ResetPassword">
+        {({ route }) => <ResetPasswordScreen email={route.params.email} />}
+      </Stack.Screen>
+      <Stack.Screen name="Onboarding">
+        {({ route }) => <OnboardingScreen existing={route.params.existing} />}
+      </Stack.Screen>
+    </Stack.Navigator>
+  );
+}
+
+/**
+ * The bottom page: the welcome page without a session; with one, the member's profile decides
+ * between loading, error, the first-run wizard and home. Every auth event rebuilds it.
+ */
+export function Gate(): ReactNode {
+  const auth = useAuthState();
+  // Until the client has restored (or not) the stored session, there is nothing to choose yet.
+  if (auth === null) return <LoadingPage />;
+  if (!auth.session) return <WelcomeScreen />;
+  return <SignedInGate />;
+}
+
+function SignedInGate(): ReactNode {
+  const profile = useMyProfile();
+  const serial = useAuthSerial();
+  switch (profile.status) {
+    case 'loading':
+      return <LoadingPage />;
+    case 'error':
+      return <GateErrorPage error={profile.error} />;
+    case 'data':
+      // Keyed on the auth event, so home's own state starts afresh after each one.
+      return profile.data ? <HomeScreen key={serial} profile={profile.data} /> : <OnboardingScreen />;
+  }
+}
+
+export function LoadingPage(): ReactNode {
+  return (
+    <View style={styles.centred} testID="loading-page">
+      <ActivityIndicator size="large" color={palette.primary} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+function GateErrorPage({ error }: { error: unknown }): ReactNode {
+  const repo = useRepo();
+  const { invalidateMyProfile } = useInvalidate();
+  return (
+    <View style={styles.errorPage}>
+      <Text variant="titleLarge" style={styles.centredText}>
+        {friendlyError(error)}
+      </Text>
+      <View style={styles.gap} />
+      <PrimaryButton onPress={() => void invalidateMyProfile()}>Try again</PrimaryButton>
+      {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
+      <LinkButton onPress={() => void repo.signOut().catch(() => undefined)}>Sign out</LinkButton>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.surface },
+  errorPage: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'stretch',
+    padding: 24,
+    backgroundColor: palette.surface,
+  },
+  centredText: { textAlign: 'center' },
+  gap: { height: 24 },
+});
