@@ -1,3 +1,427 @@
-export function OnboardingScreen(_props: { existing?: unknown }) {
-  return null;
+/**
+ * The six-step profile wizard. First run (no profile row yet, shown by the gate) creates the profile;
+ * editing (pushed from the Me tab with the current profile) updates it and closes.
+ */
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Checkbox, Icon, Switch, Text } from 'react-native-paper';
+
+import { useInvalidate, useRepo } from '../data/providers';
+import {
+  ageRanges,
+  availabilitySlotEntries,
+  interestOptions,
+  languageEntries,
+  type Profile,
+} from '../models/models';
+import { useAppNavigation } from '../navigation';
+import { kenduStyles, palette, typeface } from '../theme';
+import { Frame, KenduTextField, LinkButton, PrimaryButton } from '../widgets/common';
+import { useAction } from '../widgets/hooks';
+
+const totalSteps = 6;
+const nameLimit = 40;
+
+/** An insertion-ordered toggle: added at the end when absent, removed when present. */
+export function toggled(list: readonly string[], item: string): string[] {
+  return list.includes(item) ? list.filter((x) => x !== item) : [...list, item];
 }
+
+export interface WizardAnswers {
+  name: string;
+  ageRange: string | null;
+  ageConfirmed: boolean;
+  language: string;
+  interests: readonly string[];
+  availability: readonly string[];
+  audioFirst: boolean;
+}
+
+/** Whether the main button may move on from `step`. */
+export function canContinue(step: number, a: WizardAnswers): boolean {
+  switch (step) {
+    case 0:
+      return a.name.trim() !== '';
+    case 1:
+      return a.ageRange !== null && a.ageConfirmed;
+    case 3:
+      return a.interests.length >= 3;
+    case 4:
+      return a.availability.length >= 1;
+    default:
+      return true;
+  }
+}
+
+export function interestCounter(count: number): string {
+  return count < 3 ? `Choose ${3 - count} more` : `${count} chosen`;
+}
+
+function answersFrom(existing: Profile | undefined): WizardAnswers {
+  return {
+    name: existing?.firstName ?? '',
+    ageRange: existing?.ageRange ?? null,
+    ageConfirmed: existing?.ageConfirmed ?? false,
+    language: existing?.language ?? 'en',
+    interests: [...(existing?.interests ?? [])],
+    availability: [...(existing?.availability ?? [])],
+    audioFirst: existing?.audioFirst ?? true,
+  };
+}
+
+export function OnboardingScreen({ existing }: { existing?: Profile }) {
+  const _editing = existing !== undefined;
+  const navigation = useAppNavigation();
+  const repo = useRepo();
+  const invalidate = useInvalidate();
+  const [step, setStep] = useState(0);
+  const [answers, setAnswers] = useState(() => answersFrom(existing));
+  const { busy: saving, run } = useAction();
+  const set = (patch: Partial<WizardAnswers>) => setAnswers((a) => ({ ...a, ...patch }));
+  const _canContinue = canContinue(step, answers);
+
+  const _next = async () => {
+    if (step < totalSteps - 1) return setStep(step + 1);
+    await run(
+      async () => {
+        await repo.saveProfile({
+          firstName: answers.name.trim(),
+          language: answers.language,
+          ageRange: answers.ageRange ?? '',
+          interests: [...answers.interests],
+          availability: [...answers.availability],
+          audioFirst: answers.audioFirst,
+          isNew: !_editing,
+        });
+        void invalidate.invalidateMyProfile();
+      },
+      () => {
+        // First run: the gate swaps the wizard for home once the new profile has loaded.
+        if (_editing) navigation.goBack();
+      },
+      { keepBusy: true },
+    );
+  };
+
+  const mainLabel = saving
+    ? 'Saving…'
+    : step < totalSteps - 1
+      ? 'Continue'
+      : _editing
+        ? 'Save my profile'
+        : 'I agree. Take me in';
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={kenduStyles.appBar.style} statusBarHeight={0}>
+        {step > 0 ? (
+          <Appbar.Action
+            icon="arrow-left"
+            size={30}
+            accessibilityLabel="Back"
+            testID="back"
+            onPress={() => setStep(step - 1)}
+          />
+        ) : _editing ? (
+          <Appbar.Action
+            icon="close"
+            size={30}
+            accessibilityLabel="Close"
+            testID="close"
+            onPress={() => navigation.goBack()}
+          />
+        ) : null}
+        <Appbar.Content title={`Step ${step + 1} of ${totalSteps}`} titleStyle={kenduStyles.appBar.title} />
+        {_editing ? null : <LinkButton onPress={() => void repo.signOut()}>Sign out</LinkButton>}
+      </Appbar.Header>
+      <Frame padding={0}>
+        <View style={styles.body}>
+          <View
+            style={styles.progressTrack}
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: totalSteps, now: step + 1 }}
+            testID="progress"
+          >
+            <View style={[styles.progressFill, { width: `${((step + 1) / totalSteps) * 100}%` }]} />
+          </View>
+          <View style={styles.gap24} />
+          <ScrollView style={styles.flex} keyboardShouldPersistTaps="handled">
+            <StepBody step={step} answers={answers} set={set} />
+          </ScrollView>
+          <View style={styles.gap16} />
+          <PrimaryButton testID="next" disabled={!_canContinue || saving} onPress={() => void _next()}>
+            {mainLabel}
+          </PrimaryButton>
+        </View>
+      </Frame>
+    </View>
+  );
+}
+
+function StepBody({
+  step,
+  answers: a,
+  set,
+}: {
+  step: number;
+  answers: WizardAnswers;
+  set: (patch: Partial<WizardAnswers>) => void;
+}) {
+  switch (step) {
+    case 0:
+      return (
+        <StepColumn
+          title="What is your first name?"
+          lead="This is what other members will call you. Your surname is never shown."
+        >
+          <KenduTextField
+            testID="first-name"
+            label="First name"
+            value={a.name}
+            onChangeText={(name: string) => set({ name })}
+            autoCapitalize="words"
+            autoFocus
+            maxLength={nameLimit}
+          />
+        </StepColumn>
+      );
+    case 1:
+      return (
+        <StepColumn
+          title="How old are you?"
+          lead="Kendu is for people aged 60 and over. Others only see your age range."
+        >
+          <View style={[styles.wrap, styles.gap12Wrap]}>
+            {ageRanges.map((range) => (
+              <BigChip
+                key={range}
+                label={range}
+                selected={a.ageRange === range}
+                onPress={() => set({ ageRange: range })}
+              />
+            ))}
+          </View>
+          <View style={styles.gap20} />
+          <Checkbox.Item
+            label="I confirm that I am 60 or over"
+            status={a.ageConfirmed ? 'checked' : 'unchecked'}
+            onPress={() => set({ ageConfirmed: !a.ageConfirmed })}
+            position="leading"
+            mode="android"
+            labelVariant="bodyLarge"
+            labelStyle={styles.checkLabel}
+            style={styles.checkRow}
+            testID="age-confirmed"
+          />
+        </StepColumn>
+      );
+    case 2:
+      return (
+        <StepColumn
+          title="Which language would you like to talk in?"
+          lead="We will introduce you to people who speak the same language."
+        >
+          <View style={styles.gap10Column}>
+            {languageEntries.map(([code, name]) => (
+              <BigChip
+                key={code}
+                label={name}
+                fullWidth
+                selected={a.language === code}
+                onPress={() => set({ language: code })}
+              />
+            ))}
+          </View>
+        </StepColumn>
+      );
+    case 3:
+      return (
+        <StepColumn
+          title="What do you enjoy?"
+          lead="Choose three or more. We use these to find people you will have something in common with."
+        >
+          <View style={[styles.wrap, styles.gap10Wrap]}>
+            {interestOptions.map((interest) => (
+              <BigChip
+                key={interest}
+                label={interest}
+                selected={a.interests.includes(interest)}
+                onPress={() => set({ interests: toggled(a.interests, interest) })}
+              />
+            ))}
+          </View>
+          <View style={styles.gap16} />
+          <Text variant="titleMedium" testID="interest-counter">
+            {interestCounter(a.interests.length)}
+          </Text>
+        </StepColumn>
+      );
+    case 4:
+      return (
+        <StepColumn title="When do you like to talk?" lead="Choose as many as you like.">
+          <View style={styles.gap10Column}>
+            {availabilitySlotEntries.map(([key, label]) => (
+              <BigChip
+                key={key}
+                label={label}
+                fullWidth
+                selected={a.availability.includes(key)}
+                onPress={() => set({ availability: toggled(a.availability, key) })}
+              />
+            ))}
+          </View>
+          <View style={styles.gap12} />
+          <Pressable
+            style={styles.switchRow}
+            onPress={() => set({ audioFirst: !a.audioFirst })}
+            accessibilityRole="switch"
+            accessibilityState={{ checked: a.audioFirst }}
+            accessibilityLabel="Start calls with voice only"
+            testID="audio-first"
+          >
+            <View style={styles.flex}>
+              <Text variant="titleMedium">Start calls with voice only</Text>
+              <Text variant="bodyMedium">
+                You can switch your camera on during the call whenever you like.
+              </Text>
+            </View>
+            <Switch
+              value={a.audioFirst}
+              onValueChange={(audioFirst) => set({ audioFirst })}
+              importantForAccessibility="no-hide-descendants"
+              accessibilityElementsHidden
+            />
+          </Pressable>
+        </StepColumn>
+      );
+    default:
+      return (
+        <StepColumn title="Three promises we ask of everyone" lead="These keep Kendu friendly and safe.">
+          <PromiseCard icon="heart-outline">
+            Be kind and respectful. Kendu is for friendly conversation, not dating.
+          </PromiseCard>
+          <PromiseCard icon="cash-off">
+            Never ask for, or send, money or gifts. Report anyone who asks.
+          </PromiseCard>
+          <PromiseCard icon="lock-outline">
+            Keep your phone number, address and bank details to yourself.
+          </PromiseCard>
+        </StepColumn>
+      );
+  }
+}
+
+function StepColumn({ title, lead, children }: { title: string; lead: string; children: ReactNode }) {
+  return (
+    <View style={styles.stepColumn}>
+      <Text variant="headlineSmall" accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.gap10} />
+      <Text variant="bodyLarge">{lead}</Text>
+      <View style={styles.gap24} />
+      {children}
+    </View>
+  );
+}
+
+/** A large selectable chip; colours fade over 200 ms. */
+function BigChip({
+  label,
+  selected,
+  fullWidth = false,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  fullWidth?: boolean;
+  onPress: () => void;
+}) {
+  const fade = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(fade, {
+      toValue: selected ? 1 : 0,
+      duration: 200,
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [fade, selected]);
+  const face = fade.interpolate({ inputRange: [0, 1], outputRange: ['#FFFFFF', palette.primary] });
+  const border = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.muted, palette.primary] });
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      accessibilityLabel={label}
+      style={fullWidth ? styles.chipFull : styles.chipContent}
+    >
+      <Animated.View style={[styles.chip, { backgroundColor: face, borderColor: border }]}>
+        {selected ? (
+          <View style={styles.chipCheck}>
+            <Icon source="check" size={24} color="#FFFFFF" />
+          </View>
+        ) : null}
+        <Text style={[styles.chipLabel, { color: selected ? '#FFFFFF' : palette.ink }]}>{label}</Text>
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+function PromiseCard({ icon, children }: { icon: string; children: ReactNode }) {
+  return (
+    <View style={styles.promise}>
+      <Icon source={icon} size={32} color={palette.primary} />
+      <Text variant="bodyLarge" style={styles.promiseText}>
+        {children}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.surface },
+  body: { flex: 1, paddingLeft: 24, paddingRight: 24, paddingBottom: 24 },
+  flex: { flex: 1 },
+  progressTrack: { height: 10, borderRadius: 6, backgroundColor: palette.sand, overflow: 'hidden' },
+  progressFill: { height: 10, borderRadius: 6, backgroundColor: palette.primary },
+  stepColumn: { alignItems: 'stretch' },
+  gap10: { height: 10 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gap20: { height: 20 },
+  gap24: { height: 24 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start' },
+  gap12Wrap: { gap: 12 },
+  gap10Wrap: { gap: 10 },
+  gap10Column: { gap: 10 },
+  chipFull: { alignSelf: 'stretch' },
+  chipContent: { alignSelf: 'flex-start' },
+  chip: {
+    minHeight: 56,
+    borderRadius: 14,
+    borderWidth: 1.5,
+    paddingHorizontal: 18,
+    paddingVertical: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  chipCheck: { marginRight: 8 },
+  chipLabel: { ...typeface(600), fontSize: 19, lineHeight: 24, flexShrink: 1 },
+  checkRow: { paddingHorizontal: 0 },
+  checkLabel: { textAlign: 'left' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  promise: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    padding: 18,
+    marginBottom: 14,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: palette.sand,
+  },
+  promiseText: { flex: 1 },
+});

@@ -1,11 +1,314 @@
+/**
+ * The pages a visitor without a session sees: the welcome page, sign-up / sign-in, and the password
+ * reset by an e-mailed code.
+ */
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Checkbox, Text } from 'react-native-paper';
+
+import { useRepo, useSupabase } from '../data/providers';
+import { useAppNavigation } from '../navigation';
+import { kenduStyles, palette, typeface } from '../theme';
+import {
+  Frame,
+  KenduTextField,
+  LinkButton,
+  PrimaryButton,
+  SafetyNote,
+  SecondaryButton,
+  showMessage,
+} from '../widgets/common';
+import { useAction } from '../widgets/hooks';
+
+// The bundler resolves assets only through a literal require.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const logo = require('../../assets/brand/logo.png');
+
+/** A made-up address at a domain reserved for examples. */
+export const sampleAddress = 'margaret@example.com';
+const emailMessage = `Please enter your email address, for example ${sampleAddress}.`;
+
+/** Deliberately loose: one "@" and one "." anywhere. The backend decides the rest. */
+export function looksLikeEmail(email: string): boolean {
+  return email.includes('@') && email.includes('.');
+}
+
 export function WelcomeScreen() {
-  return null;
+  const navigation = useAppNavigation();
+  const open = (isSignUp: boolean) => navigation.push('Auth', { isSignUp });
+  return (
+    <Frame padding={24}>
+      <View style={styles.column}>
+        <View style={styles.flex} />
+        <Image source={logo} style={styles.logo} accessibilityLabel="Kendu logo" accessibilityRole="image" />
+        <Text variant="displaySmall" style={styles.appName}>
+          Kendu
+        </Text>
+        <Text variant="titleLarge" style={styles.gap}>
+          Meet people worth talking to.
+        </Text>
+        <Text variant="bodyLarge" style={styles.gap}>
+          Short, friendly conversations with people your own age who share your interests. Every call starts
+          with a question or a game, so there is always something to talk about.
+        </Text>
+        <View style={styles.flex} />
+        <SafetyNote text="Your phone number and address are never shared. You choose who you talk to." />
+        <View style={styles.gap16} />
+        <PrimaryButton onPress={() => open(true)}>Create my account</PrimaryButton>
+        <View style={styles.gap12} />
+        <SecondaryButton onPress={() => open(false)}>I already have an account</SecondaryButton>
+      </View>
+    </Frame>
+  );
 }
 
-export function AuthScreen(_props: { isSignUp: boolean }) {
-  return null;
+/** A title bar with the back arrow, as the stack draws none of its own. */
+function TitleBar({ title }: { title: string }) {
+  const navigation = useAppNavigation();
+  return (
+    <Appbar.Header style={kenduStyles.appBar.style} statusBarHeight={0}>
+      {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+      <Appbar.Content title={title} titleStyle={kenduStyles.appBar.title} />
+    </Appbar.Header>
+  );
 }
 
-export function ResetPasswordScreen(_props: { email: string }) {
-  return null;
+function MessageLine({ message }: { message: string | null }) {
+  if (message === null) return null;
+  return (
+    <Text variant="bodyLarge" style={styles.message} accessibilityLiveRegion="polite" testID="message-line">
+      {message}
+    </Text>
+  );
 }
+
+export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
+  const navigation = useAppNavigation();
+  const repo = useRepo();
+  const supabase = useSupabase();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const { busy, run } = useAction({ onError: setMessage });
+
+  const _submit = async () => {
+    const address = email.trim();
+    if (!looksLikeEmail(address)) return setMessage(emailMessage);
+    if (password.length < 8) return setMessage('Your password needs at least 8 characters.');
+    setMessage(null);
+    await run(
+      async () => {
+        await (isSignUp ? repo.signUp(address, password) : repo.signIn(address, password));
+        const { data } = await supabase.auth.getSession();
+        return data.session !== null;
+      },
+      (hasSession) => {
+        if (hasSession) navigation.popToTop();
+        else setMessage('We have sent you an email. Open it and tap the link, then sign in here.');
+      },
+      // With a session the gate takes over and this page goes; the label stays until then.
+      { keepBusy: (hasSession) => hasSession },
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title={isSignUp ? 'Create my account' : 'Sign in'} />
+      <Frame padding={0}>
+        <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+          <Text variant="bodyLarge">
+            {isSignUp
+              ? 'Enter your email and choose a password. You will use these to sign in.'
+              : 'Welcome back. Enter your email and password.'}
+          </Text>
+          <View style={styles.gap24} />
+          <KenduTextField
+            testID="email"
+            label="Email address"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoComplete="email"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <View style={styles.gap16} />
+          <KenduTextField
+            testID="password"
+            label={isSignUp ? 'Choose a password' : 'Password'}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={!showPassword}
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="done"
+            onSubmitEditing={() => void _submit()}
+            note={isSignUp ? 'Use 8 or more characters.' : undefined}
+          />
+          <Checkbox.Item
+            label="Show my password"
+            status={showPassword ? 'checked' : 'unchecked'}
+            onPress={() => setShowPassword((on) => !on)}
+            position="leading"
+            mode="android"
+            labelVariant="bodyLarge"
+            labelStyle={styles.checkLabel}
+            style={styles.checkRow}
+            testID="show-password"
+          />
+          <MessageLine message={message} />
+          <View style={styles.gap16} />
+          <PrimaryButton testID="submit" disabled={busy} onPress={() => void _submit()}>
+            {busy ? 'One moment…' : isSignUp ? 'Create my account' : 'Sign in'}
+          </PrimaryButton>
+          {isSignUp ? null : (
+            <>
+              <View style={styles.gap12} />
+              <LinkButton
+                disabled={busy}
+                onPress={() => navigation.push('ResetPassword', { email: email.trim() })}
+              >
+                I forgot my password
+              </LinkButton>
+            </>
+          )}
+        </ScrollView>
+      </Frame>
+    </View>
+  );
+}
+
+export function ResetPasswordScreen({ email: initialEmail }: { email: string }) {
+  const navigation = useAppNavigation();
+  const repo = useRepo();
+  const [email, setEmail] = useState(initialEmail);
+  const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const { busy, run } = useAction({ onError: setMessage });
+  const address = email.trim();
+
+  const _run = (task: () => Promise<void>, onSuccess: () => void) => {
+    setMessage(null);
+    return run(task, onSuccess);
+  };
+
+  const _sendCode = async () => {
+    if (!looksLikeEmail(address)) return setMessage(emailMessage);
+    await _run(
+      () => repo.sendResetCode(address),
+      () => setCodeSent(true),
+    );
+  };
+
+  const _save = async () => {
+    const cleanCode = code.replace(/\s/g, '');
+    if (cleanCode.length < 6) return setMessage('Please type the code from the email we sent you.');
+    if (newPassword.length < 8) return setMessage('Your new password needs at least 8 characters.');
+    await _run(
+      () => repo.resetPassword(address, cleanCode, newPassword),
+      () => {
+        navigation.popToTop();
+        showMessage('Your new password is saved.');
+      },
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="New password" />
+      <Frame padding={0}>
+        <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+          <Text variant="bodyLarge">
+            {codeSent
+              ? `We have sent a code to ${address}. Type it here and choose a new password.`
+              : 'Enter your email address and we will send you a code to choose a new password.'}
+          </Text>
+          <View style={styles.gap24} />
+          {codeSent ? (
+            <>
+              <KenduTextField
+                testID="code"
+                label="Code from the email"
+                value={code}
+                onChangeText={setCode}
+                keyboardType="number-pad"
+                autoCorrect={false}
+                style={styles.codeText}
+              />
+              <View style={styles.gap16} />
+              <KenduTextField
+                testID="new-password"
+                label="New password"
+                note="Use 8 or more characters."
+                value={newPassword}
+                onChangeText={setNewPassword}
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="done"
+                onSubmitEditing={() => void _save()}
+              />
+              <View style={styles.gap16} />
+              <SafetyNote text="Never tell anyone this code. Nobody from Kendu will ask you for it." />
+            </>
+          ) : (
+            <KenduTextField
+              testID="email"
+              label="Email address"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoComplete="email"
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="done"
+              onSubmitEditing={() => void _sendCode()}
+            />
+          )}
+          {message === null ? null : (
+            <>
+              <View style={styles.gap12} />
+              <MessageLine message={message} />
+            </>
+          )}
+          <View style={styles.gap20} />
+          <PrimaryButton
+            testID="submit"
+            disabled={busy}
+            onPress={() => void (codeSent ? _save() : _sendCode())}
+          >
+            {busy ? 'One moment…' : codeSent ? 'Save my new password' : 'Send me a code'}
+          </PrimaryButton>
+          {codeSent ? (
+            <>
+              <View style={styles.gap12} />
+              <LinkButton disabled={busy} onPress={() => void _sendCode()}>
+                Send the code again
+              </LinkButton>
+            </>
+          ) : null}
+        </ScrollView>
+      </Frame>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.surface },
+  column: { flex: 1, alignSelf: 'stretch' },
+  flex: { flex: 1 },
+  logo: { width: 96, height: 96, alignSelf: 'flex-start' },
+  appName: { fontSize: 56, lineHeight: 64, marginTop: 16 },
+  gap: { marginTop: 12 },
+  gap12: { height: 12 },
+  gap16: { height: 16 },
+  gap20: { height: 20 },
+  gap24: { height: 24 },
+  list: { padding: 24 },
+  message: { ...typeface(600), color: palette.error },
+  checkRow: { paddingHorizontal: 0, marginTop: 8 },
+  checkLabel: { textAlign: 'left' },
+  codeText: { fontSize: 25 },
+});

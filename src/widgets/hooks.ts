@@ -27,9 +27,12 @@ export interface ActionOptions {
   onError?: (sentence: string, error: unknown) => void;
 }
 
-export interface RunOptions {
-  /** Leave the busy flag on after success: the page is about to go away, so the label stays. */
-  keepBusy?: boolean;
+export interface RunOptions<T> {
+  /**
+   * Leave the busy flag on after success, when the page is about to go away and its label should
+   * stay; a function decides from the result.
+   */
+  keepBusy?: boolean | ((value: T) => boolean);
 }
 
 export interface Action {
@@ -39,7 +42,7 @@ export interface Action {
    * afterwards unless `keepBusy`), or on failure busy off and route `friendlyError(e)`.
    * A second run while one is in flight is ignored, so a fast double tap sends once.
    */
-  run<T>(task: () => Promise<T>, onSuccess?: (value: T) => void, options?: RunOptions): Promise<void>;
+  run<T>(task: () => Promise<T>, onSuccess?: (value: T) => void, options?: RunOptions<T>): Promise<void>;
 }
 
 export function useAction(options: ActionOptions = {}): Action {
@@ -50,7 +53,7 @@ export function useAction(options: ActionOptions = {}): Action {
   onErrorRef.current = options.onError;
 
   const run = useCallback(
-    async <T>(task: () => Promise<T>, onSuccess?: (value: T) => void, runOptions: RunOptions = {}) => {
+    async <T>(task: () => Promise<T>, onSuccess?: (value: T) => void, runOptions: RunOptions<T> = {}) => {
       if (inFlight.current) return;
       inFlight.current = true;
       setBusy(true);
@@ -71,7 +74,8 @@ export function useAction(options: ActionOptions = {}): Action {
         inFlight.current = false;
         return;
       }
-      if (!runOptions.keepBusy) {
+      const { keepBusy } = runOptions;
+      if (!(typeof keepBusy === 'function' ? keepBusy(value) : keepBusy)) {
         inFlight.current = false;
         setBusy(false);
       }

@@ -1,0 +1,125 @@
+/**
+ * Renders a page the way the app does (theme, safe area, providers, the message host, one stack whose
+ * first page stands in for the gate) over a fake repository and a fake auth client.
+ */
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { render, type RenderResult } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Providers, createQueryClient } from '../data/providers';
+import type { KenduRepository } from '../data/repository';
+import { Stack, type RootStackParamList } from '../navigation';
+import { kenduTheme } from '../theme';
+import { MessageHost } from '../widgets/common';
+import { fakeRepository, type FakeRepository } from './fake_repository';
+
+export const gateMarker = 'The gate page';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 400, height: 800 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** The auth client as screens see it: a session a test can set, and auth events it can send. */
+export class FakeAuth {
+  session: Session | null = null;
+  private listeners = new Set<(event: string, session: Session | null) => void>();
+
+  getSession = jest.fn(async () => ({ data: { session: this.session }, error: null }));
+
+  onAuthStateChange = (listener: (event: string, session: Session | null) => void) => {
+    this.listeners.add(listener);
+    return {
+      data: {
+        subscription: { id: 'fake', callback: listener, unsubscribe: () => this.listeners.delete(listener) },
+      },
+    };
+  };
+
+  emit(event: string, session: Session | null = this.session): void {
+    this.session = session;
+    for (const listener of this.listeners) listener(event, session);
+  }
+}
+
+export function fakeSession(userId = 'member-1'): Session {
+  return {
+    access_token: 'token',
+    refresh_token: 'refresh',
+    expires_in: 3600,
+    token_type: 'bearer',
+    user: { id: userId, app_metadata: {}, user_metadata: {}, aud: 'authenticated', created_at: '' },
+  } as Session;
+}
+
+type PageName = Exclude<keyof RootStackParamList, 'Gate'>;
+
+export interface RenderPageOptions {
+  repo?: FakeRepository;
+  auth?: FakeAuth;
+  /** Params of the page under test when it is a stack page; omit to render `element` as the gate page. */
+  route?: { [K in PageName]: { name: K; params: RootStackParamList[K] } }[PageName];
+}
+
+export interface RenderedPage extends RenderResult {
+  repo: FakeRepository;
+  auth: FakeAuth;
+  navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+  /** The name of the page on top of the stack. */
+  currentPage(): string | undefined;
+}
+
+/**
+ * With `route`, the stack holds the gate stand-in and that page above it (so popToTop and goBack
+ * show the gate stand-in); pages the screen pushes render as their name. Without it, `element` is
+ * the gate's own page.
+ */
+export function renderPage(element: ReactElement, options: RenderPageOptions = {}): RenderedPage {
+  const repo = options.repo ?? fakeRepository();
+  const auth = options.auth ?? new FakeAuth();
+  const supabase = { auth } as unknown as SupabaseClient;
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const route = options.route;
+  const routes: PageName[] = ['Auth', 'ResetPassword', 'Onboarding'];
+
+  const result = render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={kenduTheme()}>
+        <Providers
+          supabase={supabase}
+          repo={repo as unknown as KenduRepository}
+          queryClient={createQueryClient()}
+        >
+          <NavigationContainer
+            ref={navigation}
+            initialState={
+              route
+                ? { index: 1, routes: [{ name: 'Gate' }, { name: route.name, params: route.params }] }
+                : undefined
+            }
+          >
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="Gate">{() => (route ? <Text>{gateMarker}</Text> : element)}</Stack.Screen>
+              {routes.map((name) => (
+                <Stack.Screen key={name} name={name}>
+                  {() => (route?.name === name ? element : <Text>{`page:${name}`}</Text>)}
+                </Stack.Screen>
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <MessageHost />
+        </Providers>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return Object.assign(result, {
+    repo,
+    auth,
+    navigation,
+    currentPage: () => navigation.current?.getCurrentRoute()?.name,
+  });
+}
