@@ -55,7 +55,7 @@ beforeAll(async () => {
   await db.exec(FIXTURE);
   ctx = {
     db,
-    keys: { jwtSecret: SECRET, publishableKey: 'sb_publishable_test', secretKey: 'sb_secret_test' },
+    keys: { jwtSecret: SECRET, publishableKey: 'sb_publishable_test', secretKey: 'sb_secret_test' } as StandIn['keys'],
     settings: { confirmEmail: false, emailIntervalSeconds: 60, jwtExpirySeconds: 3600 },
     outbox: {} as StandIn['outbox'],
     baseUrl: '',

@@ -1,0 +1,99 @@
+/**
+ * The whole system on one machine: the stand-in, and the web app built once and served with the
+ * stand-in's address and publishable key injected. Used by `npm start`, the smoke test and demos.
+ */
+import { existsSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Keys, Settings } from '../local-backend/context';
+import { ROOT } from '../local-backend/db';
+import { startBackend } from '../local-backend/server';
+import { buildWeb, serveWeb } from './web';
+
+export interface StackOptions {
+  /** 0 = a free port; default 54321. */
+  backendPort?: number;
+  /** 0 = a free port; default 8081. */
+  appPort?: number;
+  /** Default .kendu/ in the project; null = in memory. */
+  dataDir?: string | null;
+  /** Wipe the data folder first. */
+  reset?: boolean;
+  confirmEmail?: boolean;
+  /** Demo members on a fresh database (default true). */
+  seed?: boolean;
+  databaseUrl?: string;
+  livekit?: Settings['livekit'];
+  quiet?: boolean;
+}
+
+export interface Stack {
+  appUrl: string;
+  backendUrl: string;
+  outboxUrl: string;
+  keys: Keys;
+  dataDir: string | null;
+  /** The seeded members' e-mail addresses (moderators marked). */
+  demoLogins(): Promise<{ email: string; moderator: boolean }[]>;
+  close(): Promise<void>;
+}
+
+/** Refuses folders whose loss would hurt: the file system root, the home folder, the project. */
+export function wipeDataDir(dir: string): void {
+  const target = path.resolve(dir);
+  const precious = [path.parse(target).root, os.homedir(), ROOT];
+  if (precious.some((p) => target === p || p.startsWith(target + path.sep))) {
+    throw new Error(`refusing to wipe ${target}`);
+  }
+  if (existsSync(target)) rmSync(target, { recursive: true, force: true });
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir =
+    options.dataDir === null ? null : path.resolve(options.dataDir ?? path.join(ROOT, '.kendu'));
+  if (options.reset && dataDir) wipeDataDir(dataDir);
+  const backend = await startBackend({
+    port: options.backendPort ?? 54321,
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    confirmEmail: options.confirmEmail ?? false,
+    seed: options.seed ?? true,
+    settings: options.livekit ? { livekit: options.livekit } : undefined,
+    quiet: options.quiet,
+  });
+  try {
+    const dist = await buildWeb({ quiet: options.quiet });
+    const web = await serveWeb({
+      dir: dist,
+      port: options.appPort ?? 8081,
+      config: {
+        supabaseUrl: backend.url,
+        supabaseKey: backend.ctx.keys.publishableKey,
+        ...(options.livekit?.url ? { livekitUrl: options.livekit.url } : {}),
+      },
+    });
+    let closing: Promise<void> | null = null;
+    return {
+      appUrl: web.url,
+      backendUrl: backend.url,
+      outboxUrl: `${backend.url}/_dev/outbox`,
+      keys: backend.ctx.keys,
+      dataDir,
+      async demoLogins() {
+        const r = await backend.ctx.db.query<{ email: string; moderator: boolean }>(
+          `select u.email::text as email,
+                  exists (select 1 from public.moderators m where m.user_id = u.id) as moderator
+             from auth.users u order by u.created_at, u.email limit 20`,
+        );
+        return r.rows;
+      },
+      close() {
+        closing ??= Promise.allSettled([web.close(), backend.close()]).then(() => undefined);
+        return closing;
+      },
+    };
+  } catch (e) {
+    await backend.close();
+    throw e;
+  }
+}

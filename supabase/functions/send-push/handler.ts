@@ -1,0 +1,200 @@
+/**
+ * Called by database webhooks (INSERT on messages, INSERT on calls) with the webhook secret as
+ * bearer. Tells the recipient's devices through FCM HTTP v1, authorised by a service account
+ * (OAuth2 JWT grant). Message text never goes into a notification.
+ */
+import { importPKCS8, SignJWT } from 'jose';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import {
+  bearer,
+  json,
+  preflight,
+  requiredEnv,
+  serviceClient,
+  type Deps,
+  type Handler,
+} from '../_shared/http.ts';
+
+interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  token_uri?: string;
+}
+
+interface WebhookBody {
+  type?: string;
+  table?: string;
+  schema?: string;
+  record?: Record<string, unknown> | null;
+}
+
+interface Notice {
+  recipient: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
+
+/** Compares digests, so neither the length nor the first differing byte shows in the timing. */
+async function sameSecret(given: string, expected: string): Promise<boolean> {
+  const enc = new TextEncoder();
+  const [a, b] = await Promise.all([
+    crypto.subtle.digest('SHA-256', enc.encode(given)),
+    crypto.subtle.digest('SHA-256', enc.encode(expected)),
+  ]);
+  const x = new Uint8Array(a);
+  const y = new Uint8Array(b);
+  let diff = 0;
+  for (let i = 0; i < x.length; i++) diff |= x[i] ^ y[i];
+  return diff === 0;
+}
+
+async function firstName(service: SupabaseClient, id: string): Promise<string> {
+  const { data } = await service.from('profiles').select('first_name').eq('id', id).maybeSingle();
+  return (data?.first_name as string | undefined) ?? 'Someone';
+}
+
+/** Who to tell about this row, and what; null when the row calls for no notification. */
+async function noticeFor(service: SupabaseClient, body: WebhookBody): Promise<Notice | null> {
+  const row = body.record;
+  if (body.type !== 'INSERT' || body.schema !== 'public' || !row) return null;
+  if (body.table === 'messages') {
+    const { data: conn, error } = await service
+      .from('connections')
+      .select('user_a, user_b')
+      .eq('id', String(row.connection_id))
+      .maybeSingle();
+    if (error) throw error;
+    if (!conn) return null;
+    const sender = String(row.sender_id);
+    const recipient = conn.user_a === sender ? conn.user_b : conn.user_b === sender ? conn.user_a : null;
+    if (!recipient) return null;
+    return {
+      recipient: recipient as string,
+      title: `New message from ${await firstName(service, sender)}`,
+      body: 'Open Kendu to read it.',
+      data: { kind: 'message', connection_id: String(row.connection_id) },
+    };
+  }
+  if (body.table === 'calls') {
+    // A connection call starts with the caller's side accepted; the other side is the callee.
+    if (row.status !== 'proposed' || !row.connection_id || row.a_accepted === row.b_accepted) return null;
+    const caller = String(row.a_accepted ? row.user_a : row.user_b);
+    const callee = String(row.a_accepted ? row.user_b : row.user_a);
+    return {
+      recipient: callee,
+      title: `${await firstName(service, caller)} would like to talk`,
+      body: 'Open Kendu to answer.',
+      data: { kind: 'call', call_id: String(row.id) },
+    };
+  }
+  return null;
+}
+
+export function createHandler(deps: Deps): Handler {
+  let cached: { token: string; until: number } | null = null;
+
+  const accessToken = async (account: ServiceAccount): Promise<string> => {
+    if (cached && cached.until > Date.now()) return cached.token;
+    const tokenUri = account.token_uri ?? GOOGLE_TOKEN_URI;
+    const key = await importPKCS8(account.private_key, 'RS256');
+    const assertion = await new SignJWT({ scope: SCOPE })
+      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+      .setIssuer(account.client_email)
+      .setAudience(tokenUri)
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(key);
+    const res = await deps.fetch(tokenUri, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion,
+      }).toString(),
+    });
+    const answer = (await res.json().catch(() => ({}))) as { access_token?: string; expires_in?: number };
+    if (!res.ok || !answer.access_token) throw new Error(`push service token refused (${res.status})`);
+    cached = {
+      token: answer.access_token,
+      until: Date.now() + Math.max(60, (answer.expires_in ?? 3600) - 120) * 1000,
+    };
+    return answer.access_token;
+  };
+
+  return async (req) => {
+    if (req.method === 'OPTIONS') return preflight();
+    if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
+    const given = bearer(req);
+    if (!given || !(await sameSecret(given, requiredEnv(deps, 'WEBHOOK_SECRET')))) {
+      return json(401, { error: 'unauthorized' });
+    }
+    let body: WebhookBody;
+    try {
+      body = (await req.json()) as WebhookBody;
+    } catch {
+      return json(400, { error: 'invalid_request' });
+    }
+    try {
+      const service = serviceClient(deps);
+      const notice = await noticeFor(service, body);
+      if (!notice) return json(200, { sent: 0, dropped: 0 });
+      const { data: devices, error } = await service
+        .from('devices')
+        .select('token')
+        .eq('user_id', notice.recipient);
+      if (error) throw error;
+      if (!devices || devices.length === 0) return json(200, { sent: 0, dropped: 0 });
+
+      const account = JSON.parse(requiredEnv(deps, 'FCM_SERVICE_ACCOUNT')) as ServiceAccount;
+      const api = (deps.env('FCM_API_URL') ?? 'https://fcm.googleapis.com').replace(/\/$/, '');
+      const authorization = `Bearer ${await accessToken(account)}`;
+      let sent = 0;
+      let dropped = 0;
+      let failed = 0;
+      for (const { token } of devices as { token: string }[]) {
+        const res = await deps.fetch(
+          `${api}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`,
+          {
+            method: 'POST',
+            headers: { authorization, 'content-type': 'application/json' },
+            body: JSON.stringify({
+              message: {
+                token,
+                notification: { title: notice.title, body: notice.body },
+                data: notice.data,
+                android: { priority: 'high' },
+              },
+            }),
+          },
+        );
+        const answer = (await res.json().catch(() => ({}))) as {
+          error?: { status?: string; details?: { errorCode?: string }[] };
+        };
+        if (res.ok) {
+          sent++;
+        } else if (
+          res.status === 404 &&
+          (answer.error?.status === 'NOT_FOUND' ||
+            answer.error?.details?.some((d) => d.errorCode === 'UNREGISTERED'))
+        ) {
+          // The app was uninstalled or the token replaced: forget the device.
+          const del = await service.from('devices').delete().eq('token', token);
+          if (del.error) throw del.error;
+          dropped++;
+        } else {
+          failed++;
+          console.error(`send-push: the push service answered ${res.status}`);
+        }
+      }
+      return json(200, { sent, dropped, failed });
+    } catch (e) {
+      console.error('send-push failed:', e instanceof Error ? e.message : e);
+      return json(500, { error: 'push_failed' });
+    }
+  };
+}
