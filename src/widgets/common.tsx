@@ -34,6 +34,7 @@ export function Frame({ children, padding, testID }: FrameProps) {
   const insets = useSafeAreaInsets();
   return (
     <View
+      testID={testID === undefined ? undefined : `${testID}-insets`}
       style={[
         styles.frameOuter,
         {

@@ -1,0 +1,149 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { kenduTheme } from '../theme';
+import {
+  Avatar,
+  Frame,
+  KenduTextField,
+  MessageHost,
+  PrimaryButton,
+  SafetyNote,
+  avatarLook,
+  firstGrapheme,
+  showMessage,
+} from './common';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 1200, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+function wrap(children: ReactNode) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={kenduTheme()}>{children}</PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+describe('Avatar', () => {
+  test.each([
+    ['Ada', 'A', '#6A4BA3'],
+    ['ada', 'A', '#7A3E6B'],
+    ['', '?', '#0F5257'],
+    ['👩‍🦳 Mia', '👩‍🦳', ['#0F5257', '#7A3E6B', '#285E9E', '#8A4B14', '#2E6B3A', '#6A4BA3'][0xd83d % 6]],
+    ['e\u0301mile', 'e\u0301'.toUpperCase(), '#6A4BA3'],
+  ])('%j shows %j on %s', (name, letter, color) => {
+    render(wrap(<Avatar name={name} size={80} testID="avatar" />));
+    expect(screen.getByText(letter)).toBeTruthy();
+    expect(flat('avatar')).toMatchObject({ width: 80, height: 80, borderRadius: 40, backgroundColor: color });
+    expect(StyleSheet.flatten(screen.getByText(letter).props.style)).toMatchObject({
+      fontSize: 36,
+      color: '#FFFFFF',
+    });
+  });
+
+  // Hermes may lack Intl.Segmenter; the fallback must agree with it on what names use.
+  test.each([
+    ['👩‍🦳 Mia', '👩‍🦳'],
+    ['👍🏽 hi', '👍🏽'],
+    ['🇬🇧🇫🇷', '🇬🇧'],
+    ['❤️ love', '❤️'],
+    ['e\u0301mile', 'e\u0301'],
+    ['𝒜lice', '𝒜'],
+    ['Zoë', 'Z'],
+  ])('first character of %j without Segmenter is %j', (name, first) => {
+    expect(firstGrapheme(name, false)).toBe(first);
+    expect(firstGrapheme(name)).toBe(first);
+  });
+
+  test('colour index comes from the first UTF-16 code unit', () => {
+    expect(avatarLook('A').index).toBe(65 % 6);
+    expect(avatarLook('a').index).toBe(97 % 6);
+  });
+});
+
+test('SafetyNote shows its default text or the given one', async () => {
+  render(wrap(<SafetyNote />));
+  await act(async () => {}); // the icon font settles
+  expect(
+    screen.getByText(
+      'Never send money, bank details or your address to anyone you meet here. If someone asks, report them.',
+    ),
+  ).toBeTruthy();
+  render(wrap(<SafetyNote text="You choose who you talk to." />));
+  await act(async () => {});
+  expect(screen.getByText('You choose who you talk to.')).toBeTruthy();
+});
+
+test('Frame keeps clear of the system insets and stays at most 560 wide, centred', () => {
+  render(
+    wrap(
+      <Frame padding={24} testID="frame">
+        <></>
+      </Frame>,
+    ),
+  );
+  expect(flat('frame')).toMatchObject({ maxWidth: 560, width: '100%', padding: 24 });
+  const outer = flat('frame-insets');
+  expect(outer).toMatchObject({ paddingTop: 24, paddingBottom: 16, alignItems: 'center' });
+});
+
+describe('showMessage', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('a second notice replaces the first at once, and it leaves after 5 seconds', () => {
+    render(wrap(<MessageHost />));
+    act(() => showMessage('Saved.'));
+    expect(screen.getByText('Saved.')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(3000));
+    act(() => showMessage('Sent.'));
+    expect(screen.queryByText('Saved.')).toBeNull();
+    expect(screen.getByText('Sent.')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByText('Sent.').props.style)).toMatchObject({
+      color: '#FFFFFF',
+      fontSize: 18,
+    });
+    // The first bar's timer must not take the second one down with it.
+    act(() => jest.advanceTimersByTime(2500));
+    expect(screen.getByText('Sent.')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(3000));
+    act(() => jest.runOnlyPendingTimers());
+    expect(screen.queryByText('Sent.')).toBeNull();
+  });
+
+  test('the context form and a notice before the host mounts', () => {
+    showMessage({}, 'Early notice.');
+    render(wrap(<MessageHost />));
+    expect(screen.getByText('Early notice.')).toBeTruthy();
+  });
+});
+
+test('buttons forward press, disabled and testID; the field shows its note', () => {
+  const onPress = jest.fn();
+  render(
+    wrap(
+      <>
+        <PrimaryButton testID="go" onPress={onPress}>
+          Create my account
+        </PrimaryButton>
+        <PrimaryButton testID="off" disabled onPress={onPress}>
+          One moment…
+        </PrimaryButton>
+        <KenduTextField testID="pw" label="Choose a password" note="Use 8 or more characters." value="" />
+      </>,
+    ),
+  );
+  fireEvent.press(screen.getByTestId('go'));
+  fireEvent.press(screen.getByTestId('off'));
+  expect(onPress).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Use 8 or more characters.')).toBeTruthy();
+  expect(screen.getByTestId('pw')).toBeTruthy();
+});
