@@ -5,6 +5,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { render, type RenderResult } from '@testing-library/react-native';
+import type { QueryClient } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -67,6 +68,7 @@ export interface RenderPageOptions {
 
 export interface RenderedPage extends RenderResult {
   repo: FakeRepository;
+  queryClient: QueryClient;
   auth: FakeAuth;
   navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
   /** The name of the page on top of the stack. */
@@ -84,16 +86,13 @@ export function renderPage(element: ReactElement, options: RenderPageOptions = {
   const supabase = { auth } as unknown as SupabaseClient;
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const route = options.route;
+  const queryClient = createQueryClient();
   const routes: PageName[] = ['Auth', 'ResetPassword', 'Onboarding'];
 
   const result = render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={kenduTheme()}>
-        <Providers
-          supabase={supabase}
-          repo={repo as unknown as KenduRepository}
-          queryClient={createQueryClient()}
-        >
+        <Providers supabase={supabase} repo={repo as unknown as KenduRepository} queryClient={queryClient}>
           <NavigationContainer
             ref={navigation}
             initialState={
@@ -118,6 +117,7 @@ export function renderPage(element: ReactElement, options: RenderPageOptions = {
   );
   return Object.assign(result, {
     repo,
+    queryClient,
     auth,
     navigation,
     currentPage: () => navigation.current?.getCurrentRoute()?.name,
