@@ -21,8 +21,8 @@ export interface Tx {
 
 export interface Db extends Tx {
   readonly kind: 'pglite' | 'postgres';
-  /** Several statements, no parameters (migrations, seeds). */
-  exec(sql: string): Promise<void>;
+  /** Several statements, no parameters (migrations, seeds); notices and warnings go to onNotice. */
+  exec(sql: string, onNotice?: NoticeHandler): Promise<void>;
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /** One transaction under `role` with `request.jwt.claims` set locally, as PostgREST runs a request. */
   asRole<T>(
@@ -40,6 +40,12 @@ export const ROOT = path.resolve(__dirname, '..');
 export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
 export const PLATFORM_SQL = path.join(__dirname, 'platform.sql');
 
+export interface Notice {
+  severity: string;
+  message: string;
+}
+export type NoticeHandler = (notice: Notice) => void;
+
 export interface OpenOptions {
   /** A PostgreSQL URL; wins over dataDir. */
   url?: string;
@@ -47,11 +53,13 @@ export interface OpenOptions {
   dataDir?: string;
   /** Apply platform.sql and the migrations (default true). */
   migrate?: boolean;
+  /** Receives the server's notices and warnings while migrating. */
+  onNotice?: NoticeHandler;
 }
 
 export async function openDb(options: OpenOptions = {}): Promise<Db> {
   const db = options.url ? await openPostgres(options.url) : await openPglite(options.dataDir);
-  if (options.migrate !== false) await migrate(db);
+  if (options.migrate !== false) await migrate(db, options.onNotice);
   return db;
 }
 
@@ -62,12 +70,12 @@ export function migrationFiles(): string[] {
 }
 
 /** platform.sql once per database, then every migration not yet recorded. */
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, onNotice?: NoticeHandler): Promise<void> {
   const done = await db.query<{ present: boolean }>(
     `select to_regclass('supabase_migrations.schema_migrations') is not null as present`,
   );
   if (!done.rows[0].present) {
-    await db.exec(readFileSync(PLATFORM_SQL, 'utf8'));
+    await db.exec(readFileSync(PLATFORM_SQL, 'utf8'), onNotice);
     await db.exec(
       `create schema if not exists supabase_migrations;
        create table if not exists supabase_migrations.schema_migrations (version text primary key, applied_at timestamptz not null default now());`,
@@ -84,6 +92,7 @@ export async function migrate(db: Db): Promise<void> {
     const sql = readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
     await db.exec(
       `begin;\n${sql}\n;insert into supabase_migrations.schema_migrations(version) values ('${version.replace(/'/g, "''")}');\ncommit;`,
+      onNotice,
     );
   }
 }
@@ -119,8 +128,10 @@ async function openPglite(dataDir?: string): Promise<Db> {
   return {
     kind: 'pglite',
     query: self.query,
-    async exec(sql) {
-      await pg.exec(sql);
+    async exec(sql, onNotice) {
+      await pg.exec(sql, {
+        onNotice: onNotice && ((n) => onNotice({ severity: n.severity, message: n.message })),
+      });
     },
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
     asRole: (role, claims, fn, headers) => pg.transaction((tx) => runAs(wrap(tx), role, claims, headers, fn)),
@@ -165,8 +176,17 @@ async function openPostgres(url: string): Promise<Db> {
   return {
     kind: 'postgres',
     query: async <T>(sql: string, params?: unknown[]) => toResult<T>(await pool.query(sql, params as never)),
-    async exec(sql) {
-      await pool.query(sql);
+    async exec(sql, onNotice) {
+      const client = await pool.connect();
+      const forward = (n: { severity?: string; message: string }) =>
+        onNotice?.({ severity: n.severity ?? 'NOTICE', message: n.message });
+      client.on('notice', forward);
+      try {
+        await client.query(sql);
+      } finally {
+        client.off('notice', forward);
+        client.release();
+      }
     },
     transaction,
     asRole: (role, claims, fn, headers) => transaction((tx) => runAs(tx, role, claims, headers, fn)),

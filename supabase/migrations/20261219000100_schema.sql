@@ -1,7 +1,13 @@
 -- Tables, checks and indexes. Access (grants, row level security, policies) follows in the next
 -- migration; every table here is created with row level security on so nothing is ever open.
 
-create extension if not exists pgcrypto with schema extensions;
+do $$
+begin
+  if not exists (select 1 from pg_extension where extname = 'pgcrypto') then
+    create extension pgcrypto with schema extensions;
+  end if;
+end
+$$;
 
 -- Settings the functions read; not exposed through the API.
 create schema if not exists private;
