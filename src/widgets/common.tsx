@@ -19,6 +19,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { avatarPalette, kenduStyles, palette, toCss, typeface } from '../theme';
 
+export { looksRisky } from './risky';
+
 // ---------------------------------------------------------------------------------------------
 // Frame
 
