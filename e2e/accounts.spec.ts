@@ -1,0 +1,224 @@
+/**
+ * Account journeys in Chromium against the whole stack: sign-up and the wizard, confirmation by the
+ * e-mailed link, a wrong password, a reset by the e-mailed code, and a stand-in that is down at start.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startBackend } from '../local-backend/server';
+import { startStack, type Stack } from '../scripts/stack';
+import { serveWeb } from '../scripts/web';
+import { createMember, newAddress, snap, waitForMail } from './helpers';
+
+const noConnection = 'We could not reach Kendu. Please check your internet connection.';
+
+function stackFor(options: { confirmEmail: boolean }) {
+  let stack: Stack;
+  test.beforeAll(async () => {
+    stack = await startStack({
+      backendPort: 0,
+      appPort: 0,
+      dataDir: null,
+      confirmEmail: options.confirmEmail,
+      seed: false,
+      quiet: true,
+    });
+  });
+  test.afterAll(async () => {
+    await stack?.close();
+  });
+  return () => stack;
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function openAuth(page: Page, appUrl: string, signUp: boolean) {
+  await page.goto(appUrl);
+  await button(page, signUp ? 'Create my account' : 'I already have an account').click();
+  await expect(page.getByTestId('email')).toBeVisible();
+}
+
+async function submitAuth(page: Page, email: string, password: string, signUp: boolean) {
+  await page.getByTestId('email').fill(email);
+  await page.getByTestId('password').fill(password);
+  await button(page, signUp ? 'Create my account' : 'Sign in').click();
+}
+
+/** Goes through the six steps, taking a picture of each, and saves. */
+async function completeWizard(page: Page, firstName: string, pictures?: (name: string) => Promise<void>) {
+  const next = page.getByTestId('next');
+  await expect(page.getByText('Step 1 of 6')).toBeVisible();
+  // The name stops at 40 characters.
+  await page.getByTestId('first-name').fill('x'.repeat(45));
+  await expect(page.getByTestId('first-name')).toHaveValue('x'.repeat(40));
+  await page.getByTestId('first-name').fill(`  ${firstName}  `);
+  await pictures?.('wizard-1-name');
+  await next.click();
+
+  await expect(page.getByText('How old are you?')).toBeVisible();
+  await button(page, '70-74').click();
+  await expect(next).toBeDisabled();
+  await page.getByRole('checkbox', { name: 'I confirm that I am 60 or over' }).click();
+  await pictures?.('wizard-2-age');
+  await next.click();
+
+  await expect(page.getByText('Which language would you like to talk in?')).toBeVisible();
+  await pictures?.('wizard-3-language');
+  await next.click();
+
+  await expect(page.getByText('What do you enjoy?')).toBeVisible();
+  for (const interest of ['Gardening', 'Books', 'Walking']) await button(page, interest).click();
+  await expect(page.getByText('3 chosen')).toBeVisible();
+  await pictures?.('wizard-4-interests');
+  await next.click();
+
+  await expect(page.getByText('When do you like to talk?')).toBeVisible();
+  await expect(next).toBeDisabled();
+  await button(page, 'Mornings').click();
+  await pictures?.('wizard-5-times');
+  await next.click();
+
+  await expect(page.getByText('Three promises we ask of everyone')).toBeVisible();
+  await pictures?.('wizard-6-promises');
+  await button(page, 'I agree. Take me in').click();
+}
+
+test.describe('sign-up with confirmations off', () => {
+  const stack = stackFor({ confirmEmail: false });
+
+  test('a new member signs up, builds a profile and is greeted at home', async ({ page }, testInfo) => {
+    await page.goto(stack().appUrl);
+    await expect(page.getByText('Meet people worth talking to.')).toBeVisible();
+    await snap(page, testInfo, 'welcome');
+    const create = button(page, 'Create my account');
+    expect((await create.boundingBox())?.height).toBeGreaterThanOrEqual(64);
+    await create.click();
+
+    await expect(page.getByText('Use 8 or more characters.')).toBeVisible();
+    await submitAuth(page, newAddress('ann'), 'a good long secret', true);
+    await completeWizard(page, 'Ann', (name) => snap(page, testInfo, name));
+    await expect(page.getByText('Hello, Ann')).toBeVisible();
+
+    // The profile is there after a reload too: home again, not the wizard.
+    await page.reload();
+    await expect(page.getByText('Hello, Ann')).toBeVisible();
+  });
+});
+
+test.describe('sign-up with confirmations on', () => {
+  const stack = stackFor({ confirmEmail: true });
+
+  test('the notice shows, the e-mailed link confirms, and sign-in then works', async ({ page }) => {
+    const email = newAddress('bea');
+    const password = 'another long secret';
+    await openAuth(page, stack().appUrl, true);
+    await submitAuth(page, email, password, true);
+    await expect(
+      page.getByText('We have sent you an email. Open it and tap the link, then sign in here.'),
+    ).toBeVisible();
+    await expect(button(page, 'Create my account')).toBeEnabled();
+
+    const mail = await waitForMail(stack().backendUrl, email, 'confirmation');
+    expect(mail.link).toBeTruthy();
+    const confirmed = await fetch(mail.link!, { redirect: 'manual' });
+    expect(confirmed.status).toBeLessThan(400);
+
+    await page.goto(stack().appUrl);
+    await button(page, 'I already have an account').click();
+    await submitAuth(page, email, password, false);
+    await expect(page.getByText('Step 1 of 6')).toBeVisible();
+  });
+});
+
+test.describe('sign-in and password reset', () => {
+  const stack = stackFor({ confirmEmail: false });
+
+  test('a malformed address and a wrong password each get their sentence', async ({ page }, testInfo) => {
+    const email = newAddress('cai');
+    await createMember(stack().backendUrl, stack().keys.publishableKey, email, 'the right secret');
+    await openAuth(page, stack().appUrl, false);
+
+    await submitAuth(page, 'cai-at-example', 'the right secret', false);
+    await expect(page.getByText(/^Please enter your email address, for example /)).toBeVisible();
+    await snap(page, testInfo, 'sign-in-validation');
+
+    await submitAuth(page, email, 'the wrong secret', false);
+    await expect(page.getByText('That email and password do not match. Please try again.')).toBeVisible();
+    await expect(button(page, 'Sign in')).toBeEnabled();
+  });
+
+  test('a reset with the e-mailed code ends signed in with the new password', async ({ page }, testInfo) => {
+    const email = newAddress('dot');
+    await createMember(stack().backendUrl, stack().keys.publishableKey, email, 'the old secret');
+    await openAuth(page, stack().appUrl, false);
+    await page.getByTestId('email').fill(`  ${email} `);
+    await button(page, 'I forgot my password').click();
+
+    await expect(page.getByTestId('email')).toHaveValue(email);
+    await button(page, 'Send me a code').click();
+    await expect(
+      page.getByText(`We have sent a code to ${email}. Type it here and choose a new password.`),
+    ).toBeVisible();
+    const mail = await waitForMail(stack().backendUrl, email, 'recovery');
+    expect(mail.code).toMatch(/^\d{6}$/);
+    const code = mail.code!;
+    await page.getByTestId('code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
+    await page.getByTestId('new-password').fill('the new secret');
+    await snap(page, testInfo, 'reset-second-stage');
+    await button(page, 'Save my new password').click();
+
+    await expect(page.getByText('Your new password is saved.')).toBeVisible();
+    await expect(page.getByText('Step 1 of 6')).toBeVisible();
+
+    // The new password is the one that works now.
+    await button(page, 'Sign out').click();
+    await button(page, 'I already have an account').click();
+    await submitAuth(page, email, 'the old secret', false);
+    await expect(page.getByText('That email and password do not match. Please try again.')).toBeVisible();
+    await submitAuth(page, email, 'the new secret', false);
+    await expect(page.getByText('Step 1 of 6')).toBeVisible();
+  });
+});
+
+test.describe('the stand-in down at start', () => {
+  test('a stored session meets the no-connection page, which moves on once the stand-in is back', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kendu-e2e-'));
+    let stack: Stack | null = null;
+    let web: Awaited<ReturnType<typeof serveWeb>> | null = null;
+    let backend: Awaited<ReturnType<typeof startBackend>> | null = null;
+    try {
+      stack = await startStack({ backendPort: 0, appPort: 0, dataDir, seed: false, quiet: true });
+      const { backendUrl, appUrl } = stack;
+      const publishableKey = stack.keys.publishableKey;
+      await openAuth(page, appUrl, true);
+      await submitAuth(page, newAddress('eve'), 'a good long secret', true);
+      await completeWizard(page, 'Eve');
+      await expect(page.getByText('Hello, Eve')).toBeVisible();
+
+      // Everything stops; the page comes back on the same address, so the stored session is there.
+      await stack.close();
+      stack = null;
+      web = await serveWeb({
+        port: Number(new URL(appUrl).port),
+        config: { supabaseUrl: backendUrl, supabaseKey: publishableKey },
+      });
+      await page.reload();
+      await expect(page.getByText(noConnection)).toBeVisible({ timeout: 30_000 });
+      await expect(button(page, 'Try again')).toBeVisible();
+
+      // The stand-in returns on its old port with its old data; an automatic retry finds it.
+      backend = await startBackend({ port: Number(new URL(backendUrl).port), dataDir, quiet: true });
+      await expect(page.getByText('Hello, Eve')).toBeVisible({ timeout: 60_000 });
+    } finally {
+      await stack?.close();
+      await web?.close();
+      await backend?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

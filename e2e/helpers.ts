@@ -1,0 +1,57 @@
+/** Small helpers the journeys share: the outbox, members made straight on the stand-in, screenshots. */
+import { expect, type Page, type TestInfo } from '@playwright/test';
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  link?: string;
+  code?: string;
+  kind: string;
+}
+
+export async function outboxMail(backendUrl: string): Promise<OutboxMail[]> {
+  const response = await fetch(`${backendUrl}/_dev/outbox.json`);
+  expect(response.ok).toBe(true);
+  return ((await response.json()) as { mail: OutboxMail[] }).mail;
+}
+
+/** Waits for the newest mail of `kind` to `to`. */
+export async function waitForMail(backendUrl: string, to: string, kind: string): Promise<OutboxMail> {
+  let found: OutboxMail | undefined;
+  await expect
+    .poll(async () => {
+      found = (await outboxMail(backendUrl)).filter((m) => m.to === to && m.kind === kind).pop();
+      return found !== undefined;
+    })
+    .toBe(true);
+  return found!;
+}
+
+/** An account made through the stand-in's own sign-up endpoint (confirmations off). */
+export async function createMember(
+  backendUrl: string,
+  publishableKey: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  const response = await fetch(`${backendUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(response.status, await response.clone().text()).toBe(200);
+}
+
+let serial = 0;
+/** A fresh address per call, at a domain reserved for examples. */
+export function newAddress(name: string): string {
+  serial += 1;
+  return `${name}.${Date.now().toString(36)}${serial}@example.com`;
+}
+
+export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const path = testInfo.outputPath(`${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  await testInfo.attach(name, { path, contentType: 'image/png' });
+}
