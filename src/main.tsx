@@ -9,7 +9,7 @@ import { useFonts } from 'expo-font';
 import { type ReactNode, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { friendlyError } from './data/friendly_error';
 import {
@@ -94,7 +94,7 @@ export function KenduRoot(props: {
   // A font that cannot be loaded falls back to the platform's face rather than blocking the app.
   const ready = fontsLoaded || fontError != null;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={kenduTheme()}>
         <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
           {ready ? (

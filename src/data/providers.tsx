@@ -235,8 +235,12 @@ export function useInvalidate() {
   const queryClient = useQueryClient();
   const backend = useBackend();
   return useMemo(() => {
-    const invalidate = (name: FutureName) => () =>
-      queryClient.invalidateQueries({ queryKey: queryKeys[name], exact: true });
+    // A load that is running or waiting to retry is dropped, so the new one starts at once.
+    const invalidate = (name: FutureName) => async () => {
+      const filter = { queryKey: queryKeys[name], exact: true };
+      await queryClient.cancelQueries(filter);
+      await queryClient.invalidateQueries(filter);
+    };
     const read =
       <T,>(name: FutureName) =>
       () =>
