@@ -1,5 +1,6 @@
 /** Two worlds: the app under jest-expo, the backend and the stand-in under plain Node. */
 module.exports = {
+  testTimeout: 60000,
   projects: [
     {
       displayName: 'app',
@@ -21,7 +22,6 @@ module.exports = {
         '<rootDir>/src/**/*.node.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      testTimeout: 60000,
     },
   ],
 };
