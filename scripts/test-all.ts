@@ -21,7 +21,7 @@ interface Tally {
 const total: Tally = { passed: 0, failed: 0, skipped: 0 };
 const problems: string[] = [];
 
-function run(name: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
+function run(name: string, args: string[], env: Record<string, string> = {}): number {
   console.log(`\n=== ${name} ===`);
   const r = spawnSync(process.execPath, args, {
     cwd: ROOT,
