@@ -8,6 +8,17 @@ export interface Keys {
   publishableKey: string;
   /** Acts as service_role; never given to the app. */
   secretKey: string;
+  /** Password of the seeded demo members. */
+  demoPassword: string;
+  /** Shared by the database-webhook hook and the functions it calls. */
+  webhookSecret: string;
+  /** Bearer key of the fake mail service at /_dev/mail. */
+  mailKey: string;
+  /** Used for the media server when settings.livekit is not given. */
+  livekitApiKey: string;
+  livekitApiSecret: string;
+  /** A service account for the fake push service (its token endpoint checks this key's signature). */
+  pushServiceAccount: { type: string; project_id: string; client_email: string; private_key: string };
 }
 
 export interface MailMessage {

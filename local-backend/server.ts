@@ -1,0 +1,310 @@
+/**
+ * The local stand-in's HTTP entry: one server on 127.0.0.1 answering /auth/v1, /rest/v1,
+ * /storage/v1, /functions/v1, /realtime/v1 (WebSocket) and /_dev the way the hosted services do.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { handleAuth } from './auth';
+import type { Settings, StandIn } from './context';
+import { startCron } from './cron';
+import { openDb, ROOT } from './db';
+import { handleFunction } from './functions';
+import { loadKeys } from './keys';
+import { createOutbox, handleDev } from './outbox';
+import { attachRealtime } from './realtime';
+import { handleRest } from './rest';
+import { handleStorage } from './storage';
+import { startWebhooks } from './webhooks';
+
+export interface BackendOptions {
+  /** 0 = a free port; default 54321. */
+  port?: number;
+  /** null = everything in memory (tests); default '.kendu'. */
+  dataDir?: string | null;
+  /** Use PostgreSQL instead of PGlite. */
+  databaseUrl?: string;
+  /** Default false. */
+  confirmEmail?: boolean;
+  /** Run supabase/seed.sql on a fresh database (default false). */
+  seed?: boolean;
+  settings?: Partial<Settings>;
+  quiet?: boolean;
+}
+
+export interface Backend {
+  ctx: StandIn;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A request as the services see it: the path below the service's prefix, the body read whole. */
+export interface ApiRequest {
+  method: string;
+  path: string;
+  url: URL;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export interface ApiResponse {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer | Uint8Array;
+}
+
+export function jsonResponse(
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): ApiResponse {
+  return {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+    body: JSON.stringify(value),
+  };
+}
+
+/** The hosted gateway's answer for a missing or unknown API key. */
+export function gatewayKeyError(kind: 'no_key' | 'invalid_key'): ApiResponse {
+  return jsonResponse(401, {
+    message: kind === 'no_key' ? 'No API key found in request' : 'Invalid API key',
+  });
+}
+
+const MAX_BODY_BYTES = 60 * 1024 * 1024;
+const STAND_IN_SQL = path.join(__dirname, 'standin.sql');
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers':
+    'Content-Range, Content-Location, Preference-Applied, X-Supabase-Api-Version, x-sb-error-code, Location',
+};
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new BodyTooLarge());
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function headersOf(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+function send(res: ServerResponse, r: ApiResponse) {
+  const headers = { ...CORS_HEADERS, ...(r.headers ?? {}) };
+  res.writeHead(r.status, headers);
+  res.end(r.body ?? undefined);
+}
+
+async function callFunction(ctx: StandIn, name: string, api: ApiRequest): Promise<ApiResponse> {
+  const hasBody = api.method !== 'GET' && api.method !== 'HEAD';
+  const request = new Request(api.url, {
+    method: api.method,
+    headers: api.headers,
+    body: hasBody && api.body.length > 0 ? new Uint8Array(api.body) : undefined,
+  });
+  const response = await handleFunction(ctx, name, request);
+  const headers: Record<string, string> = {};
+  response.headers.forEach((v, k) => (headers[k] = v));
+  return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
+}
+
+function route(ctx: StandIn, api: ApiRequest, fullPath: string): Promise<ApiResponse> | ApiResponse {
+  const service = /^\/(auth|rest|storage|functions)\/v1(\/.*)?$/.exec(fullPath);
+  if (service) {
+    const sub = { ...api, path: service[2] ?? '/' };
+    switch (service[1]) {
+      case 'auth':
+        return handleAuth(ctx, sub);
+      case 'rest':
+        return handleRest(ctx, sub);
+      case 'storage':
+        return handleStorage(ctx, sub);
+      case 'functions': {
+        const name = /^\/([A-Za-z0-9_-]+)\/?$/.exec(sub.path);
+        if (!name)
+          return jsonResponse(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+        return callFunction(ctx, name[1], api);
+      }
+    }
+  }
+  if (fullPath.startsWith('/_dev/')) return handleDev(ctx, { ...api, path: fullPath.slice('/_dev'.length) });
+  if (fullPath === '/')
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: 'Kendu local backend\n',
+    };
+  return jsonResponse(404, { message: 'no Route matched with those values' });
+}
+
+/** Writes what the database functions read from private.settings, when that table exists. */
+async function writeDatabaseSettings(ctx: StandIn) {
+  const present = await ctx.db.query<{ ok: boolean }>(
+    `select to_regclass('private.settings') is not null as ok`,
+  );
+  if (!present.rows[0].ok) return;
+  const cols = await ctx.db.query<{ column_name: string }>(
+    `select column_name from information_schema.columns where table_schema = 'private' and table_name = 'settings'`,
+  );
+  const names = new Set(cols.rows.map((r) => r.column_name));
+  const livekit = ctx.settings.livekit;
+  const values: Record<string, string> = {
+    functions_url: `${ctx.baseUrl}/functions/v1`,
+    webhook_secret: ctx.keys.webhookSecret,
+    livekit_api_key: livekit?.apiKey ?? ctx.keys.livekitApiKey,
+    livekit_api_secret: livekit?.apiSecret ?? ctx.keys.livekitApiSecret,
+  };
+  if (livekit?.url) values.livekit_url = livekit.url;
+  if (names.has('key') && names.has('value')) {
+    for (const [key, value] of Object.entries(values)) {
+      await ctx.db.query(
+        `insert into private.settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
+        [key, value],
+      );
+    }
+  } else {
+    // One row with a column per setting: update the columns that exist.
+    const known = Object.entries(values).filter(([k]) => names.has(k));
+    if (known.length === 0) return;
+    const count = await ctx.db.query<{ n: number }>('select count(*)::int as n from private.settings');
+    const sets = known.map(([k], i) => `"${k}" = $${i + 1}`).join(', ');
+    const params = known.map(([, v]) => v);
+    if (count.rows[0].n === 0) {
+      await ctx.db.query(
+        `insert into private.settings (${known.map(([k]) => `"${k}"`).join(', ')}) values (${known.map((_, i) => `$${i + 1}`).join(', ')})`,
+        params,
+      );
+    } else {
+      await ctx.db.query(`update private.settings set ${sets}`, params);
+    }
+  }
+}
+
+async function seedIfFresh(ctx: StandIn) {
+  const seedFile = path.join(ROOT, 'supabase', 'seed.sql');
+  if (!existsSync(seedFile)) return;
+  const done = await ctx.db.query<{ n: number }>(
+    `select count(*)::int as n from auth.stand_in_meta where key = 'seeded'`,
+  );
+  if (done.rows[0].n > 0) return;
+  const password = ctx.keys.demoPassword.replace(/'/g, "''");
+  // The seed reads the demo password from this setting rather than carrying one in the repository.
+  await ctx.db.exec(
+    `select set_config('kendu.demo_password', '${password}', false);\n${readFileSync(seedFile, 'utf8')}\n;` +
+      `insert into auth.stand_in_meta (key, value) values ('seeded', now()::text) on conflict (key) do nothing;`,
+  );
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  const dataDir =
+    opts.dataDir === undefined ? path.resolve('.kendu') : opts.dataDir && path.resolve(opts.dataDir);
+  const keys = loadKeys(dataDir);
+  const db = await openDb({
+    url: opts.databaseUrl,
+    dataDir: dataDir && !opts.databaseUrl ? path.join(dataDir, 'db') : undefined,
+  });
+  await db.exec(readFileSync(STAND_IN_SQL, 'utf8'));
+  const settings: Settings = {
+    confirmEmail: opts.confirmEmail ?? false,
+    emailIntervalSeconds: 60,
+    jwtExpirySeconds: 3600,
+    ...opts.settings,
+  };
+  if (opts.confirmEmail !== undefined) settings.confirmEmail = opts.confirmEmail;
+  const ctx: StandIn = { db, keys, settings, outbox: createOutbox(), baseUrl: '', dataDir };
+
+  const server = createServer((req, res) => {
+    void (async () => {
+      const headers = headersOf(req);
+      const method = (req.method ?? 'GET').toUpperCase();
+      if (method === 'OPTIONS') {
+        send(res, {
+          status: 200,
+          headers: {
+            'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+            'access-control-allow-headers':
+              headers['access-control-request-headers'] ??
+              'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, range, x-upsert, cache-control',
+            'access-control-max-age': '3600',
+          },
+        });
+        return;
+      }
+      let body: Buffer;
+      try {
+        body = await readBody(req);
+      } catch (e) {
+        if (e instanceof BodyTooLarge) send(res, jsonResponse(413, { message: 'Request Entity Too Large' }));
+        return;
+      }
+      const url = new URL(req.url ?? '/', ctx.baseUrl);
+      const api: ApiRequest = { method, path: url.pathname, url, headers, body };
+      try {
+        send(res, await route(ctx, api, url.pathname));
+      } catch (e) {
+        if (!opts.quiet) console.error(`[stand-in] ${method} ${url.pathname}:`, e);
+        if (!res.headersSent) send(res, jsonResponse(500, { message: 'Internal server error' }));
+      }
+    })();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 54321, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  ctx.baseUrl = `http://127.0.0.1:${port}`;
+
+  await writeDatabaseSettings(ctx);
+  if (opts.seed) await seedIfFresh(ctx);
+  const realtime = attachRealtime(ctx, server);
+  const cron = startCron(ctx);
+  const webhooks = await startWebhooks(ctx);
+
+  if (!opts.quiet) {
+    console.log(`Kendu stand-in on ${ctx.baseUrl} (${dataDir ? `data in ${dataDir}` : 'in memory'})`);
+    console.log(`  publishable key: ${keys.publishableKey}`);
+    console.log(`  secret key:      kept in ${dataDir ? path.join(dataDir, 'keys.json') : 'memory'}`);
+    console.log(`  outbox:          ${ctx.baseUrl}/_dev/outbox`);
+  }
+
+  let closed: Promise<void> | null = null;
+  return {
+    ctx,
+    url: ctx.baseUrl,
+    port,
+    close() {
+      closed ??= (async () => {
+        await webhooks.stop();
+        await cron.stop();
+        await realtime.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await db.close();
+      })();
+      return closed;
+    },
+  };
+}

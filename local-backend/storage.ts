@@ -1,0 +1,572 @@
+/**
+ * Storage (/storage/v1): object bytes on disk under <dataDir>/storage/<bucket>/<name> (or in memory),
+ * metadata rows in storage.objects written as the caller, so our storage policies decide. Object
+ * names are confined to the data folder.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { SignJWT, errors, jwtVerify } from 'jose';
+import type { StandIn } from './context';
+import { resolveCaller, type Caller } from './keys';
+import { gatewayKeyError, jsonResponse, type ApiRequest, type ApiResponse } from './server';
+
+class StorageError extends Error {
+  constructor(
+    readonly statusCode: string,
+    readonly code: string,
+    readonly error: string,
+    message: string,
+    readonly httpStatus = 400,
+  ) {
+    super(message);
+  }
+}
+
+const notFound = () => new StorageError('404', 'NoSuchKey', 'not_found', 'Object not found');
+
+function errorResponse(e: StorageError): ApiResponse {
+  return jsonResponse(e.httpStatus, {
+    statusCode: e.statusCode,
+    code: e.code,
+    error: e.error,
+    message: e.message,
+  });
+}
+
+function fromPg(e: unknown): StorageError | null {
+  const code = (e as { code?: string })?.code;
+  if (code === '23505')
+    return new StorageError('409', 'Duplicate', 'Duplicate', 'The resource already exists');
+  if (code === '42501')
+    return new StorageError(
+      '403',
+      'AccessDenied',
+      'Unauthorized',
+      'new row violates row-level security policy',
+    );
+  if (code === '23503')
+    return new StorageError('404', 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+  return null;
+}
+
+// ---------------------------------------------------------------- names and files
+
+const BUCKET = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,62}$/;
+
+/** An object name a client may use: relative, no `.`/`..` or empty segments, no backslash or control characters. */
+export function checkObjectName(name: string): string {
+  const invalid = () => new StorageError('400', 'InvalidKey', 'Invalid Key', `Invalid key: ${name}`);
+  if (name.length === 0 || name.length > 1024) throw invalid();
+  // eslint-disable-next-line no-control-regex
+  if (/[\\\u0000-\u001f\u007f]/.test(name) || name.startsWith('/')) throw invalid();
+  const segments = name.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) throw invalid();
+  return name;
+}
+
+function checkBucket(id: string): string {
+  if (!BUCKET.test(id))
+    throw new StorageError('400', 'InvalidBucketName', 'Invalid Input', 'The bucket name is invalid');
+  return id;
+}
+
+interface Stored {
+  /** Makes the new bytes final (drops what they replaced). */
+  keep(): Promise<void>;
+  /** Puts back what was there before. */
+  undo(): Promise<void>;
+}
+
+interface FileStore {
+  put(bucket: string, name: string, bytes: Buffer): Promise<Stored>;
+  get(bucket: string, name: string): Promise<Buffer | null>;
+  remove(bucket: string, name: string): Promise<void>;
+}
+
+function memoryStore(): FileStore {
+  const files = new Map<string, Buffer>();
+  const key = (b: string, n: string) => `${b}/${n}`;
+  return {
+    async put(bucket, name, bytes) {
+      const k = key(bucket, name);
+      const before = files.get(k);
+      files.set(k, Buffer.from(bytes));
+      return {
+        keep: async () => undefined,
+        undo: async () => {
+          if (before) files.set(k, before);
+          else files.delete(k);
+        },
+      };
+    },
+    async get(bucket, name) {
+      return files.get(key(bucket, name)) ?? null;
+    },
+    async remove(bucket, name) {
+      files.delete(key(bucket, name));
+    },
+  };
+}
+
+function diskStore(root: string): FileStore {
+  const base = path.resolve(root);
+  const tmp = path.join(base, '.tmp');
+  /** The file for an object, refusing anything that would land outside the bucket's folder. */
+  const fileOf = (bucket: string, name: string) => {
+    const folder = path.join(base, checkBucket(bucket));
+    const file = path.resolve(folder, ...checkObjectName(name).split('/'));
+    if (!file.startsWith(folder + path.sep))
+      throw new StorageError('400', 'InvalidKey', 'Invalid Key', `Invalid key: ${name}`);
+    return file;
+  };
+  return {
+    async put(bucket, name, bytes) {
+      const file = fileOf(bucket, name);
+      await mkdir(path.dirname(file), { recursive: true });
+      await mkdir(tmp, { recursive: true });
+      const fresh = path.join(tmp, randomUUID());
+      await writeFile(fresh, bytes);
+      let backup: string | null = null;
+      if (existsSync(file)) {
+        backup = path.join(tmp, randomUUID());
+        await rename(file, backup);
+      }
+      await rename(fresh, file);
+      return {
+        keep: async () => {
+          if (backup) await rm(backup, { force: true });
+        },
+        undo: async () => {
+          await rm(file, { force: true });
+          if (backup) await rename(backup, file);
+        },
+      };
+    },
+    async get(bucket, name) {
+      try {
+        return await readFile(fileOf(bucket, name));
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw e;
+      }
+    },
+    async remove(bucket, name) {
+      await rm(fileOf(bucket, name), { force: true });
+    },
+  };
+}
+
+const stores = new WeakMap<StandIn, FileStore>();
+
+function storeOf(ctx: StandIn): FileStore {
+  let s = stores.get(ctx);
+  if (!s) stores.set(ctx, (s = ctx.dataDir ? diskStore(path.join(ctx.dataDir, 'storage')) : memoryStore()));
+  return s;
+}
+
+// ---------------------------------------------------------------- handlers
+
+interface Bucket {
+  id: string;
+  public: boolean | null;
+  file_size_limit: number | string | null;
+  allowed_mime_types: string[] | null;
+}
+
+async function findBucket(ctx: StandIn, id: string): Promise<Bucket> {
+  checkBucket(id);
+  const r = await ctx.db.query<Bucket>(
+    'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+    [id],
+  );
+  if (!r.rows[0]) throw new StorageError('404', 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
+  return r.rows[0];
+}
+
+function mimeAllowed(allowed: string[] | null, mime: string): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  return allowed.some((a) => {
+    const rule = a.trim().toLowerCase();
+    if (rule.endsWith('/*')) return mime.startsWith(rule.slice(0, -1));
+    return rule === mime;
+  });
+}
+
+/** The upload's bytes, content type and cache setting, from a raw body or a one-file form. */
+async function uploadBody(req: ApiRequest): Promise<{ bytes: Buffer; mime: string; cacheControl: string }> {
+  const type = req.headers['content-type'] ?? 'text/plain;charset=UTF-8';
+  if (type.toLowerCase().startsWith('multipart/form-data')) {
+    // The DOM and undici typings of FormData disagree here; the object is undici's.
+    let form: { entries(): IterableIterator<[string, unknown]>; get(k: string): unknown };
+    try {
+      const body = new Uint8Array(req.body);
+      form = (await new Request('http://local/', {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body,
+      }).formData()) as never;
+    } catch {
+      throw new StorageError(
+        '400',
+        'InvalidRequest',
+        'Invalid Input',
+        'The multipart body could not be read',
+      );
+    }
+    let file: File | null = null;
+    for (const [, v] of form.entries()) if (typeof v !== 'string') file = v as File;
+    if (!file) throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'No file in the form');
+    const cache = form.get('cacheControl');
+    return {
+      bytes: Buffer.from(await file.arrayBuffer()),
+      mime: file.type || 'text/plain;charset=UTF-8',
+      cacheControl: typeof cache === 'string' && cache ? `max-age=${cache}` : 'no-cache',
+    };
+  }
+  return { bytes: req.body, mime: type, cacheControl: req.headers['cache-control'] ?? 'no-cache' };
+}
+
+async function upload(
+  ctx: StandIn,
+  req: ApiRequest,
+  caller: Caller,
+  bucketId: string,
+  name: string,
+): Promise<ApiResponse> {
+  const bucket = await findBucket(ctx, bucketId);
+  checkObjectName(name);
+  const { bytes, mime, cacheControl } = await uploadBody(req);
+  const limit = bucket.file_size_limit === null ? null : Number(bucket.file_size_limit);
+  if (limit !== null && bytes.length > limit) {
+    throw new StorageError(
+      '413',
+      'EntityTooLarge',
+      'Payload too large',
+      'The object exceeded the maximum allowed size',
+    );
+  }
+  const baseMime = mime.split(';')[0].trim().toLowerCase();
+  if (!mimeAllowed(bucket.allowed_mime_types, baseMime)) {
+    throw new StorageError(
+      '415',
+      'InvalidMimeType',
+      'invalid_mime_type',
+      `mime type ${mime} is not supported`,
+    );
+  }
+  const upsert = req.method === 'PUT' || req.headers['x-upsert'] === 'true';
+  const now = new Date().toISOString();
+  const metadata = {
+    eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+    size: bytes.length,
+    mimetype: mime,
+    cacheControl,
+    lastModified: now,
+    contentLength: bytes.length,
+    httpStatusCode: 200,
+  };
+  const id = randomUUID();
+  const owner = caller.userId;
+  let stored: Stored | null = null;
+  try {
+    await ctx.db.asRole(caller.role, caller.claims, async (tx) => {
+      // No RETURNING: a member may write objects they may not read back (identity photos).
+      const values = `values ($1, $2, $3, $4::uuid, $4::text, $5::jsonb, $6)`;
+      const params = [id, bucket.id, name, owner, JSON.stringify(metadata), randomUUID()];
+      if (req.method === 'PUT') {
+        const r = await tx.query(
+          `update storage.objects set metadata = $3::jsonb, version = $4, updated_at = now(), last_accessed_at = now()
+           where bucket_id = $1 and name = $2`,
+          [bucket.id, name, JSON.stringify(metadata), randomUUID()],
+        );
+        if ((r.affectedRows ?? 0) === 0) throw notFound();
+      } else if (upsert) {
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version) ${values}
+           on conflict (bucket_id, name) do update set metadata = excluded.metadata, version = excluded.version,
+             owner = excluded.owner, owner_id = excluded.owner_id, updated_at = now(), last_accessed_at = now()`,
+          params,
+        );
+      } else {
+        await tx.query(
+          `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version) ${values}`,
+          params,
+        );
+      }
+      // The bytes go down only once the row is accepted, and come out again if the commit fails.
+      stored = await storeOf(ctx).put(bucket.id, name, bytes);
+    });
+  } catch (e) {
+    if (stored) await (stored as Stored).undo();
+    throw e;
+  }
+  await (stored as Stored | null)?.keep();
+  return jsonResponse(200, { Id: id, Key: `${bucket.id}/${name}` });
+}
+
+async function visibleObject(ctx: StandIn, caller: Caller, bucket: string, name: string) {
+  const r = await ctx.db.asRole(caller.role, caller.claims, (tx) =>
+    tx.query<{ metadata: Record<string, unknown> | null }>(
+      'select metadata from storage.objects where bucket_id = $1 and name = $2',
+      [bucket, name],
+    ),
+  );
+  return r.rows[0] ?? null;
+}
+
+function signedUrlPath(bucket: string, name: string, token: string) {
+  return `/object/sign/${bucket}/${name}?token=${token}`;
+}
+
+async function signToken(ctx: StandIn, bucket: string, name: string, expiresIn: number) {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ url: `${bucket}/${name}` })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(now)
+    .setExpirationTime(now + expiresIn)
+    .sign(new TextEncoder().encode(ctx.keys.jwtSecret));
+}
+
+function expiresInOf(body: Record<string, unknown>): number {
+  const v = body.expiresIn;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 10 * 365 * 86400) {
+    throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'body/expiresIn must be >= 1');
+  }
+  return v;
+}
+
+function jsonBody(req: ApiRequest): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(req.body.toString('utf8') || '{}');
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>;
+  } catch {
+    // fall through
+  }
+  throw new StorageError('400', 'InvalidRequest', 'Invalid Input', 'Body must be a JSON object');
+}
+
+async function sign(ctx: StandIn, req: ApiRequest, caller: Caller, bucketId: string, name: string) {
+  await findBucket(ctx, bucketId);
+  checkObjectName(name);
+  const expiresIn = expiresInOf(jsonBody(req));
+  if (!(await visibleObject(ctx, caller, bucketId, name))) throw notFound();
+  const token = await signToken(ctx, bucketId, name, expiresIn);
+  return jsonResponse(200, { signedURL: signedUrlPath(bucketId, name, token) });
+}
+
+async function signMany(ctx: StandIn, req: ApiRequest, caller: Caller, bucketId: string) {
+  await findBucket(ctx, bucketId);
+  const body = jsonBody(req);
+  const expiresIn = expiresInOf(body);
+  if (!Array.isArray(body.paths) || body.paths.some((p) => typeof p !== 'string')) {
+    throw new StorageError(
+      '400',
+      'InvalidRequest',
+      'Invalid Input',
+      'body/paths must be an array of strings',
+    );
+  }
+  const out = [];
+  for (const name of body.paths as string[]) {
+    let ok = false;
+    try {
+      checkObjectName(name);
+      ok = !!(await visibleObject(ctx, caller, bucketId, name));
+    } catch (e) {
+      if (!(e instanceof StorageError)) throw e;
+    }
+    out.push(
+      ok
+        ? {
+            error: null,
+            path: name,
+            signedURL: signedUrlPath(bucketId, name, await signToken(ctx, bucketId, name, expiresIn)),
+          }
+        : {
+            error: 'Either the object does not exist or you do not have access to it',
+            path: name,
+            signedURL: null,
+          },
+    );
+  }
+  return jsonResponse(200, out);
+}
+
+async function serve(
+  ctx: StandIn,
+  req: ApiRequest,
+  bucket: string,
+  name: string,
+  metadata: Record<string, unknown> | null,
+) {
+  const bytes = await storeOf(ctx).get(bucket, name);
+  if (!bytes) throw notFound();
+  const headers: Record<string, string> = {
+    'content-type': typeof metadata?.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
+    'content-length': String(bytes.length),
+    'cache-control': typeof metadata?.cacheControl === 'string' ? metadata.cacheControl : 'no-cache',
+  };
+  if (typeof metadata?.eTag === 'string') headers.etag = metadata.eTag;
+  const download = req.url.searchParams.get('download');
+  if (download !== null) {
+    const file = (download || name.split('/').pop() || 'download').replace(/["\\\r\n]/g, '_');
+    headers['content-disposition'] = `attachment; filename="${file}"`;
+  }
+  return { status: 200, headers, body: req.method === 'HEAD' ? undefined : bytes };
+}
+
+/** A signed link: the token alone grants the read, so it is served without row security. */
+async function signedDownload(ctx: StandIn, req: ApiRequest, bucketId: string, name: string) {
+  const token = req.url.searchParams.get('token');
+  if (!token) throw new StorageError('400', 'InvalidJWT', 'Invalid JWT', 'jwt must be provided');
+  let url: unknown;
+  try {
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(ctx.keys.jwtSecret), {
+      algorithms: ['HS256'],
+    });
+    url = payload.url;
+  } catch (e) {
+    throw new StorageError(
+      '400',
+      'InvalidJWT',
+      'Invalid JWT',
+      e instanceof errors.JWTExpired ? 'jwt expired' : 'invalid signature',
+    );
+  }
+  if (url !== `${bucketId}/${name}`)
+    throw new StorageError('400', 'InvalidSignature', 'Invalid Signature', 'Invalid signature');
+  checkBucket(bucketId);
+  checkObjectName(name);
+  const r = await ctx.db.query<{ metadata: Record<string, unknown> | null }>(
+    'select metadata from storage.objects where bucket_id = $1 and name = $2',
+    [bucketId, name],
+  );
+  if (!r.rows[0]) throw notFound();
+  return serve(ctx, req, bucketId, name, r.rows[0].metadata);
+}
+
+async function removeMany(ctx: StandIn, req: ApiRequest, caller: Caller, bucketId: string, names: string[]) {
+  await findBucket(ctx, bucketId);
+  names.forEach(checkObjectName);
+  const r = await ctx.db.asRole(caller.role, caller.claims, (tx) =>
+    tx.query<{ o: Record<string, unknown> }>(
+      `delete from storage.objects o where bucket_id = $1 and name = any (array(select jsonb_array_elements_text($2::jsonb)))
+       returning jsonb_build_object('bucket_id', o.bucket_id, 'name', o.name, 'id', o.id, 'owner', o.owner,
+         'owner_id', o.owner_id, 'metadata', o.metadata, 'version', o.version, 'created_at', o.created_at,
+         'updated_at', o.updated_at, 'last_accessed_at', o.last_accessed_at) as o`,
+      [bucketId, JSON.stringify(names)],
+    ),
+  );
+  const deleted = r.rows.map((x) => x.o);
+  for (const o of deleted) await storeOf(ctx).remove(bucketId, o.name as string);
+  return deleted;
+}
+
+/** Splits `<bucket>/<name>` from the URL path, decoding the percent-escapes. */
+function bucketAndName(rest: string): { bucket: string; name: string } {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest);
+  } catch {
+    throw new StorageError('400', 'InvalidKey', 'Invalid Key', 'Invalid key');
+  }
+  const slash = decoded.indexOf('/');
+  if (slash < 0) return { bucket: decoded, name: '' };
+  return { bucket: decoded.slice(0, slash), name: decoded.slice(slash + 1) };
+}
+
+export async function handleStorage(ctx: StandIn, req: ApiRequest): Promise<ApiResponse> {
+  const { method } = req;
+  try {
+    const signed = /^\/object\/sign\/(.+)$/.exec(req.path);
+    if (signed && (method === 'GET' || method === 'HEAD')) {
+      const { bucket, name } = bucketAndName(signed[1]);
+      return await signedDownload(ctx, req, bucket, name);
+    }
+    const resolved = await resolveCaller(ctx.keys, req.headers);
+    if (!resolved.ok) {
+      if (resolved.kind !== 'bad_jwt') return gatewayKeyError(resolved.kind);
+      throw new StorageError(
+        '403',
+        'InvalidJWT',
+        'Unauthorized',
+        resolved.message === 'JWT expired' ? 'jwt expired' : 'invalid signature',
+      );
+    }
+    const caller = resolved.caller;
+    try {
+      if (signed && method === 'POST') {
+        const { bucket, name } = bucketAndName(signed[1]);
+        return name ? await sign(ctx, req, caller, bucket, name) : await signMany(ctx, req, caller, bucket);
+      }
+      const read = /^\/object\/(authenticated|public)\/(.+)$/.exec(req.path);
+      if (read && (method === 'GET' || method === 'HEAD')) {
+        const { bucket, name } = bucketAndName(read[2]);
+        const b = await findBucket(ctx, bucket);
+        checkObjectName(name);
+        if (read[1] === 'public') {
+          if (!b.public)
+            throw new StorageError('400', 'InvalidRequest', 'Bucket not found', 'Bucket not found');
+          const r = await ctx.db.query<{ metadata: Record<string, unknown> | null }>(
+            'select metadata from storage.objects where bucket_id = $1 and name = $2',
+            [bucket, name],
+          );
+          if (!r.rows[0]) throw notFound();
+          return await serve(ctx, req, bucket, name, r.rows[0].metadata);
+        }
+        const row = await visibleObject(ctx, caller, bucket, name);
+        if (!row) throw notFound();
+        return await serve(ctx, req, bucket, name, row.metadata);
+      }
+      const object = /^\/object\/(.+)$/.exec(req.path);
+      if (object) {
+        const { bucket, name } = bucketAndName(object[1]);
+        if (!name && method === 'DELETE') {
+          const body = jsonBody(req);
+          const prefixes = body.prefixes;
+          if (
+            !Array.isArray(prefixes) ||
+            prefixes.length === 0 ||
+            prefixes.some((p) => typeof p !== 'string')
+          ) {
+            throw new StorageError(
+              '400',
+              'InvalidRequest',
+              'Invalid Input',
+              'body/prefixes must NOT have fewer than 1 items',
+            );
+          }
+          return jsonResponse(200, await removeMany(ctx, req, caller, bucket, prefixes as string[]));
+        }
+        if (name && (method === 'POST' || method === 'PUT'))
+          return await upload(ctx, req, caller, bucket, name);
+        if (name && method === 'DELETE') {
+          const deleted = await removeMany(ctx, req, caller, bucket, [name]);
+          if (deleted.length === 0) throw notFound();
+          return jsonResponse(200, { message: 'Successfully deleted' });
+        }
+        if (name && (method === 'GET' || method === 'HEAD')) {
+          await findBucket(ctx, bucket);
+          checkObjectName(name);
+          const row = await visibleObject(ctx, caller, bucket, name);
+          if (!row) throw notFound();
+          return await serve(ctx, req, bucket, name, row.metadata);
+        }
+      }
+    } catch (e) {
+      const mapped = fromPg(e);
+      if (mapped) throw mapped;
+      throw e;
+    }
+    return errorResponse(new StorageError('404', 'not_found', 'Not Found', 'Route not found', 404));
+  } catch (e) {
+    if (e instanceof StorageError) return errorResponse(e);
+    const code = (e as { code?: string })?.code;
+    if (code && /^[0-9A-Z]{5}$/.test(code)) {
+      return errorResponse(new StorageError('400', 'DatabaseError', 'Database error', (e as Error).message));
+    }
+    throw e;
+  }
+}

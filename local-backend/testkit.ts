@@ -1,0 +1,69 @@
+/**
+ * For Node-side tests: a stand-in in memory on a free port, and real supabase-js clients against it.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startBackend, type Backend, type BackendOptions } from './server';
+
+export interface Member {
+  client: SupabaseClient;
+  id: string;
+  email: string;
+  password: string;
+}
+
+export interface TestBackend {
+  backend: Backend;
+  url: string;
+  /** Signed out, with the publishable key. */
+  anon: SupabaseClient;
+  /** With the secret key (service_role). */
+  service: SupabaseClient;
+  /** A new account, confirmed, signed in on its own client. */
+  newMember(email?: string): Promise<Member>;
+  /** A client with the publishable key and its own session storage. */
+  client(): SupabaseClient;
+  close(): Promise<void>;
+}
+
+export const TEST_PASSWORD = 'correct horse 1';
+
+let counter = 0;
+
+export async function startTestBackend(opts: BackendOptions = {}): Promise<TestBackend> {
+  const backend = await startBackend({ port: 0, dataDir: null, quiet: true, ...opts });
+  const clients: SupabaseClient[] = [];
+  const make = (key: string) => {
+    const c = createClient(backend.url, key, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(c);
+    return c;
+  };
+  const service = make(backend.ctx.keys.secretKey);
+  return {
+    backend,
+    url: backend.url,
+    anon: make(backend.ctx.keys.publishableKey),
+    service,
+    client: () => make(backend.ctx.keys.publishableKey),
+    async newMember(email) {
+      const address = email ?? `member${++counter}.${Date.now()}@example.com`;
+      const created = await service.auth.admin.createUser({
+        email: address,
+        password: TEST_PASSWORD,
+        email_confirm: true,
+      });
+      if (created.error) throw created.error;
+      const client = make(backend.ctx.keys.publishableKey);
+      const signed = await client.auth.signInWithPassword({ email: address, password: TEST_PASSWORD });
+      if (signed.error) throw signed.error;
+      return { client, id: signed.data.user.id, email: address, password: TEST_PASSWORD };
+    },
+    async close() {
+      await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
+      await backend.close();
+    },
+  };
+}
