@@ -33,27 +33,29 @@ function stackFor(options: { confirmEmail: boolean }) {
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/** The pages below the top one stay in the document; the top one comes last. */
+const field = (page: Page, testId: string) => page.getByTestId(testId).last();
 
 async function openAuth(page: Page, appUrl: string, signUp: boolean) {
   await page.goto(appUrl);
   await button(page, signUp ? 'Create my account' : 'I already have an account').click();
-  await expect(page.getByTestId('email')).toBeVisible();
+  await expect(field(page, 'email')).toBeVisible();
 }
 
 async function submitAuth(page: Page, email: string, password: string, signUp: boolean) {
-  await page.getByTestId('email').fill(email);
-  await page.getByTestId('password').fill(password);
+  await field(page, 'email').fill(email);
+  await field(page, 'password').fill(password);
   await button(page, signUp ? 'Create my account' : 'Sign in').click();
 }
 
 /** Goes through the six steps, taking a picture of each, and saves. */
 async function completeWizard(page: Page, firstName: string, pictures?: (name: string) => Promise<void>) {
-  const next = page.getByTestId('next');
+  const next = field(page, 'next');
   await expect(page.getByText('Step 1 of 6')).toBeVisible();
   // The name stops at 40 characters.
-  await page.getByTestId('first-name').fill('x'.repeat(45));
-  await expect(page.getByTestId('first-name')).toHaveValue('x'.repeat(40));
-  await page.getByTestId('first-name').fill(`  ${firstName}  `);
+  await field(page, 'first-name').fill('x'.repeat(45));
+  await expect(field(page, 'first-name')).toHaveValue('x'.repeat(40));
+  await field(page, 'first-name').fill(`  ${firstName}  `);
   await pictures?.('wizard-1-name');
   await next.click();
 
@@ -153,10 +155,10 @@ test.describe('sign-in and password reset', () => {
     const email = newAddress('dot');
     await createMember(stack().backendUrl, stack().keys.publishableKey, email, 'the old secret');
     await openAuth(page, stack().appUrl, false);
-    await page.getByTestId('email').fill(`  ${email} `);
+    await field(page, 'email').fill(`  ${email} `);
     await button(page, 'I forgot my password').click();
 
-    await expect(page.getByTestId('email')).toHaveValue(email);
+    await expect(field(page, 'email')).toHaveValue(email);
     await button(page, 'Send me a code').click();
     await expect(
       page.getByText(`We have sent a code to ${email}. Type it here and choose a new password.`),
@@ -164,8 +166,8 @@ test.describe('sign-in and password reset', () => {
     const mail = await waitForMail(stack().backendUrl, email, 'recovery');
     expect(mail.code).toMatch(/^\d{6}$/);
     const code = mail.code!;
-    await page.getByTestId('code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
-    await page.getByTestId('new-password').fill('the new secret');
+    await field(page, 'code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
+    await field(page, 'new-password').fill('the new secret');
     await snap(page, testInfo, 'reset-second-stage');
     await button(page, 'Save my new password').click();
 
