@@ -407,11 +407,10 @@ describe('verification requests', () => {
 
 describe('storage', () => {
   const upload = (m: Member, bucket: string, name: string) =>
-    m.exec('insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3::uuid, $3::text)', [
-      bucket,
-      name,
-      m.id,
-    ]);
+    m.exec(
+      'insert into storage.objects (bucket_id, name, owner, owner_id) values ($1, $2, $3::uuid, $3::text)',
+      [bucket, name, m.id],
+    );
   const visible = async (m: Member, bucket: string, name: string) =>
     (await m.select('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, name]))
       .length === 1;
