@@ -52,6 +52,8 @@ export function newAddress(name: string): string {
 
 export async function snap(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const path = testInfo.outputPath(`${name}.png`);
+  // Let chip fades and floating labels finish, so the picture shows the settled page.
+  await page.waitForTimeout(600);
   await page.screenshot({ path, fullPage: true });
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }

@@ -349,6 +349,7 @@ function BigChip({
   }, [fade, selected]);
   const face = fade.interpolate({ inputRange: [0, 1], outputRange: ['#FFFFFF', palette.primary] });
   const border = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.muted, palette.primary] });
+  const ink = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.ink, '#FFFFFF'] });
   return (
     <Pressable
       onPress={onPress}
@@ -363,7 +364,7 @@ function BigChip({
             <Icon source="check" size={24} color="#FFFFFF" />
           </View>
         ) : null}
-        <Text style={[styles.chipLabel, { color: selected ? '#FFFFFF' : palette.ink }]}>{label}</Text>
+        <Animated.Text style={[styles.chipLabel, { color: ink }]}>{label}</Animated.Text>
       </Animated.View>
     </Pressable>
   );
