@@ -61,9 +61,6 @@ begin
   if _url is null or _secret is null then
     return null;
   end if;
-  if tg_table_name = 'calls' and (new.connection_id is null or new.status <> 'proposed') then
-    return null;
-  end if;
   begin
     perform net.http_post(
       url => _url || '/send-push',
