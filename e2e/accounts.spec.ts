@@ -182,6 +182,29 @@ test.describe('sign-in and password reset', () => {
     await submitAuth(page, email, 'the new secret', false);
     await expect(page.getByText('Step 1 of 6')).toBeVisible();
   });
+
+  test('a refused new password keeps the page, with the member already signed in beneath it', async ({
+    page,
+  }) => {
+    const email = newAddress('fay');
+    await createMember(stack().backendUrl, stack().keys.publishableKey, email, 'the same secret');
+    await openAuth(page, stack().appUrl, false);
+    await field(page, 'email').fill(email);
+    await button(page, 'I forgot my password').click();
+    await button(page, 'Send me a code').click();
+    const { code } = await waitForMail(stack().backendUrl, email, 'recovery');
+    await field(page, 'code').fill(code!);
+    await field(page, 'new-password').fill('the same secret');
+    await button(page, 'Save my new password').click();
+
+    await expect(
+      page.getByText('That is your current password. Please choose a different one.'),
+    ).toBeVisible();
+    await expect(button(page, 'Save my new password')).toBeEnabled();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect(page.getByText('Step 1 of 6')).toBeVisible();
+  });
 });
 
 test.describe('the stand-in down at start', () => {
