@@ -1,0 +1,436 @@
+/** Blocking, identity checks, the safety team's functions, devices, flagging and push webhooks. */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { type World, expectRefusal, uuid, type Member } from './fixture';
+
+export function safetySuite(open: () => Promise<World>): void {
+  let w: World;
+  beforeAll(async () => {
+    w = await open();
+  }, 60000);
+  afterAll(() => w.close());
+
+  const statusOf = async (id: string) =>
+    (await w.one('select status from public.calls where id = $1', [id])).status;
+  const log = (target: string) =>
+    w.sql('select moderator_id, action, note from public.moderation_log where target_user = $1 order by id', [
+      target,
+    ]);
+
+  describe('block_user', () => {
+    it('records the block once and cancels proposals between the two, not other calls', async () => {
+      const [a, b, c, d] = [await w.member(), await w.member(), await w.member(), await w.member()];
+      const earlier = await w.call(a, b, 'ended');
+      const proposal = await w.call(b, a, 'proposed');
+      const other = await w.call(c, d, 'proposed');
+      await a.rpc('block_user', { p_user: b.id });
+      await a.rpc('block_user', { p_user: b.id });
+      expect(await w.sql('select blocker, blocked from public.blocks where blocker = $1', [a.id])).toEqual([
+        { blocker: a.id, blocked: b.id },
+      ]);
+      expect([await statusOf(earlier), await statusOf(proposal), await statusOf(other)]).toEqual([
+        'ended',
+        'cancelled',
+        'proposed',
+      ]);
+    });
+
+    it.each([
+      ['oneself', 'self', 'invalid_user'],
+      ['an unknown member', 'unknown', 'not_found'],
+    ])('refuses to block %s', async (_what, who, code) => {
+      const a = await w.member();
+      await expectRefusal(a.rpc('block_user', { p_user: who === 'self' ? a.id : uuid() }), code);
+    });
+  });
+
+  describe('submit_verification', () => {
+    it('files a pending request for two photos in the member’s folder, superseding an earlier one', async () => {
+      const m = await w.member({ verified: false });
+      for (const n of [1, 2]) {
+        await w.putObject('verification', `${m.id}/id-${n}`, m);
+        await w.putObject('verification', `${m.id}/selfie-${n}`, m);
+      }
+      await m.rpc('submit_verification', { p_id_path: `${m.id}/id-1`, p_selfie_path: `${m.id}/selfie-1` });
+      await m.rpc('submit_verification', { p_id_path: `${m.id}/id-2`, p_selfie_path: `${m.id}/selfie-2` });
+      expect(
+        await m.select(
+          'select status, id_path from public.verification_requests order by created_at, status',
+        ),
+      ).toEqual(
+        expect.arrayContaining([
+          { status: 'superseded', id_path: `${m.id}/id-1` },
+          { status: 'pending', id_path: `${m.id}/id-2` },
+        ]),
+      );
+      expect(
+        await w.sql("select 1 from public.verification_requests where user_id = $1 and status = 'pending'", [
+          m.id,
+        ]),
+      ).toHaveLength(1);
+    });
+
+    it('refuses paths outside the member’s folder and photos that were never uploaded', async () => {
+      const [m, other] = [await w.member({ verified: false }), await w.member()];
+      await w.putObject('verification', `${m.id}/id-1`, m);
+      await w.putObject('verification', `${m.id}/selfie-1`, m);
+      await w.putObject('verification', `${other.id}/selfie-1`, other);
+      await w.putObject('voice', `${m.id}/selfie-9`, m);
+      for (const [idPath, selfiePath, code] of [
+        [`${m.id}/id-1`, `${other.id}/selfie-1`, 'invalid_path'],
+        [`${m.id}/id-1`, `${m.id}/sub/selfie-1`, 'invalid_path'],
+        [`${m.id}/id-1`, `${m.id}/id-1`, 'invalid_path'],
+        [`${m.id}/id-1`, null, 'invalid_path'],
+        [`${m.id}/id-1`, `${m.id}/selfie-2`, 'photo_missing'],
+        [`${m.id}/id-1`, `${m.id}/selfie-9`, 'photo_missing'],
+      ] as const) {
+        await expectRefusal(
+          m.rpc('submit_verification', { p_id_path: idPath, p_selfie_path: selfiePath }),
+          code,
+        );
+      }
+      expect(await m.select('select * from public.verification_requests')).toEqual([]);
+    });
+  });
+
+  describe('moderation', () => {
+    let mod: Member;
+    beforeAll(async () => {
+      mod = await w.member({ moderator: true, name: 'Mo' });
+    });
+
+    it('is_moderator tells moderators from members', async () => {
+      const m = await w.member();
+      expect([await mod.rpc('is_moderator'), await m.rpc('is_moderator')]).toEqual([true, false]);
+    });
+
+    it('lists pending identity checks oldest first with exactly the console’s keys', async () => {
+      const [first, second] = [
+        await w.member({ verified: false, name: 'Iris', ageRange: '80+' }),
+        await w.member({ verified: false }),
+      ];
+      await w.sql(
+        `insert into public.verification_requests (user_id, id_path, selfie_path, created_at, status) values
+         ($1, 'a/id', 'a/s', now() - interval '2 minutes', 'pending'),
+         ($2, 'b/id', 'b/s', now() - interval '1 minute', 'pending'),
+         ($2, 'b/id0', 'b/s0', now() - interval '3 minutes', 'rejected')`,
+        [first.id, second.id],
+      );
+      const rows = (await mod.rpc<Record<string, unknown>[]>('mod_verifications')).filter((r) =>
+        [first.id, second.id].includes(r.user_id as string),
+      );
+      expect(rows.map((r) => r.user_id)).toEqual([first.id, second.id]);
+      expect(rows[0]).toEqual({
+        id: expect.any(String),
+        user_id: first.id,
+        first_name: 'Iris',
+        age_range: '80+',
+        id_path: 'a/id',
+        selfie_path: 'a/s',
+      });
+    });
+
+    it('lists open reports with names, trusted-contact, suspension and count, oldest first', async () => {
+      const [reporter, reported, other] = [
+        await w.member({ name: 'Rita' }),
+        await w.member({ name: 'Rex' }),
+        await w.member(),
+      ];
+      await w.sql(
+        "insert into public.profile_private (user_id, trusted_contact_email) values ($1, 'kin@example.com')",
+        [reporter.id],
+      );
+      await w.sql('insert into public.member_status (user_id, suspended) values ($1, true)', [reported.id]);
+      await w.sql(
+        `insert into public.reports (reporter, reported, reason, details, created_at, resolved_at) values
+         ($1, $2, 'money_request', 'asked for cash', now() - interval '2 hours', null),
+         ($3, $2, 'other', null, now() - interval '1 hour', null),
+         ($3, $2, 'other', null, now() - interval '3 hours', now())`,
+        [reporter.id, reported.id, other.id],
+      );
+      const rows = (await mod.rpc<Record<string, unknown>[]>('mod_reports')).filter(
+        (r) => r.reported_id === reported.id,
+      );
+      expect(rows.map((r) => r.reporter_id)).toEqual([reporter.id, other.id]);
+      expect(rows[0]).toEqual({
+        id: expect.any(String),
+        reporter_id: reporter.id,
+        reporter_name: 'Rita',
+        reporter_has_trusted_contact: true,
+        reported_id: reported.id,
+        reported_name: 'Rex',
+        reported_suspended: true,
+        reported_total: 3,
+        reason: 'money_request',
+        details: 'asked for cash',
+        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/),
+      });
+      expect(rows[1]).toMatchObject({ reporter_has_trusted_contact: false, details: null });
+    });
+
+    it('lists unreviewed flagged messages with sender and recipient, and dismisses them with a log entry', async () => {
+      const [sender, recipient] = [await w.member({ name: 'Sid' }), await w.member({ name: 'Rosa' })];
+      const connection = await w.connect(sender, recipient);
+      await sender.exec(
+        "insert into public.messages (connection_id, sender_id, body) values ($1, $2, 'hello')",
+        [connection, sender.id],
+      );
+      await sender.exec(
+        "insert into public.messages (connection_id, sender_id, body) values ($1, $2, 'my bank details')",
+        [connection, sender.id],
+      );
+      const mine = async () =>
+        (await mod.rpc<Record<string, unknown>[]>('mod_flagged_messages')).filter(
+          (r) => r.sender_id === sender.id,
+        );
+      const rows = await mine();
+      expect(rows).toEqual([
+        {
+          id: expect.any(Number),
+          sender_id: sender.id,
+          sender_name: 'Sid',
+          sender_suspended: false,
+          recipient_name: 'Rosa',
+          body: 'my bank details',
+          created_at: expect.any(String),
+        },
+      ]);
+      await mod.rpc('mod_dismiss_message', { p_message: rows[0].id });
+      await mod.rpc('mod_dismiss_message', { p_message: rows[0].id });
+      expect(await mine()).toEqual([]);
+      expect(await log(sender.id)).toEqual([{ moderator_id: mod.id, action: 'dismiss_message', note: null }]);
+      await expectRefusal(mod.rpc('mod_dismiss_message', { p_message: 999999999 }), 'not_found');
+    });
+
+    it('approves an identity check: the member becomes verified; rejecting keeps the reason; both logged', async () => {
+      const [yes, no] = [await w.member({ verified: false }), await w.member({ verified: false })];
+      const request = async (m: Member) =>
+        (
+          await w.one(
+            "insert into public.verification_requests (user_id, id_path, selfie_path) values ($1, 'i', 's') returning id",
+            [m.id],
+          )
+        ).id;
+      const [r1, r2] = [await request(yes), await request(no)];
+      await mod.rpc('mod_review_verification', { p_request: r1, p_approve: true, p_reason: null });
+      await mod.rpc('mod_review_verification', {
+        p_request: r2,
+        p_approve: false,
+        p_reason: 'The photo is too dark.',
+      });
+      expect(
+        await yes.select('select identity_verified from public.profiles where id = $1', [yes.id]),
+      ).toEqual([{ identity_verified: true }]);
+      expect(await no.select('select identity_verified from public.profiles where id = $1', [no.id])).toEqual(
+        [{ identity_verified: false }],
+      );
+      expect(await no.select('select status, reject_reason from public.verification_requests')).toEqual([
+        { status: 'rejected', reject_reason: 'The photo is too dark.' },
+      ]);
+      expect([...(await log(yes.id)), ...(await log(no.id))]).toEqual([
+        { moderator_id: mod.id, action: 'approve_verification', note: null },
+        { moderator_id: mod.id, action: 'reject_verification', note: 'The photo is too dark.' },
+      ]);
+      await expectRefusal(
+        mod.rpc('mod_review_verification', { p_request: r1, p_approve: false, p_reason: 'x' }),
+        'already_reviewed',
+      );
+      await expectRefusal(
+        mod.rpc('mod_review_verification', { p_request: uuid(), p_approve: true, p_reason: null }),
+        'not_found',
+      );
+    });
+
+    it('closes a report with a note, once, and logs it', async () => {
+      const [a, b] = [await w.member(), await w.member()];
+      const report = (
+        await w.one(
+          "insert into public.reports (reporter, reported, reason) values ($1, $2, 'other') returning id",
+          [a.id, b.id],
+        )
+      ).id;
+      await mod.rpc('mod_resolve_report', { p_report: report, p_note: 'Spoke to both.' });
+      await mod.rpc('mod_resolve_report', { p_report: report, p_note: 'again' });
+      expect(
+        await w.one('select resolved_by, resolution_note from public.reports where id = $1', [report]),
+      ).toEqual({
+        resolved_by: mod.id,
+        resolution_note: 'Spoke to both.',
+      });
+      expect(await log(b.id)).toEqual([
+        { moderator_id: mod.id, action: 'resolve_report', note: 'Spoke to both.' },
+      ]);
+      expect((await mod.rpc<Record<string, unknown>[]>('mod_reports')).map((r) => r.id)).not.toContain(
+        report,
+      );
+    });
+
+    it('suspends a member: live calls end, the queue row goes, nothing more is allowed; lifting restores', async () => {
+      const [m, b, m2, c] = [await w.member(), await w.member(), await w.member(), await w.member()];
+      const active = await w.call(m, b, 'active');
+      const proposed = await w.call(c, m2, 'proposed');
+      await w.sql("insert into public.match_queue (user_id, mood, language) values ($1, 'laugh', 'en')", [
+        m.id,
+      ]);
+      await mod.rpc('mod_set_suspended', { p_user: m.id, p_suspended: true, p_note: 'Asked for money.' });
+      await mod.rpc('mod_set_suspended', { p_user: m2.id, p_suspended: true, p_note: 'Rude.' });
+      expect([await statusOf(active), await statusOf(proposed)]).toEqual(['ended', 'cancelled']);
+      expect(await w.sql('select 1 from public.match_queue where user_id = $1', [m.id])).toEqual([]);
+      await expectRefusal(m.rpc('find_match', { p_mood: 'laugh' }), 'account_suspended');
+      // Suspension stays out of the public profile row.
+      expect(
+        Object.keys((await b.select('select * from public.profiles where id = $1', [m.id]))[0]),
+      ).not.toContain('suspended');
+
+      await mod.rpc('mod_set_suspended', { p_user: m.id, p_suspended: false, p_note: null });
+      expect(await m.rpc('find_match', { p_mood: 'laugh' })).toBeNull();
+      expect(await log(m.id)).toEqual([
+        { moderator_id: mod.id, action: 'suspend', note: 'Asked for money.' },
+        { moderator_id: mod.id, action: 'lift_suspension', note: null },
+      ]);
+      await expectRefusal(
+        mod.rpc('mod_set_suspended', { p_user: uuid(), p_suspended: true, p_note: 'x' }),
+        'not_found',
+      );
+    });
+  });
+
+  describe('devices', () => {
+    const owner = async (token: string) =>
+      (await w.sql('select user_id from public.devices where token = $1', [token]))[0]?.user_id;
+
+    it('a token belongs to the member who registered it last, and only they can unregister it', async () => {
+      const [a, b] = [await w.member(), await w.member()];
+      const token = `fcm-${uuid()}`;
+      await a.rpc('register_device', { p_token: token, p_platform: 'android' });
+      await a.rpc('register_device', { p_token: token, p_platform: 'android' });
+      expect(await owner(token)).toBe(a.id);
+      await b.rpc('register_device', { p_token: token, p_platform: 'android' });
+      expect(await owner(token)).toBe(b.id);
+      await a.rpc('unregister_device', { p_token: token });
+      expect(await owner(token)).toBe(b.id);
+      await b.rpc('unregister_device', { p_token: token });
+      expect(await owner(token)).toBeUndefined();
+    });
+  });
+
+  describe('risky-text flagging', () => {
+    const cases: { text: string; risky: boolean }[] = JSON.parse(
+      readFileSync(path.join(__dirname, '../../src/widgets/risky-cases.json'), 'utf8'),
+    );
+
+    it('looks_risky agrees with the app on every shared case', async () => {
+      const rows = await w.sql(
+        'select t.text, public.looks_risky(t.text) as risky from unnest($1::text[]) as t(text)',
+        [cases.map((c) => c.text)],
+      );
+      expect(rows).toEqual(cases.map((c) => ({ text: c.text, risky: c.risky })));
+    });
+
+    it('sets messages.flagged from the body on insert and on a change of body', async () => {
+      const [a, b] = [await w.member(), await w.member()];
+      const connection = await w.connect(a, b);
+      const id = (
+        await w.one(
+          "insert into public.messages (connection_id, sender_id, body, flagged) values ($1, $2, 'hello', true) returning id",
+          [connection, a.id],
+        )
+      ).id;
+      expect((await w.one('select flagged from public.messages where id = $1', [id])).flagged).toBe(false);
+      await w.sql("update public.messages set body = 'use telegram' where id = $1", [id]);
+      expect((await w.one('select flagged from public.messages where id = $1', [id])).flagged).toBe(true);
+    });
+  });
+
+  describe('push webhooks', () => {
+    /** The requests sent while fn runs; on a server they arrive on another connection, so wait a little. */
+    async function capture(fn: () => Promise<unknown>, expected: number): Promise<Record<string, unknown>[]> {
+      const seen: Record<string, unknown>[] = [];
+      const stop = await w.db.listen('kendu_http', (p) => seen.push(JSON.parse(p)));
+      await fn();
+      for (
+        let waited = 0;
+        waited < (expected ? 2000 : 300) && (!expected || seen.length < expected);
+        waited += 50
+      ) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await stop();
+      return seen;
+    }
+    const configure = (on: boolean) =>
+      on
+        ? w.sql(
+            `insert into private.settings (key, value) values ('functions_url', 'http://127.0.0.1:54321/functions/v1'), ('webhook_secret', 'hook-secret')
+             on conflict (key) do update set value = excluded.value`,
+          )
+        : w.sql("delete from private.settings where key in ('functions_url', 'webhook_secret')");
+
+    it('posts new messages and proposed connection calls to send-push, without the message text', async () => {
+      const [a, b] = [await w.member(), await w.member()];
+      const connection = await w.connect(a, b);
+      await configure(true);
+      const sent = await capture(async () => {
+        await a.exec(
+          "insert into public.messages (connection_id, sender_id, body) values ($1, $2, 'a private note')",
+          [connection, a.id],
+        );
+        await a.rpc('call_connection', { p_connection: connection });
+        await w.call(await w.member(), await w.member(), 'proposed');
+      }, 2);
+      expect(sent).toHaveLength(2);
+      expect(sent[0]).toMatchObject({
+        url: 'http://127.0.0.1:54321/functions/v1/send-push',
+        headers: { Authorization: 'Bearer hook-secret', 'Content-Type': 'application/json' },
+        body: {
+          type: 'INSERT',
+          table: 'messages',
+          schema: 'public',
+          old_record: null,
+          record: { connection_id: connection, sender_id: a.id },
+        },
+      });
+      expect(JSON.stringify(sent[0])).not.toContain('a private note');
+      expect(sent[1]).toMatchObject({
+        body: { table: 'calls', record: { connection_id: connection, user_b: b.id, status: 'proposed' } },
+      });
+    });
+
+    it('sends nothing, and still stores the row, when no target is configured', async () => {
+      const [a, b] = [await w.member(), await w.member()];
+      const connection = await w.connect(a, b);
+      await configure(false);
+      const sent = await capture(
+        () =>
+          a.exec("insert into public.messages (connection_id, sender_id, body) values ($1, $2, 'hi')", [
+            connection,
+            a.id,
+          ]),
+        0,
+      );
+      expect(sent).toEqual([]);
+      expect(
+        await w.sql('select 1 from public.messages where connection_id = $1', [connection]),
+      ).toHaveLength(1);
+    });
+  });
+
+  describe('prompts', () => {
+    it('has at least eight openers for every mood', async () => {
+      const rows = await w.sql(
+        'select mood, count(*)::int as n from public.prompts group by mood order by mood',
+      );
+      expect(rows.map((r) => r.mood)).toEqual([
+        'advice',
+        'coffee',
+        'laugh',
+        'music',
+        'quiz',
+        'sport',
+        'story',
+        'travel',
+      ]);
+      expect(rows.every((r) => (r.n as number) >= 8)).toBe(true);
+    });
+  });
+}
