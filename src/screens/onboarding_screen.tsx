@@ -118,6 +118,7 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
           <Appbar.Action
             icon="arrow-left"
             size={30}
+            color={kenduStyles.appBar.foreground}
             accessibilityLabel="Back"
             testID="back"
             onPress={() => setStep(step - 1)}
@@ -126,6 +127,7 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
           <Appbar.Action
             icon="close"
             size={30}
+            color={kenduStyles.appBar.foreground}
             accessibilityLabel="Close"
             testID="close"
             onPress={() => navigation.goBack()}

@@ -67,7 +67,13 @@ function TitleBar({ title }: { title: string }) {
   const navigation = useAppNavigation();
   return (
     <Appbar.Header style={kenduStyles.appBar.style} statusBarHeight={0}>
-      {navigation.canGoBack() ? <Appbar.BackAction onPress={() => navigation.goBack()} /> : null}
+      {navigation.canGoBack() ? (
+        <Appbar.BackAction
+          size={30}
+          color={kenduStyles.appBar.foreground}
+          onPress={() => navigation.goBack()}
+        />
+      ) : null}
       <Appbar.Content title={title} titleStyle={kenduStyles.appBar.title} />
     </Appbar.Header>
   );
