@@ -59,6 +59,11 @@ export function fakeSession(userId = 'member-1'): Session {
 
 type PageName = Exclude<keyof RootStackParamList, 'Gate'>;
 
+// Every page of the app's stack, so that whatever a page opens can be pushed here too. The record
+// type makes a new route in RootStackParamList a compile error until it is listed.
+const pageNames: Record<PageName, true> = { Auth: true, ResetPassword: true, Onboarding: true };
+const routes = Object.keys(pageNames) as PageName[];
+
 export interface RenderPageOptions {
   repo?: FakeRepository;
   auth?: FakeAuth;
@@ -87,7 +92,6 @@ export function renderPage(element: ReactElement, options: RenderPageOptions = {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const route = options.route;
   const queryClient = createQueryClient();
-  const routes: PageName[] = ['Auth', 'ResetPassword', 'Onboarding'];
 
   const result = render(
     <SafeAreaProvider initialMetrics={metrics}>
