@@ -99,6 +99,7 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
   const { busy, run } = useAction({ onError: setMessage });
 
   const _submit = async () => {
+    if (busy) return; // the keyboard's done key is not disabled with the button
     const address = email.trim();
     if (!looksLikeEmail(address)) return setMessage(emailMessage);
     if (password.length < 8) return setMessage('Your password needs at least 8 characters.');
@@ -202,6 +203,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
   };
 
   const _sendCode = async () => {
+    if (busy) return;
     if (!looksLikeEmail(address)) return setMessage(emailMessage);
     await _run(
       () => repo.sendResetCode(address),
@@ -210,6 +212,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
   };
 
   const _save = async () => {
+    if (busy) return;
     const cleanCode = code.replace(/\s/g, '');
     if (cleanCode.length < 6) return setMessage('Please type the code from the email we sent you.');
     if (newPassword.length < 8) return setMessage('Your new password needs at least 8 characters.');
