@@ -190,3 +190,4 @@ export async function expectDenied(promise: Promise<unknown>): Promise<void> {
 }
 
 export const uuid = randomUUID;
+export type { Notice } from '../../local-backend/db';

@@ -1,4 +1,9 @@
-import { World } from './fixture';
+import { World, type Notice } from './fixture';
 import { rulesSuite } from './rules.suite';
 
-rulesSuite(() => World.open());
+const notices: Notice[] = [];
+rulesSuite(() => World.open({ onNotice: (n) => notices.push(n) }));
+
+it('applies platform.sql and every migration on PGlite without notices or warnings', () => {
+  expect(notices).toEqual([]);
+});

@@ -1,0 +1,177 @@
+/**
+ * On a real PostgreSQL 15 server: the migrations apply cleanly, the races that PGlite's single
+ * connection can never produce are safe, and the rule, call and safety suites pass there too.
+ */
+import { World, type Member, type Notice } from './fixture';
+import { startPg15, type Pg15 } from './pg15';
+import { rulesSuite } from './rules.suite';
+import { callsSuite } from './calls.suite';
+import { safetySuite } from './safety.suite';
+import { openDb } from '../../local-backend/db';
+
+let server: Pg15;
+beforeAll(async () => {
+  server = await startPg15();
+}, 60000);
+afterAll(() => server?.stop());
+
+it('applies platform.sql and every migration from zero without errors or warnings', async () => {
+  const notices: Notice[] = [];
+  const db = await openDb({
+    url: await server.createDatabase('kendu_clean'),
+    onNotice: (n) => notices.push(n),
+  });
+  await db.close();
+  expect(notices).toEqual([]);
+}, 60000);
+
+describe('races', () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await World.open({ url: await server.createDatabase('kendu_races') });
+  }, 60000);
+  afterAll(() => w.close());
+
+  /** Runs tasks with at most `width` in flight, like that many API connections. */
+  async function pool<T>(width: number, tasks: (() => Promise<T>)[]): Promise<T[]> {
+    const results: T[] = new Array(tasks.length);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: width }, async () => {
+        while (next < tasks.length) {
+          const i = next++;
+          results[i] = await tasks[i]();
+        }
+      }),
+    );
+    return results;
+  }
+
+  const liveDoubles = () =>
+    w.sql(`select member, count(*)::int as n from (
+             select user_a as member from public.calls where status in ('proposed', 'active')
+             union all
+             select user_b from public.calls where status in ('proposed', 'active')) sides
+           group by member having count(*) > 1`);
+
+  it('200 members polling find_match from 20 connections: never two live calls, no pair twice, everyone matched', async () => {
+    const members = await Promise.all(Array.from({ length: 200 }, () => w.member({ language: 'de' })));
+    const goal = 2; // matches each member needs, each with someone new
+    const matches = new Map<string, number>(members.map((m) => [m.id, 0]));
+    const knows = new Map<string, Set<string>>(); // call id → members whose poll returned it
+    const done = new Set<string>();
+    const errors: unknown[] = [];
+
+    for (let round = 0; round < 40 && [...matches.values()].some((n) => n < goal); round++) {
+      const polling = members.filter((m) => matches.get(m.id)! < goal);
+      // Polls of one round in random order, 20 at a time.
+      polling.sort(() => Math.random() - 0.5);
+      await pool(
+        20,
+        polling.map((m) => async () => {
+          try {
+            const id = await m.rpc<string | null>('find_match', { p_mood: 'story' });
+            if (id && !done.has(id)) knows.set(id, (knows.get(id) ?? new Set()).add(m.id));
+          } catch (e) {
+            errors.push(e);
+          }
+        }),
+      );
+      expect(await liveDoubles()).toEqual([]);
+
+      // Calls both sides have learned of: talk, hang up, and say no to meeting again.
+      const ready = [...knows].filter(([id, who]) => who.size === 2 && !done.has(id));
+      await pool(
+        20,
+        ready.map(([id, who]) => async () => {
+          const [a, b] = [...who].map((mid) => members.find((m) => m.id === mid)!) as [Member, Member];
+          await a.rpc('respond_to_call', { p_call: id, p_accept: true });
+          await b.rpc('respond_to_call', { p_call: id, p_accept: true });
+          await a.rpc('end_call', { p_call: id });
+          await a.rpc('submit_feedback', { p_call: id, p_talk_again: false });
+          await b.rpc('submit_feedback', { p_call: id, p_talk_again: true });
+          done.add(id);
+          for (const m of [a, b]) matches.set(m.id, matches.get(m.id)! + 1);
+        }),
+      );
+    }
+
+    expect(errors).toEqual([]);
+    expect([...matches.values()].filter((n) => n < goal)).toEqual([]);
+    const pairs = await w.sql(
+      `select least(user_a, user_b) as x, greatest(user_a, user_b) as y, count(*)::int as n
+         from public.calls where mood = 'story' group by 1, 2 having count(*) > 1`,
+    );
+    expect(pairs).toEqual([]);
+    expect((await w.one("select count(*)::int as n from public.calls where mood = 'story'")).n).toBe(
+      (200 * goal) / 2,
+    );
+    expect(await w.sql('select * from public.match_queue')).toEqual([]);
+  }, 120000);
+
+  it('two sides answering yes at the same instant make the call active exactly once', async () => {
+    await w.sql('create schema if not exists race_log');
+    await w.sql('create table if not exists race_log.transitions (call_id uuid, status text)');
+    await w.sql(`create or replace function race_log.record() returns trigger language plpgsql as $$
+      begin insert into race_log.transitions values (new.id, new.status); return null; end $$`);
+    await w.sql(`create or replace trigger calls_race_log after update of status on public.calls
+      for each row when (old.status is distinct from new.status) execute function race_log.record()`);
+    try {
+      for (let i = 0; i < 25; i++) {
+        const [a, b] = [await w.member(), await w.member()];
+        const id = await w.call(a, b, 'proposed');
+        await Promise.all([a, b].map((m) => m.rpc('respond_to_call', { p_call: id, p_accept: true })));
+        expect(
+          await w.one('select status, a_accepted, b_accepted from public.calls where id = $1', [id]),
+        ).toEqual({
+          status: 'active',
+          a_accepted: true,
+          b_accepted: true,
+        });
+        expect(await w.sql('select status from race_log.transitions where call_id = $1', [id])).toEqual([
+          { status: 'active' },
+        ]);
+
+        // And a simultaneous double yes afterwards connects them exactly once.
+        await a.rpc('end_call', { p_call: id });
+        await Promise.all([a, b].map((m) => m.rpc('submit_feedback', { p_call: id, p_talk_again: true })));
+        expect(
+          await w.sql(
+            'select 1 from public.connections where $1 in (user_a, user_b) and $2 in (user_a, user_b)',
+            [a.id, b.id],
+          ),
+        ).toHaveLength(1);
+      }
+    } finally {
+      await w.sql('drop trigger calls_race_log on public.calls');
+    }
+  }, 60000);
+
+  it('two members calling each other at the same instant get one live call and one busy', async () => {
+    for (let i = 0; i < 25; i++) {
+      const [a, b] = [await w.member(), await w.member()];
+      const connection = await w.connect(a, b);
+      const outcomes = await Promise.allSettled(
+        [a, b].map((m) => m.rpc<string>('call_connection', { p_connection: connection })),
+      );
+      const rejected = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+      expect(rejected.map((o) => ({ code: o.reason.code, message: o.reason.message }))).toEqual([
+        { code: 'P0001', message: 'busy' },
+      ]);
+      expect(
+        await w.sql(
+          "select 1 from public.calls where connection_id = $1 and status in ('proposed', 'active')",
+          [connection],
+        ),
+      ).toHaveLength(1);
+    }
+  }, 60000);
+});
+
+describe('rules suite', () =>
+  rulesSuite(async () => World.open({ url: await server.createDatabase('kendu_rules') })));
+describe('calls suite', () =>
+  callsSuite(async () => World.open({ url: await server.createDatabase('kendu_calls') })));
+describe('safety suite', () =>
+  safetySuite(async () => World.open({ url: await server.createDatabase('kendu_safety') })));
