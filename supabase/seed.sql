@@ -1,0 +1,108 @@
+-- Demo data for the local stand-in only. The stand-in sets kendu.demo_password to a fresh random
+-- value before running this and prints it; no password is stored here.
+--
+-- Everyone signs in with <name>@example.com and that password:
+--   moderator  Morgan, on the safety team
+--   ada, ben   English, verified, shared interests: sign in as each in two windows to be matched
+--   clara (de), dario (it), elena (es), francoise (fr): verified members in other languages
+--   gwen       English, identity check waiting for review
+--   henry      English, verified, a connection of Ada with a few messages
+--   ivor       English, verified, connected to Ben; sent a flagged message and is reported by Ben
+
+insert into auth.users (
+  instance_id, id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous
+)
+select
+  '00000000-0000-0000-0000-000000000000', u.id::uuid, 'authenticated', 'authenticated', u.email,
+  extensions.crypt(current_setting('kendu.demo_password'), extensions.gen_salt('bf')),
+  now(), null, '{"provider": "email", "providers": ["email"]}', '{}', now(), now(), false
+from (values
+  ('d0000000-0000-4000-8000-000000000001', 'moderator@example.com'),
+  ('d0000000-0000-4000-8000-000000000002', 'ada@example.com'),
+  ('d0000000-0000-4000-8000-000000000003', 'ben@example.com'),
+  ('d0000000-0000-4000-8000-000000000004', 'clara@example.com'),
+  ('d0000000-0000-4000-8000-000000000005', 'dario@example.com'),
+  ('d0000000-0000-4000-8000-000000000006', 'elena@example.com'),
+  ('d0000000-0000-4000-8000-000000000007', 'francoise@example.com'),
+  ('d0000000-0000-4000-8000-000000000008', 'gwen@example.com'),
+  ('d0000000-0000-4000-8000-000000000009', 'henry@example.com'),
+  ('d0000000-0000-4000-8000-00000000000a', 'ivor@example.com')
+) as u (id, email)
+on conflict (id) do nothing;
+
+insert into public.profiles (id, first_name, language, age_range, interests, availability, audio_first, age_confirmed, identity_verified)
+values
+  ('d0000000-0000-4000-8000-000000000001', 'Morgan', 'en', '60-64', '{Books,Walking,Current affairs}', '{morning,afternoon}', true, true, true),
+  ('d0000000-0000-4000-8000-000000000002', 'Ada', 'en', '70-74', '{Music,Gardening,Books,History}', '{morning,evening}', true, true, true),
+  ('d0000000-0000-4000-8000-000000000003', 'Ben', 'en', '65-69', '{Music,Books,Football,Walking}', '{afternoon,evening}', false, true, true),
+  ('d0000000-0000-4000-8000-000000000004', 'Clara', 'de', '75-79', '{Cooking,Travel,Family}', '{morning}', true, true, true),
+  ('d0000000-0000-4000-8000-000000000005', 'Dario', 'it', '60-64', '{Football,Cooking,Cars}', '{evening}', false, true, true),
+  ('d0000000-0000-4000-8000-000000000006', 'Elena', 'es', '80+', '{Dancing,Music,Family}', '{afternoon}', true, true, true),
+  ('d0000000-0000-4000-8000-000000000007', 'Françoise', 'fr', '70-74', '{Art,Books,Films and TV}', '{morning,afternoon,evening}', true, true, true),
+  ('d0000000-0000-4000-8000-000000000008', 'Gwen', 'en', '65-69', '{Crafts,Pets,Quizzes and games}', '{afternoon}', true, true, false),
+  ('d0000000-0000-4000-8000-000000000009', 'Henry', 'en', '75-79', '{Current affairs,History,Walking,Gardening}', '{morning}', true, true, true),
+  ('d0000000-0000-4000-8000-00000000000a', 'Ivor', 'en', '70-74', '{Music,Cars,Travel}', '{evening}', true, true, true)
+on conflict (id) do nothing;
+
+insert into public.moderators (user_id) values ('d0000000-0000-4000-8000-000000000001') on conflict do nothing;
+
+-- Gwen's identity check; the photos themselves are not part of the demo data.
+insert into public.verification_requests (id, user_id, id_path, selfie_path, status, created_at)
+values ('d1000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000008',
+        'd0000000-0000-4000-8000-000000000008/id-1766188800000',
+        'd0000000-0000-4000-8000-000000000008/selfie-1766188800000', 'pending', now() - interval '2 hours')
+on conflict (id) do nothing;
+
+-- Ben's trusted contact, so the console can offer to e-mail them.
+insert into public.profile_private (user_id, trusted_contact_name, trusted_contact_email)
+values ('d0000000-0000-4000-8000-000000000003', 'Sarah', 'sarah@example.com')
+on conflict (user_id) do nothing;
+
+-- Two past calls that became connections.
+insert into public.calls (id, user_a, user_b, mood, status, a_accepted, b_accepted, max_minutes, prompt, started_at, ended_at, ended_by, created_at)
+values
+  ('d2000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000009',
+   'story', 'ended', true, true, 15, 'What did your street look like when you were a child?',
+   now() - interval '3 days', now() - interval '3 days' + interval '14 minutes', 'd0000000-0000-4000-8000-000000000002', now() - interval '3 days'),
+  ('d2000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-00000000000a',
+   'music', 'ended', true, true, 15, 'Which song takes you straight back to being twenty?',
+   now() - interval '2 days', now() - interval '2 days' + interval '12 minutes', 'd0000000-0000-4000-8000-00000000000a', now() - interval '2 days')
+on conflict (id) do nothing;
+
+insert into public.call_feedback (call_id, user_id, talk_again)
+values
+  ('d2000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002', true),
+  ('d2000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000009', true),
+  ('d2000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000003', true),
+  ('d2000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-00000000000a', true)
+on conflict do nothing;
+
+insert into public.connections (id, user_a, user_b, created_at)
+values
+  ('d3000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000009', now() - interval '3 days'),
+  ('d3000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-00000000000a', now() - interval '2 days')
+on conflict (id) do nothing;
+
+-- The flagging trigger decides which of these is flagged (Ivor's request for money).
+insert into public.messages (connection_id, sender_id, body, created_at)
+values
+  ('d3000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000009',
+   'It was lovely to talk on Tuesday, Ada. How are your roses doing?', now() - interval '2 days 20 hours'),
+  ('d3000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002',
+   'Thank you, Henry! The roses are finally out. I picked the first one this morning.', now() - interval '2 days 19 hours'),
+  ('d3000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000009',
+   'Wonderful. I found that history book I mentioned, about the old canals.', now() - interval '1 day 3 hours'),
+  ('d3000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000002',
+   'Oh, do tell me about it when we next talk.', now() - interval '1 day 2 hours'),
+  ('d3000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-00000000000a',
+   'Good to meet you, Ben. That song brought back memories.', now() - interval '1 day 22 hours'),
+  ('d3000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-00000000000a',
+   'Could you send me money through Western Union? It is urgent, I will pay you back.', now() - interval '1 day 4 hours'),
+  ('d3000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000003',
+   'I am sorry, I cannot help with that.', now() - interval '1 day 3 hours');
+
+insert into public.reports (id, reporter, reported, reason, details, call_id, created_at)
+values ('d4000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-00000000000a',
+        'money_request', 'He asked me to send money by Western Union.', null, now() - interval '1 day 2 hours')
+on conflict (id) do nothing;
