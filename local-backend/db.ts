@@ -130,7 +130,8 @@ async function openPglite(dataDir?: string): Promise<Db> {
     query: self.query,
     async exec(sql, onNotice) {
       await pg.exec(sql, {
-        onNotice: onNotice && ((n) => onNotice({ severity: n.severity, message: n.message })),
+        onNotice:
+          onNotice && ((n) => onNotice({ severity: n.severity ?? 'NOTICE', message: n.message ?? '' })),
       });
     },
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
@@ -148,11 +149,11 @@ async function openPostgres(url: string): Promise<Db> {
   const pool = new Pool({ connectionString: url, max: 20 });
   const listeners: InstanceType<typeof Client>[] = [];
   const toResult = <T>(r: {
-    rows: T[];
+    rows: unknown[];
     fields: { name: string; dataTypeID: number }[];
     rowCount: number | null;
   }) => ({
-    rows: r.rows,
+    rows: r.rows as T[],
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
     affectedRows: r.rowCount ?? undefined,
   });
@@ -178,8 +179,9 @@ async function openPostgres(url: string): Promise<Db> {
     query: async <T>(sql: string, params?: unknown[]) => toResult<T>(await pool.query(sql, params as never)),
     async exec(sql, onNotice) {
       const client = await pool.connect();
-      const forward = (n: { severity?: string; message: string }) =>
-        onNotice?.({ severity: n.severity ?? 'NOTICE', message: n.message });
+      const forward = (n: { severity?: string; message?: string }) => {
+        onNotice?.({ severity: n.severity ?? 'NOTICE', message: n.message ?? '' });
+      };
       client.on('notice', forward);
       try {
         await client.query(sql);
