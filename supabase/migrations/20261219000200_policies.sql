@@ -139,7 +139,9 @@ create policy blocks_delete on public.blocks for delete to authenticated
 -- profile_private: own row only (upsert needs select, insert and update).
 grant select on public.profile_private to authenticated;
 grant insert (user_id, trusted_contact_name, trusted_contact_email) on public.profile_private to authenticated;
-grant update (trusted_contact_name, trusted_contact_email) on public.profile_private to authenticated;
+-- An upsert through the REST API sets every column it sends, user_id included; the policy keeps it
+-- the member's own.
+grant update (user_id, trusted_contact_name, trusted_contact_email) on public.profile_private to authenticated;
 create policy profile_private_select on public.profile_private for select to authenticated
   using (user_id = (select auth.uid()));
 create policy profile_private_insert on public.profile_private for insert to authenticated

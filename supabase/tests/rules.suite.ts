@@ -201,13 +201,13 @@ export function rulesSuite(open: () => Promise<World>): void {
   });
 
   describe('profile_private', () => {
-    it('is the own row only, written by upsert', async () => {
+    it('is the own row only, written by upsert as the REST API sends it', async () => {
       const [me, other] = [await w.member(), await w.member()];
       const upsert = (m: Member, id: string, email: string | null) =>
         m.exec(
           `insert into public.profile_private (user_id, trusted_contact_name, trusted_contact_email) values ($1, 'Sam', $2)
-           on conflict (user_id) do update set trusted_contact_name = excluded.trusted_contact_name,
-             trusted_contact_email = excluded.trusted_contact_email`,
+           on conflict (user_id) do update set user_id = excluded.user_id,
+             trusted_contact_name = excluded.trusted_contact_name, trusted_contact_email = excluded.trusted_contact_email`,
           [id, email],
         );
       await upsert(me, me.id, 'sam@example.com');
@@ -217,6 +217,7 @@ export function rulesSuite(open: () => Promise<World>): void {
       ]);
       await expectDenied(upsert(me, other.id, 'x@example.com'));
       await upsert(other, other.id, 'o@example.com');
+      await expectDenied(upsert(me, other.id, 'taken@example.com'));
       expect(
         await me.select('select user_id from public.profile_private where user_id = $1', [other.id]),
       ).toEqual([]);
