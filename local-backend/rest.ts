@@ -718,7 +718,8 @@ function chooseFunction(fns: Fn[], keys: string[]): { fn: Fn; wholeBody: boolean
   return null;
 }
 
-async function callRpc(ctx: StandIn, req: ApiRequest, tx: Tx, name: string): Promise<ApiResponse> {
+/** Picks the function before the transaction opens (the catalogue is read outside it). */
+async function resolveRpc(ctx: StandIn, req: ApiRequest, name: string) {
   if (req.method !== 'POST')
     throw new PgrstError(405, 'PGRST101', 'Only POST is offered for functions by the local backend');
   let body: unknown = {};
@@ -734,6 +735,15 @@ async function callRpc(ctx: StandIn, req: ApiRequest, tx: Tx, name: string): Pro
     chosen = chooseFunction(fns, keys);
   }
   if (!chosen) throw functionNotFound(name, keys, fns);
+  return { ...chosen, args, keys };
+}
+
+async function callRpc(
+  req: ApiRequest,
+  tx: Tx,
+  chosen: { fn: Fn; wholeBody: boolean; args: Record<string, unknown>; keys: string[] },
+): Promise<ApiResponse> {
+  const { args, keys } = chosen;
   const { fn, wholeBody } = chosen;
   const params = new Params();
   const payload = params.add(JSON.stringify(args));
@@ -848,12 +858,14 @@ export async function handleRest(ctx: StandIn, req: ApiRequest): Promise<ApiResp
     if (!rpc && !table) throw new PgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
     const name = decodeURIComponent((rpc ?? table)![1]);
     const prefer = parsePrefer(req.headers['prefer']);
+    // The catalogue is read before the transaction: PGlite has one connection.
     const rel = table ? await findRelation(ctx, name) : null;
+    const fn = rpc ? await resolveRpc(ctx, req, name) : null;
     return await ctx.db.asRole(
       caller.role,
       caller.claims,
       async (tx) => {
-        if (rpc) return callRpc(ctx, req, tx, name);
+        if (fn) return callRpc(req, tx, fn);
         switch (req.method) {
           case 'GET':
           case 'HEAD':

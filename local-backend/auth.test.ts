@@ -1,0 +1,407 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt, SignJWT } from 'jose';
+import WebSocket from 'ws';
+import { startTestBackend, TEST_PASSWORD, type TestBackend } from './testkit';
+
+const errorOf = (e: unknown) => {
+  const { message, code, status } = e as { message: string; code?: string; status?: number };
+  return { message, code, status };
+};
+
+function pkceClient(t: TestBackend): SupabaseClient {
+  const store = new Map<string, string>();
+  return createClient(t.url, t.backend.ctx.keys.publishableKey, {
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: {
+        getItem: (k) => store.get(k) ?? null,
+        setItem: (k, v) => void store.set(k, v),
+        removeItem: (k) => void store.delete(k),
+      },
+    },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+const lastMail = (t: TestBackend, to: string) =>
+  [...t.backend.ctx.outbox.mail].reverse().find((m) => m.to === to)!;
+
+describe('auth without e-mail confirmation', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({ confirmEmail: false, settings: { emailIntervalSeconds: 60 } });
+  });
+  afterAll(() => t.close());
+
+  it('signs up straight into a session whose access token carries the hosted claims', async () => {
+    const c = t.client();
+    const { data, error } = await c.auth.signUp({ email: 'Ada@Example.com', password: 'secret-1' });
+    expect(error).toBeNull();
+    expect(data.session).not.toBeNull();
+    expect(data.user).toMatchObject({
+      email: 'ada@example.com',
+      aud: 'authenticated',
+      role: 'authenticated',
+    });
+    const claims = decodeJwt(data.session!.access_token);
+    expect(claims).toMatchObject({
+      iss: `${t.url}/auth/v1`,
+      sub: data.user!.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: 'ada@example.com',
+      phone: '',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: {},
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: expect.any(Number) }],
+      session_id: expect.any(String),
+      is_anonymous: false,
+    });
+    expect((claims.exp as number) - (claims.iat as number)).toBe(3600);
+    // The token works against REST as that user.
+    const me = await c.rpc('is_moderator');
+    expect(me.error).toBeNull();
+  });
+
+  it.each([
+    [
+      'an address already registered',
+      'ada@example.com',
+      'secret-1',
+      422,
+      'user_already_exists',
+      'User already registered',
+    ],
+    [
+      'a short password',
+      'new@example.com',
+      '12345',
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+    [
+      'a malformed address',
+      'not-an-address',
+      'secret-1',
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
+  ])('refuses sign-up with %s', async (_case, email, password, status, code, message) => {
+    const { data, error } = await t.client().auth.signUp({ email, password });
+    expect(data.session).toBeNull();
+    expect(errorOf(error)).toEqual({ status, code, message });
+  });
+
+  it('gives the same answer for a wrong password and an unknown address', async () => {
+    for (const [email, password] of [
+      ['ada@example.com', 'wrong-one'],
+      ['nobody@example.com', 'secret-1'],
+    ]) {
+      const { error } = await t.client().auth.signInWithPassword({ email, password });
+      expect(errorOf(error)).toEqual({
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      });
+    }
+    const ok = await t.client().auth.signInWithPassword({ email: 'ADA@example.com', password: 'secret-1' });
+    expect(ok.error).toBeNull();
+  });
+
+  it('rotates refresh tokens and refuses a used one', async () => {
+    const m = await t.newMember();
+    const first = (await m.client.auth.getSession()).data.session!;
+    const rotated = await m.client.auth.refreshSession();
+    expect(rotated.error).toBeNull();
+    expect(rotated.data.session!.refresh_token).not.toBe(first.refresh_token);
+    expect(decodeJwt(rotated.data.session!.access_token).session_id).toBe(
+      decodeJwt(first.access_token).session_id,
+    );
+
+    const again = await t.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(errorOf(again.error)).toEqual({
+      status: 400,
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
+    const unknown = await t.client().auth.refreshSession({ refresh_token: 'no-such-token' });
+    expect(errorOf(unknown.error)).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
+  it('resets a password by an e-mailed six-digit code, once, within the e-mail interval', async () => {
+    const m = await t.newMember();
+    const other = t.client();
+    await other.auth.signInWithPassword({ email: m.email, password: TEST_PASSWORD });
+    const otherRefresh = (await other.auth.getSession()).data.session!.refresh_token;
+
+    const c = t.client();
+    expect((await c.auth.resetPasswordForEmail(m.email)).error).toBeNull();
+    const mail = lastMail(t, m.email);
+    expect(mail).toMatchObject({ kind: 'recovery', code: expect.stringMatching(/^\d{6}$/) });
+    expect(mail.text).toContain(mail.code);
+
+    const tooSoon = await c.auth.resetPasswordForEmail(m.email);
+    expect(errorOf(tooSoon.error)).toEqual({
+      status: 429,
+      code: 'over_email_send_rate_limit',
+      message: expect.stringMatching(
+        /^For security purposes, you can only request this after (59|60) seconds\.$/,
+      ),
+    });
+    // Unknown addresses get the same quiet answer and no mail.
+    const before = t.backend.ctx.outbox.mail.length;
+    expect((await c.auth.resetPasswordForEmail('nobody@example.com')).error).toBeNull();
+    expect(t.backend.ctx.outbox.mail.length).toBe(before);
+
+    const wrong = String((Number(mail.code) + 1) % 1_000_000).padStart(6, '0');
+    const bad = await c.auth.verifyOtp({ email: m.email, token: wrong, type: 'recovery' });
+    expect(errorOf(bad.error)).toEqual({
+      status: 403,
+      code: 'otp_expired',
+      message: 'Token has expired or is invalid',
+    });
+
+    const events: string[] = [];
+    c.auth.onAuthStateChange((e) => void events.push(e));
+    const good = await c.auth.verifyOtp({ email: m.email, token: mail.code!, type: 'recovery' });
+    expect(good.error).toBeNull();
+    expect(events).toContain('PASSWORD_RECOVERY');
+    const reused = await t.client().auth.verifyOtp({ email: m.email, token: mail.code!, type: 'recovery' });
+    expect(errorOf(reused.error)).toMatchObject({ status: 403, code: 'otp_expired' });
+
+    const same = await c.auth.updateUser({ password: TEST_PASSWORD });
+    expect(errorOf(same.error)).toEqual({
+      status: 422,
+      code: 'same_password',
+      message: 'New password should be different from the old password.',
+    });
+    const weak = await c.auth.updateUser({ password: 'abc' });
+    expect(errorOf(weak.error)).toMatchObject({ status: 422, code: 'weak_password' });
+    expect((await c.auth.updateUser({ password: 'a brand new one' })).error).toBeNull();
+
+    const old = await t.client().auth.signInWithPassword({ email: m.email, password: TEST_PASSWORD });
+    expect(errorOf(old.error)).toMatchObject({ code: 'invalid_credentials' });
+    expect(
+      (await t.client().auth.signInWithPassword({ email: m.email, password: 'a brand new one' })).error,
+    ).toBeNull();
+    // The password change ended the member's other sessions.
+    const stale = await t.client().auth.refreshSession({ refresh_token: otherRefresh });
+    expect(stale.error).not.toBeNull();
+  });
+
+  it('refuses a recovery code older than an hour', async () => {
+    const m = await t.newMember();
+    await t.client().auth.resetPasswordForEmail(m.email);
+    const { code } = lastMail(t, m.email);
+    await t.backend.ctx.db.query(
+      `update auth.stand_in_one_time_tokens set created_at = now() - interval '61 minutes'
+       where user_id = $1`,
+      [m.id],
+    );
+    const late = await t.client().auth.verifyOtp({ email: m.email, token: code!, type: 'recovery' });
+    expect(errorOf(late.error)).toMatchObject({ status: 403, code: 'otp_expired' });
+  });
+
+  it('signs out locally: the session ends and its token no longer reaches the user endpoint', async () => {
+    const m = await t.newMember();
+    const token = (await m.client.auth.getSession()).data.session!.access_token;
+    expect((await m.client.auth.signOut({ scope: 'local' })).error).toBeNull();
+    const after = await t.client().auth.getUser(token);
+    // session_not_found, which the client reports as a missing session.
+    expect(after.error?.name).toBe('AuthSessionMissingError');
+    const raw = await fetch(`${t.url}/auth/v1/user`, {
+      headers: {
+        apikey: t.backend.ctx.keys.publishableKey,
+        authorization: `Bearer ${token}`,
+        'x-supabase-api-version': '2024-01-01',
+      },
+    });
+    expect(raw.status).toBe(403);
+    expect(await raw.json()).toMatchObject({ code: 'session_not_found' });
+  });
+
+  it('refuses expired and forged access tokens on the user endpoint', async () => {
+    const m = await t.newMember();
+    const now = Math.floor(Date.now() / 1000);
+    const sign = (secret: string, exp: number) =>
+      new SignJWT({ role: 'authenticated', aud: 'authenticated' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(m.id)
+        .setIssuedAt(now - 7200)
+        .setExpirationTime(exp)
+        .sign(new TextEncoder().encode(secret));
+    const expired = await t.client().auth.getUser(await sign(t.backend.ctx.keys.jwtSecret, now - 60));
+    expect(errorOf(expired.error)).toMatchObject({ status: 403, code: 'bad_jwt' });
+    expect(expired.error!.message).toContain('token is expired');
+    const forged = await t
+      .client()
+      .auth.getUser(await sign('not-the-secret-at-all-not-the-secret', now + 600));
+    expect(errorOf(forged.error)).toMatchObject({ status: 403, code: 'bad_jwt' });
+  });
+
+  it('offers the admin endpoints to the secret key only', async () => {
+    const created = await t.service.auth.admin.createUser({
+      email: 'made@example.com',
+      password: 'secret-1',
+      email_confirm: true,
+      user_metadata: { first_name: 'Made' },
+    });
+    expect(created.error).toBeNull();
+    expect(created.data.user).toMatchObject({
+      email: 'made@example.com',
+      user_metadata: { first_name: 'Made' },
+    });
+    expect(created.data.user!.email_confirmed_at).toEqual(expect.any(String));
+    const twice = await t.service.auth.admin.createUser({ email: 'made@example.com', password: 'secret-1' });
+    expect(errorOf(twice.error)).toMatchObject({ status: 422, code: 'email_exists' });
+
+    const m = await t.newMember();
+    for (const client of [t.anon, m.client]) {
+      const refused = await client.auth.admin.deleteUser(created.data.user!.id);
+      expect(errorOf(refused.error)).toEqual({ status: 403, code: 'not_admin', message: 'User not allowed' });
+    }
+    expect((await t.service.auth.admin.deleteUser(created.data.user!.id)).error).toBeNull();
+    const gone = await t
+      .client()
+      .auth.signInWithPassword({ email: 'made@example.com', password: 'secret-1' });
+    expect(errorOf(gone.error)).toMatchObject({ code: 'invalid_credentials' });
+    const missing = await t.service.auth.admin.deleteUser(created.data.user!.id);
+    expect(errorOf(missing.error)).toMatchObject({ status: 404, code: 'user_not_found' });
+  });
+
+  it('shapes error bodies by the API version header, and the gateway refuses unknown keys', async () => {
+    const post = (headers: Record<string, string>) =>
+      fetch(`${t.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: {
+          apikey: t.backend.ctx.keys.publishableKey,
+          'content-type': 'application/json',
+          ...headers,
+        },
+        body: JSON.stringify({ email: 'nobody@example.com', password: 'x' }),
+      });
+    const current = await post({ 'X-Supabase-Api-Version': '2024-01-01' });
+    expect(current.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    expect(current.headers.get('x-sb-error-code')).toBe('invalid_credentials');
+    expect(await current.json()).toEqual({
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
+    const legacy = await post({});
+    expect(legacy.headers.get('x-supabase-api-version')).toBeNull();
+    expect(await legacy.json()).toEqual({
+      code: 400,
+      error_code: 'invalid_credentials',
+      msg: 'Invalid login credentials',
+    });
+
+    const wrongKey = await post({ apikey: 'sb_publishable_not-the-key' });
+    expect(wrongKey.status).toBe(401);
+    expect(await wrongKey.json()).toEqual({ message: 'Invalid API key' });
+  });
+});
+
+describe('auth with e-mail confirmation', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({ confirmEmail: true, settings: { emailIntervalSeconds: 0 } });
+  });
+  afterAll(() => t.close());
+
+  it('signs up without a session, refuses sign-in until the link is followed, then signs in', async () => {
+    const c = t.client();
+    const { data, error } = await c.auth.signUp({ email: 'cleo@example.com', password: 'secret-1' });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user!.email).toBe('cleo@example.com');
+    expect(data.user!.email_confirmed_at).toBeUndefined();
+
+    const early = await c.auth.signInWithPassword({ email: 'cleo@example.com', password: 'secret-1' });
+    expect(errorOf(early.error)).toEqual({
+      status: 400,
+      code: 'email_not_confirmed',
+      message: 'Email not confirmed',
+    });
+
+    const mail = lastMail(t, 'cleo@example.com');
+    expect(mail.kind).toBe('confirmation');
+    expect(mail.link).toMatch(new RegExp(`^${t.url}/auth/v1/verify\\?token=[A-Za-z0-9]+&type=signup$`));
+    const page = await fetch(mail.link!);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Your e-mail address is confirmed.');
+    const again = await fetch(mail.link!);
+    expect(again.status).toBe(403);
+
+    expect(
+      (await c.auth.signInWithPassword({ email: 'cleo@example.com', password: 'secret-1' })).error,
+    ).toBeNull();
+  });
+
+  it('hides a confirmed address behind a look-alike user, and resends for an unconfirmed one', async () => {
+    await t.client().auth.signUp({ email: 'dora@example.com', password: 'secret-1' });
+    const firstLink = lastMail(t, 'dora@example.com').link!;
+    const repeat = await t.client().auth.signUp({ email: 'dora@example.com', password: 'secret-1' });
+    expect(repeat.error).toBeNull();
+    const secondLink = lastMail(t, 'dora@example.com').link!;
+    expect(secondLink).not.toBe(firstLink);
+    // Only the newest link confirms.
+    expect((await fetch(firstLink)).status).toBe(403);
+    expect((await fetch(secondLink)).status).toBe(200);
+
+    const taken = await t.client().auth.signUp({ email: 'dora@example.com', password: 'secret-1' });
+    expect(taken.error).toBeNull();
+    expect(taken.data.user!.identities).toEqual([]);
+    expect(taken.data.user!.id).not.toBe(repeat.data.user!.id);
+  });
+
+  it('confirms by the code in the mail as well', async () => {
+    await t.client().auth.signUp({ email: 'ed@example.com', password: 'secret-1' });
+    const { code } = lastMail(t, 'ed@example.com');
+    const c = t.client();
+    const { data, error } = await c.auth.verifyOtp({ email: 'ed@example.com', token: code!, type: 'signup' });
+    expect(error).toBeNull();
+    expect(data.session?.user.email_confirmed_at).toEqual(expect.any(String));
+  });
+
+  it('sends the link back to the app: a PKCE code the client exchanges, or the session in the fragment', async () => {
+    const c = pkceClient(t);
+    await c.auth.signUp({
+      email: 'fay@example.com',
+      password: 'secret-1',
+      options: { emailRedirectTo: 'http://localhost:8081/welcome' },
+    });
+    const link = lastMail(t, 'fay@example.com').link!;
+    expect(link).toContain('redirect_to=');
+    const res = await fetch(link, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    const target = new URL(res.headers.get('location')!);
+    expect(`${target.origin}${target.pathname}`).toBe('http://localhost:8081/welcome');
+    const exchanged = await c.auth.exchangeCodeForSession(target.searchParams.get('code')!);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.session!.user.email).toBe('fay@example.com');
+
+    await t.client().auth.signUp({
+      email: 'gus@example.com',
+      password: 'secret-1',
+      options: { emailRedirectTo: 'http://127.0.0.1:8081/' },
+    });
+    const implicit = await fetch(lastMail(t, 'gus@example.com').link!, { redirect: 'manual' });
+    const fragment = new URLSearchParams(new URL(implicit.headers.get('location')!).hash.slice(1));
+    expect(decodeJwt(fragment.get('access_token')!).email).toBe('gus@example.com');
+
+    // Anywhere else is not a place the link will send people to.
+    await t.client().auth.signUp({
+      email: 'hal@example.com',
+      password: 'secret-1',
+      options: { emailRedirectTo: 'https://evil.example.net/' },
+    });
+    const stays = await fetch(lastMail(t, 'hal@example.com').link!, { redirect: 'manual' });
+    expect(stays.status).toBe(200);
+  });
+});
