@@ -57,3 +57,43 @@ describe('running jobs', () => {
     expect(await count()).toBe(ran);
   }, 20000);
 });
+
+describe('the scheduled expiry', () => {
+  it('runs the job the migrations schedule: stale proposals become missed, fresh ones stay', async () => {
+    const db = await openDb({});
+    try {
+      const users = await db.query<{ id: string }>(
+        `insert into auth.users (email) values ('a@x.test'), ('b@x.test'), ('c@x.test'), ('d@x.test') returning id`,
+      );
+      const [a, b, c, d] = users.rows.map((r) => r.id);
+      await db.query(
+        `insert into public.calls (user_a, user_b, mood, max_minutes, created_at) values
+           ($1, $2, 'laugh', 15, now() - interval '2 minutes'), ($3, $4, 'laugh', 15, now())`,
+        [a, b, c, d],
+      );
+      // The migration's own command, due every second instead of every ten to keep the test short.
+      const job = await db.query<{ command: string }>(
+        `select command from cron.job where jobname = 'kendu-expire-calls'`,
+      );
+      expect(job.rows[0].command).toContain('expire_calls');
+      await db.query(`update cron.job set schedule = '1 seconds' where jobname = 'kendu-expire-calls'`);
+      const cron = startCron({ db } as StandIn);
+      try {
+        const end = Date.now() + 5000;
+        let statuses: string[] = [];
+        while (Date.now() < end) {
+          statuses = (
+            await db.query<{ status: string }>(`select status from public.calls order by created_at`)
+          ).rows.map((r) => r.status);
+          if (statuses[0] === 'missed') break;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(statuses).toEqual(['missed', 'proposed']);
+      } finally {
+        await cron.stop();
+      }
+    } finally {
+      await db.close();
+    }
+  }, 20000);
+});

@@ -55,7 +55,11 @@ beforeAll(async () => {
   await db.exec(FIXTURE);
   ctx = {
     db,
-    keys: { jwtSecret: SECRET, publishableKey: 'sb_publishable_test', secretKey: 'sb_secret_test' } as StandIn['keys'],
+    keys: {
+      jwtSecret: SECRET,
+      publishableKey: 'sb_publishable_test',
+      secretKey: 'sb_secret_test',
+    } as StandIn['keys'],
     settings: { confirmEmail: false, emailIntervalSeconds: 60, jwtExpirySeconds: 3600 },
     outbox: {} as StandIn['outbox'],
     baseUrl: '',
@@ -404,5 +408,79 @@ describe('filters', () => {
   it('refuses what it cannot read', () => {
     expect(() => parseFilter('status')).toThrow('Error parsing');
     expect(() => parseFilter('s=in.a,b')).toThrow('Error parsing');
+  });
+});
+
+describe('over the real schema', () => {
+  it("shows a member the calls proposed to them and never another pair's call", async () => {
+    const { startBackend } = await import('./server');
+    const backend = await startBackend({ port: 0, dataDir: null, quiet: true });
+    const clients: ReturnType<typeof createClient>[] = [];
+    try {
+      const make = () => {
+        const c = createClient(backend.url, backend.ctx.keys.publishableKey, {
+          realtime: { transport: WebSocket as never },
+          auth: { persistSession: false, autoRefreshToken: false },
+        });
+        clients.push(c);
+        return c;
+      };
+      const members = [];
+      for (const name of ['Ada', 'Bert', 'Cleo']) {
+        const email = `${name.toLowerCase()}@rt.test`;
+        const created = await createClient(backend.url, backend.ctx.keys.secretKey, {
+          realtime: { transport: WebSocket as never },
+          auth: { persistSession: false, autoRefreshToken: false },
+        }).auth.admin.createUser({ email, password: 'a-long-password', email_confirm: true });
+        if (created.error) throw created.error;
+        const id = created.data.user.id;
+        await backend.ctx.db.query(
+          `insert into public.profiles (id, first_name, language, age_range, interests, availability, age_confirmed, identity_verified)
+           values ($1, $2, 'en', '70-74', '{Music,Books,Travel}', '{morning}', true, true)`,
+          [id, name],
+        );
+        const c = make();
+        const signed = await c.auth.signInWithPassword({ email, password: 'a-long-password' });
+        if (signed.error) throw signed.error;
+        const events: Event[] = [];
+        const channel = c
+          .channel(`proposed-${name}`)
+          .on(
+            'postgres_changes' as never,
+            { event: '*', schema: 'public', table: 'calls', filter: 'status=eq.proposed' } as never,
+            (e: Event) => events.push(e),
+          );
+        await new Promise<void>((resolve, reject) =>
+          channel.subscribe((status, err) =>
+            status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err) : undefined,
+          ),
+        );
+        members.push({ id, c, events });
+      }
+      const [ada, bert, cleo] = members;
+      const first = await ada.c.rpc('find_match', { p_mood: 'laugh' });
+      expect(first.data).toBeNull();
+      const matched = await bert.c.rpc('find_match', { p_mood: 'laugh' });
+      expect(typeof matched.data).toBe('string');
+      await until(() => ada.events.length > 0 && bert.events.length > 0);
+      await settle();
+      for (const m of [ada, bert]) {
+        expect(m.events.map((e) => [e.eventType, e.new.id, e.new.status])).toEqual([
+          ['INSERT', matched.data, 'proposed'],
+        ]);
+      }
+      expect(cleo.events).toEqual([]);
+      // Answering moves the call out of "proposed": the row still matches nobody's filter.
+      await ada.c.rpc('respond_to_call', { p_call: matched.data, p_accept: false });
+      await settle();
+      expect(ada.events).toHaveLength(1);
+      expect(cleo.events).toEqual([]);
+    } finally {
+      for (const c of clients) {
+        await c.removeAllChannels();
+        c.realtime.disconnect();
+      }
+      await backend.close();
+    }
   });
 });

@@ -1,0 +1,302 @@
+/**
+ * The edge functions inside the stand-in, called the way the app and the database webhook call
+ * them: real supabase-js, real migrations, the outbox playing the mail and push services.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createHandler as deleteAccount } from '../supabase/functions/delete-account/handler';
+import { startBackend, type Backend } from './server';
+
+let backend: Backend;
+let admin: SupabaseClient;
+
+function client(key: string): SupabaseClient {
+  return createClient(backend.url, key, {
+    realtime: { transport: WebSocket as never },
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+}
+
+interface Member {
+  id: string;
+  email: string;
+  client: SupabaseClient;
+  token: string;
+}
+
+let counter = 0;
+async function member(name: string): Promise<Member> {
+  const email = `${name.toLowerCase()}-${++counter}@test.local`;
+  const password = 'a-long-test-password';
+  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  if (created.error) throw created.error;
+  const id = created.data.user.id;
+  await backend.ctx.db.query(
+    `insert into public.profiles (id, first_name, language, age_range, interests, availability, age_confirmed, identity_verified)
+     values ($1, $2, 'en', '70-74', '{Music,Books,Travel}', '{morning}', true, true)`,
+    [id, name],
+  );
+  const c = client(backend.ctx.keys.publishableKey);
+  const session = await c.auth.signInWithPassword({ email, password });
+  if (session.error) throw session.error;
+  return { id, email, client: c, token: session.data.session.access_token };
+}
+
+async function connect(a: Member, b: Member): Promise<string> {
+  const [lo, hi] = a.id < b.id ? [a.id, b.id] : [b.id, a.id];
+  const r = await backend.ctx.db.query<{ id: string }>(
+    'insert into public.connections (user_a, user_b) values ($1, $2) returning id',
+    [lo, hi],
+  );
+  return r.rows[0].id;
+}
+
+async function upload(m: Member, bucket: string, name: string, type: string) {
+  const { error } = await m.client.storage
+    .from(bucket)
+    .upload(name, new Uint8Array([1, 2, 3]), { contentType: type });
+  if (error) throw error;
+}
+
+const objectNames = async (bucket: string) =>
+  (
+    await backend.ctx.db.query<{ name: string }>(
+      'select name from storage.objects where bucket_id = $1 order by name',
+      [bucket],
+    )
+  ).rows.map((r) => r.name);
+
+const count = async (sql: string, params: unknown[]) =>
+  (await backend.ctx.db.query<{ n: number }>(`select count(*)::int as n from ${sql}`, params)).rows[0].n;
+
+/** The body of a failed invoke, as the repository reads it from the unread response. */
+async function errorBody(error: unknown): Promise<unknown> {
+  const context = (error as { context?: Response }).context;
+  return context ? context.json() : null;
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!(await check()) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
+}
+
+beforeAll(async () => {
+  backend = await startBackend({ port: 0, dataDir: null, quiet: true });
+  admin = client(backend.ctx.keys.secretKey);
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('delete-account', () => {
+  it("removes the caller's objects, rows and auth user, and leaves the others' intact", async () => {
+    const ada = await member('Ada');
+    const bert = await member('Bert');
+    const cleo = await member('Cleo');
+    const ab = await connect(ada, bert);
+    const bc = await connect(bert, cleo);
+    await upload(ada, 'voice', `${ab}/${ada.id}-1.m4a`, 'audio/mp4');
+    await upload(ada, 'voice', `${ab}/${ada.id}-2.m4a`, 'audio/mp4');
+    await upload(bert, 'voice', `${ab}/${bert.id}-1.m4a`, 'audio/mp4');
+    await upload(bert, 'voice', `${bc}/${bert.id}-1.m4a`, 'audio/mp4');
+    await upload(ada, 'verification', `${ada.id}/id-1.jpg`, 'image/jpeg');
+    await upload(bert, 'verification', `${bert.id}/id-1.jpg`, 'image/jpeg');
+    await ada.client.from('messages').insert({ connection_id: ab, sender_id: ada.id, body: 'Hello Bert' });
+    await bert.client.from('messages').insert({ connection_id: bc, sender_id: bert.id, body: 'Hello Cleo' });
+
+    // A body naming someone else is ignored: the member comes from the token.
+    const { data, error } = await ada.client.functions.invoke('delete-account', {
+      body: { user_id: bert.id },
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({ deleted: true });
+
+    expect(await objectNames('voice')).toEqual([`${ab}/${bert.id}-1.m4a`, `${bc}/${bert.id}-1.m4a`].sort());
+    expect(await objectNames('verification')).toEqual([`${bert.id}/id-1.jpg`]);
+    expect(await count('auth.users where id = $1', [ada.id])).toBe(0);
+    expect(await count('public.profiles where id = $1', [ada.id])).toBe(0);
+    expect(await count('public.connections where id = $1', [ab])).toBe(0);
+    expect(await count('public.profiles where id = any($1)', [[bert.id, cleo.id]])).toBe(2);
+    expect(await count('public.messages where connection_id = $1', [bc])).toBe(1);
+    expect((await admin.auth.admin.getUserById(bert.id)).data.user?.id).toBe(bert.id);
+  });
+
+  it('answers delete_failed when the caller cannot be identified or a step fails', async () => {
+    const gone = await member('Gone');
+    await gone.client.functions.invoke('delete-account');
+    // The same token again: the user no longer exists.
+    const again = await gone.client.functions.invoke('delete-account');
+    expect(again.error).not.toBeNull();
+    expect(await errorBody(again.error)).toMatchObject({ error: 'delete_failed' });
+
+    const anon = await client(backend.ctx.keys.publishableKey).functions.invoke('delete-account');
+    expect(await errorBody(anon.error)).toMatchObject({ error: 'delete_failed' });
+
+    // Storage failing half way: the account must stay.
+    const dora = await member('Dora');
+    const env: Record<string, string> = {
+      SUPABASE_URL: backend.url,
+      SUPABASE_SERVICE_ROLE_KEY: backend.ctx.keys.secretKey,
+    };
+    const failingStorage: typeof fetch = async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/storage/v1/')) return new Response('{"message":"down"}', { status: 500 });
+      return fetch(input, init);
+    };
+    const handler = deleteAccount({
+      env: (k) => env[k],
+      fetch: failingStorage,
+      createClient: (url, key, options) =>
+        createClient(url, key, {
+          ...options,
+          global: { ...options?.global, fetch: failingStorage },
+          realtime: { transport: WebSocket as never },
+        }),
+    });
+    const res = await handler(
+      new Request(`${backend.url}/functions/v1/delete-account`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${dora.token}` },
+      }),
+    );
+    expect(res.status).toBe(500);
+    expect(await res.json()).toEqual({ error: 'delete_failed' });
+    expect(await count('auth.users where id = $1', [dora.id])).toBe(1);
+  });
+});
+
+describe('notify-trusted-contact', () => {
+  let moderator: Member;
+  let withContact: Member;
+  let without: Member;
+
+  beforeAll(async () => {
+    moderator = await member('Mona');
+    withContact = await member('Ada');
+    without = await member('Bert');
+    await backend.ctx.db.query('insert into public.moderators (user_id) values ($1)', [moderator.id]);
+    await backend.ctx.db.query(
+      `insert into public.profile_private (user_id, trusted_contact_name, trusted_contact_email) values ($1, 'Sam', 'sam@family.test')`,
+      [withContact.id],
+    );
+  });
+
+  const mails = () =>
+    backend.ctx.outbox.mail.filter((m) => m.kind === 'trusted_contact' || m.to === 'sam@family.test');
+
+  it("e-mails the member's trusted contact with the note, and logs it", async () => {
+    const before = mails().length;
+    const note = 'Ada reported a caller who asked for money. She is safe; please give her a ring.';
+    const { data, error } = await moderator.client.functions.invoke('notify-trusted-contact', {
+      body: { user_id: withContact.id, note },
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual({ sent: true });
+    const sent = mails().slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].to).toBe('sam@family.test');
+    expect(sent[0].text).toContain(note);
+    expect(sent[0].text).toContain('Ada');
+    const log = await backend.ctx.db.query(
+      `select moderator_id, action, target_user, note from public.moderation_log where action = 'notify_trusted_contact'`,
+    );
+    expect(log.rows).toEqual([
+      { moderator_id: moderator.id, action: 'notify_trusted_contact', target_user: withContact.id, note },
+    ]);
+  });
+
+  it.each([
+    [
+      'a member who is not a moderator',
+      () => withContact,
+      () => ({ user_id: withContact.id, note: 'hi' }),
+      403,
+      'forbidden',
+    ],
+    [
+      'a member without a trusted contact',
+      () => moderator,
+      () => ({ user_id: without.id, note: 'hi' }),
+      404,
+      'no_trusted_contact',
+    ],
+    ['a missing note', () => moderator, () => ({ user_id: withContact.id }), 400, 'invalid_request'],
+  ])('refuses %s', async (_, who, body, status, code) => {
+    const before = mails().length;
+    const { error } = await who().client.functions.invoke('notify-trusted-contact', { body: body() });
+    expect((error as { context: Response }).context.status).toBe(status);
+    expect(await errorBody(error)).toEqual({ error: code });
+    expect(mails()).toHaveLength(before);
+  });
+});
+
+describe('send-push', () => {
+  it('notifies every device of the recipient, drops unregistered tokens, and never carries the text', async () => {
+    const ada = await member('Ada');
+    const bert = await member('Bert');
+    const conn = await connect(ada, bert);
+    await backend.ctx.db.query(
+      `insert into public.devices (token, user_id, platform) values ('bert-phone', $1, 'android'), ('bert-old', $1, 'android'), ('ada-phone', $2, 'android')`,
+      [bert.id, ada.id],
+    );
+    backend.ctx.outbox.unregisteredTokens.add('bert-old');
+    const before = backend.ctx.outbox.push.length;
+
+    const secret = 'Meet me at the bank, bring your card';
+    const sent = await ada.client
+      .from('messages')
+      .insert({ connection_id: conn, sender_id: ada.id, body: secret });
+    expect(sent.error).toBeNull();
+    await until(async () => (await count('public.devices where token = $1', ['bert-old'])) === 0);
+
+    const pushes = backend.ctx.outbox.push.slice(before);
+    expect(pushes.map((p) => p.token)).toEqual(['bert-phone']);
+    expect(pushes[0].message).toMatchObject({
+      token: 'bert-phone',
+      notification: { title: 'New message from Ada', body: 'Open Kendu to read it.' },
+    });
+    expect(JSON.stringify(pushes[0].message)).not.toContain('bank');
+    expect(await count('public.devices where user_id = $1', [bert.id])).toBe(1);
+
+    // A connection call reaches the callee, not the caller.
+    const call = await ada.client.rpc('call_connection', { p_connection: conn });
+    expect(call.error).toBeNull();
+    await until(() => backend.ctx.outbox.push.length > before + 1);
+    const callPush = backend.ctx.outbox.push.slice(before + 1);
+    expect(callPush.map((p) => p.token)).toEqual(['bert-phone']);
+    expect(callPush[0].message).toMatchObject({
+      notification: { title: 'Ada would like to talk' },
+      data: { call_id: call.data },
+    });
+  });
+
+  it('refuses a caller without the webhook secret', async () => {
+    const ada = await member('Ada');
+    for (const token of [ada.token, backend.ctx.keys.secretKey, `${backend.ctx.keys.webhookSecret}x`]) {
+      const res = await fetch(`${backend.url}/functions/v1/send-push`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'INSERT', table: 'messages', schema: 'public', record: {} }),
+      });
+      expect(res.status).toBe(401);
+    }
+  });
+});
+
+describe('the function gateway', () => {
+  it('answers an unknown function with NOT_FOUND and lets the browser preflight', async () => {
+    for (const name of ['nope', '_shared', '..']) {
+      const res = await fetch(`${backend.url}/functions/v1/${name}`, { method: 'POST' });
+      expect(res.status).toBe(404);
+    }
+    const res = await fetch(`${backend.url}/functions/v1/nope`, { method: 'POST' });
+    expect(await res.json()).toEqual({ code: 'NOT_FOUND', message: 'Requested function was not found' });
+    const pre = await fetch(`${backend.url}/functions/v1/delete-account`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-headers': 'authorization, apikey' },
+    });
+    expect(pre.status).toBeLessThan(300);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
