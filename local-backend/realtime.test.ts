@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createClient, type RealtimeChannel } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
 import type { StandIn } from './context';
@@ -415,7 +415,7 @@ describe('over the real schema', () => {
   it("shows a member the calls proposed to them and never another pair's call", async () => {
     const { startBackend } = await import('./server');
     const backend = await startBackend({ port: 0, dataDir: null, quiet: true });
-    const clients: ReturnType<typeof createClient>[] = [];
+    const clients: SupabaseClient[] = [];
     try {
       const make = () => {
         const c = createClient(backend.url, backend.ctx.keys.publishableKey, {
