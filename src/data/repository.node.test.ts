@@ -1,0 +1,595 @@
+/**
+ * The repository against the local stand-in over the real migrations, with real supabase-js clients.
+ * Each member's client records what it sends, where the shape of a request is what matters.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../local-backend/testkit';
+import type { Call, Message } from '../models/models';
+import { friendlyError } from './friendly_error';
+import { type LiveList, KenduRepository } from './repository';
+
+interface Sent {
+  method: string;
+  path: string;
+  search: URLSearchParams;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+interface TestMember {
+  id: string;
+  email: string;
+  client: SupabaseClient;
+  repo: KenduRepository;
+  /** Requests sent since the member signed in (or since the test cleared it). */
+  sent: Sent[];
+  /** Answers a request instead of the stand-in while set. */
+  answer: ((sent: Sent) => Response | undefined) | null;
+}
+
+let t: TestBackend;
+let counter = 0;
+
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+function headersOf(init?: RequestInit): Record<string, string> {
+  const out: Record<string, string> = {};
+  new Headers(init?.headers).forEach((value, key) => (out[key] = value));
+  return out;
+}
+
+function bodyOf(init?: RequestInit): unknown {
+  const body = init?.body;
+  if (typeof body !== 'string') return body ?? null;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+async function newMember(options: { profile?: string } = {}): Promise<TestMember> {
+  const email = `repo${++counter}.${Date.now()}@example.com`;
+  const created = await t.service.auth.admin.createUser({
+    email,
+    password: TEST_PASSWORD,
+    email_confirm: true,
+  });
+  if (created.error) throw created.error;
+  const member = { sent: [] as Sent[], answer: null } as unknown as TestMember;
+  const recorder: typeof fetch = async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const sent: Sent = {
+      method: (init?.method ?? 'GET').toUpperCase(),
+      path: url.pathname,
+      search: url.searchParams,
+      headers: headersOf(init),
+      body: bodyOf(init),
+    };
+    member.sent.push(sent);
+    return member.answer?.(sent) ?? fetch(input, init);
+  };
+  const client = createClient(t.url, t.backend.ctx.keys.publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: { fetch: recorder },
+  });
+  const signed = await client.auth.signInWithPassword({ email, password: TEST_PASSWORD });
+  if (signed.error) throw signed.error;
+  Object.assign(member, { id: signed.data.user.id, email, client, repo: new KenduRepository(client) });
+  if (options.profile) await member.repo.saveProfile(profileInput(options.profile, true));
+  member.sent.length = 0;
+  return member;
+}
+
+function profileInput(firstName: string, isNew: boolean) {
+  return {
+    firstName,
+    language: 'en',
+    ageRange: '70-74',
+    interests: ['Music', 'Books', 'Gardening'],
+    availability: ['morning'],
+    audioFirst: false,
+    isNew,
+  };
+}
+
+const rest = (m: TestMember, table: string) => m.sent.filter((s) => s.path === `/rest/v1/${table}`);
+
+async function serviceRows(table: string, column: string, value: string): Promise<Record<string, unknown>[]> {
+  const { data, error } = await t.service.from(table).select('*').eq(column, value);
+  if (error) throw error;
+  return data as Record<string, unknown>[];
+}
+
+async function connect(a: TestMember, b: TestMember, createdAt?: string): Promise<string> {
+  const [userA, userB] = a.id < b.id ? [a.id, b.id] : [b.id, a.id];
+  const { data, error } = await t.service
+    .from('connections')
+    .insert({ user_a: userA, user_b: userB, ...(createdAt ? { created_at: createdAt } : {}) })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+async function seedCall(a: TestMember, b: TestMember, status = 'proposed'): Promise<string> {
+  const { data, error } = await t.service
+    .from('calls')
+    .insert({ user_a: a.id, user_b: b.id, mood: 'laugh', status, max_minutes: 15 })
+    .select('id')
+    .single();
+  if (error) throw error;
+  return (data as { id: string }).id;
+}
+
+async function errorOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (e) {
+    return e as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+/** Follows a live list; `next(test)` waits for the first emission that passes the test. */
+function follow<T>(list: LiveList<T>) {
+  const emissions: T[][] = [];
+  const errors: unknown[] = [];
+  const waiters: { test: (l: T[]) => boolean; resolve: (l: T[]) => void }[] = [];
+  const stop = list.subscribe(
+    (l) => {
+      emissions.push(l);
+      for (const w of [...waiters]) {
+        if (w.test(l)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(l);
+        }
+      }
+    },
+    (e) => errors.push(e),
+  );
+  const next = (test: (l: T[]) => boolean) =>
+    new Promise<T[]>((resolve, reject) => {
+      const found = emissions.find(test);
+      if (found) return resolve(found);
+      waiters.push({ test, resolve });
+      setTimeout(() => reject(new Error(`no matching emission; errors: ${errors.map(String)}`)), 10_000);
+    });
+  return { emissions, errors, next, stop };
+}
+
+describe('accounts', () => {
+  it('signs up without metadata, signs in, and passes the backend text of a wrong password', async () => {
+    const client = t.client();
+    const repo = new KenduRepository(client);
+    const email = `signup${Date.now()}@example.com`;
+    const up = await repo.signUp(email, TEST_PASSWORD);
+    expect(up.session).not.toBeNull();
+    expect(await repo.uid()).toBe(up.user?.id);
+
+    const wrong = await errorOf(new KenduRepository(t.client()).signIn(email, 'not the password'));
+    expect(friendlyError(wrong)).toBe('That email and password do not match. Please try again.');
+    const again = await errorOf(repo.signUp(email, TEST_PASSWORD));
+    expect(friendlyError(again)).toBe('There is already an account with that email. Try signing in instead.');
+  });
+
+  it('signs out on this device only, after which operations that need the member fail', async () => {
+    const m = await newMember();
+    await m.repo.signOut();
+    expect(m.sent.map((s) => `${s.method} ${s.path}?${s.search}`)).toEqual([
+      'POST /auth/v1/logout?scope=local',
+    ]);
+    await expect(m.repo.uid()).rejects.toThrow(TypeError);
+    await expect(m.repo.myProfile()).rejects.toThrow(/no signed-in member/);
+  });
+
+  it('resets a password by code: a wrong code changes nothing, the right one signs in with the new password', async () => {
+    const m = await newMember();
+    const repo = new KenduRepository(t.client());
+    await repo.sendResetCode(m.email);
+    const mail = t.backend.ctx.outbox.mail.filter((x) => x.to === m.email && x.kind === 'recovery').pop();
+    expect(mail?.code).toMatch(/^\d{6}$/);
+
+    const wrong = mail!.code === '000000' ? '111111' : '000000';
+    const failure = await errorOf(repo.resetPassword(m.email, wrong, 'a new password 2'));
+    expect(friendlyError(failure)).toBe(
+      'That code is not right, or it is too old. Please check it or ask for a new one.',
+    );
+    await expect(repo.uid()).rejects.toThrow();
+    await expect(new KenduRepository(t.client()).signIn(m.email, TEST_PASSWORD)).resolves.toBeTruthy();
+
+    await repo.resetPassword(m.email, mail!.code!, 'a new password 2');
+    expect(await repo.uid()).toBe(m.id);
+    await expect(new KenduRepository(t.client()).signIn(m.email, 'a new password 2')).resolves.toBeTruthy();
+  });
+});
+
+describe('profiles', () => {
+  it('saves a new profile with an insert led by id, then edits it with an update filtered on id', async () => {
+    const m = await newMember();
+    expect(await m.repo.myProfile()).toBeNull();
+
+    await m.repo.saveProfile(profileInput('Ada', true));
+    const [insert] = rest(m, 'profiles').filter((s) => s.method === 'POST');
+    expect(Object.keys(insert.body as object)).toEqual([
+      'id',
+      'first_name',
+      'language',
+      'age_range',
+      'interests',
+      'availability',
+      'audio_first',
+      'age_confirmed',
+    ]);
+    expect(insert.body).toMatchObject({ id: m.id, age_confirmed: true });
+
+    // A trusted column set by the safety team must survive the member's edit.
+    await t.service.from('profiles').update({ identity_verified: true }).eq('id', m.id);
+    m.sent.length = 0;
+    await m.repo.saveProfile({ ...profileInput('Adaline', false), interests: ['Cars', 'Art', 'Pets'] });
+    const writes = rest(m, 'profiles').filter((s) => s.method !== 'GET');
+    expect(writes.map((s) => [s.method, s.search.get('id')])).toEqual([['PATCH', `eq.${m.id}`]]);
+
+    const saved = await m.repo.myProfile();
+    expect(saved).toMatchObject({
+      id: m.id,
+      firstName: 'Adaline',
+      interests: ['Cars', 'Art', 'Pets'],
+      audioFirst: false,
+      ageConfirmed: true,
+      identityVerified: true,
+    });
+  });
+
+  it('reads no profile of a stranger, and passes on a rejected write', async () => {
+    const a = await newMember({ profile: 'Ada' });
+    const stranger = await newMember({ profile: 'Bea' });
+    expect(await a.repo.profile(stranger.id)).toBeNull();
+    await expect(a.repo.saveProfile({ ...profileInput('', true) })).rejects.toThrow();
+  });
+
+  it.each([
+    ['false', false],
+    ['null', false],
+    ['true', true],
+  ])('isModerator with the result %s gives %s', async (result, expected) => {
+    const m = await newMember();
+    m.answer = (s) =>
+      s.path === '/rest/v1/rpc/is_moderator' ? new Response(result, { status: 200 }) : undefined;
+    expect(await m.repo.isModerator()).toBe(expected);
+  });
+
+  it('isModerator reads the safety team from the backend, and refuses a result of another type', async () => {
+    const m = await newMember();
+    expect(await m.repo.isModerator()).toBe(false);
+    await t.service.from('moderators').insert({ user_id: m.id });
+    expect(await m.repo.isModerator()).toBe(true);
+    m.answer = () => new Response('"yes"', { status: 200 });
+    await expect(m.repo.isModerator()).rejects.toThrow(TypeError);
+  });
+});
+
+describe('connections', () => {
+  it('with no rows makes exactly one request', async () => {
+    const m = await newMember({ profile: 'Ada' });
+    expect(await m.repo.connections()).toEqual([]);
+    expect(m.sent.filter((s) => s.path.startsWith('/rest/'))).toHaveLength(1);
+    expect(rest(m, 'connections')[0].search.get('order')).toBe('created_at.desc.nullslast');
+  });
+
+  it('lists newest first with one "in" read of profiles, leaving out members without a visible profile', async () => {
+    const me = await newMember({ profile: 'Ada' });
+    const older = await newMember({ profile: 'Bea' });
+    const noProfile = await newMember();
+    const newer = await newMember({ profile: 'Cy' });
+    await connect(me, older, '2026-01-01T10:00:00Z');
+    await connect(me, noProfile, '2026-01-02T10:00:00Z');
+    const newest = await connect(me, newer, '2026-01-03T10:00:00Z');
+
+    const list = await me.repo.connections();
+    expect(list.map((c) => c.other.firstName)).toEqual(['Cy', 'Bea']);
+    expect(list[0].id).toBe(newest);
+    const reads = rest(me, 'profiles');
+    expect(reads).toHaveLength(1);
+    const ids = reads[0].search.get('id') ?? '';
+    expect(ids.startsWith('in.(')).toBe(true);
+    for (const other of [newer, noProfile, older]) expect(ids).toContain(other.id);
+  });
+});
+
+describe('calls', () => {
+  it('reads one call, and sends the named parameters of the call procedures', async () => {
+    const a = await newMember({ profile: 'Ada' });
+    const b = await newMember({ profile: 'Bea' });
+    const id = await seedCall(a, b);
+    const call = (await a.repo.call(id)) as Call;
+    expect(call).toMatchObject({ id, userA: a.id, userB: b.id, status: 'proposed', maxMinutes: 15 });
+    expect(await a.repo.call('00000000-0000-0000-0000-000000000000')).toBeNull();
+
+    a.sent.length = 0;
+    await a.repo.respondToCall(id, false);
+    await a.repo.endCall(id);
+    await a.repo.submitFeedback(id, true);
+    const bodies = a.sent
+      .filter((s) => s.path.startsWith('/rest/v1/rpc/'))
+      .map((s) => [s.path.slice('/rest/v1/rpc/'.length), s.body]);
+    expect(bodies).toEqual([
+      ['respond_to_call', { p_call: id, p_accept: false }],
+      ['end_call', { p_call: id }],
+      ['submit_feedback', { p_call: id, p_talk_again: true }],
+    ]);
+    expect((await a.repo.call(id))?.status).toBe('declined');
+  });
+
+  it('findMatch passes the backend code of an unverified member through', async () => {
+    const m = await newMember({ profile: 'Ada' });
+    const failure = await errorOf(m.repo.findMatch('laugh'));
+    expect(m.sent.at(-1)?.body).toEqual({ p_mood: 'laugh' });
+    expect(friendlyError(failure)).toBe(
+      'Please confirm your identity first. It keeps everyone on Kendu safe.',
+    );
+  });
+
+  it('proposedCalls emits the selected list, then the whole list after every change, until cancelled', async () => {
+    const a = await newMember({ profile: 'Ada' });
+    const b = await newMember({ profile: 'Bea' });
+    const c = await newMember({ profile: 'Cy' });
+    const d = await newMember({ profile: 'Di' });
+    const first = await seedCall(b, a);
+    await seedCall(c, d); // not a's: the access rules keep it out
+    const stream = follow(a.repo.proposedCalls());
+    const ids = (l: Call[]) => l.map((x) => x.id);
+
+    expect(ids(await stream.next((l) => l.length > 0))).toEqual([first]);
+    const select = rest(a, 'calls')[0];
+    expect([select.search.get('status'), select.search.get('order')]).toEqual(['eq.proposed', null]);
+
+    // The subscription is filtered on "proposed", so a call that stops being proposed sends no change
+    // (as with the hosted service); a new proposal is appended after the selected rows.
+    await t.service.from('calls').update({ status: 'declined' }).eq('id', first);
+    const second = await seedCall(a, b);
+    expect(ids(await stream.next((l) => l.length === 2))).toEqual([first, second]);
+    expect(stream.emissions.at(-1)?.[1]).toMatchObject({ userA: a.id, userB: b.id, status: 'proposed' });
+
+    stream.stop();
+    const count = stream.emissions.length;
+    await t.service.from('calls').update({ status: 'declined' }).eq('id', second);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(stream.emissions).toHaveLength(count);
+    expect(stream.errors).toEqual([]);
+  });
+});
+
+describe('messages', () => {
+  it('sends text that the other side sees through the stream, oldest first', async () => {
+    const a = await newMember({ profile: 'Ada' });
+    const b = await newMember({ profile: 'Bea' });
+    const connection = await connect(a, b);
+    await a.repo.sendMessage(connection, 'Hello Bea');
+
+    const stream = follow(b.repo.messages(connection));
+    expect((await stream.next((l) => l.length === 1))[0]).toMatchObject({
+      senderId: a.id,
+      body: 'Hello Bea',
+    });
+    const select = rest(b, 'messages')[0];
+    expect([select.search.get('connection_id'), select.search.get('order')]).toEqual([
+      `eq.${connection}`,
+      'created_at.asc.nullslast',
+    ]);
+
+    await b.repo.sendMessage(connection, 'Hello Ada');
+    const list = await stream.next((l) => l.length === 2);
+    expect(list.map((x: Message) => x.body)).toEqual(['Hello Bea', 'Hello Ada']);
+    stream.stop();
+  });
+
+  it.each([
+    [0, 1],
+    [42, 42],
+    [200, 180],
+  ])(
+    'a voice message of %s seconds is uploaded first and stored with %s seconds',
+    async (seconds, stored) => {
+      const a = await newMember({ profile: 'Ada' });
+      const b = await newMember({ profile: 'Bea' });
+      const connection = await connect(a, b);
+      const before = Date.now();
+      await a.repo.sendVoiceMessage(connection, new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112]), seconds);
+
+      const upload = a.sent.find((s) => s.path.startsWith('/storage/v1/object/voice/'))!;
+      const path = decodeURIComponent(upload.path.slice('/storage/v1/object/voice/'.length));
+      const match = new RegExp(`^${connection}/${a.id}-(\\d+)\\.m4a$`).exec(path);
+      expect(match).not.toBeNull();
+      expect(Number(match![1])).toBeGreaterThanOrEqual(before);
+      expect(upload.headers).toMatchObject({
+        'content-type': 'audio/mp4',
+        'cache-control': 'max-age=3600',
+        'x-upsert': 'false',
+      });
+      expect(a.sent.indexOf(upload)).toBeLessThan(a.sent.findIndex((s) => s.path === '/rest/v1/messages'));
+
+      const [row] = await serviceRows('messages', 'connection_id', connection);
+      expect(row).toMatchObject({ body: '', audio_path: path, audio_seconds: stored, sender_id: a.id });
+      const link = await b.repo.voiceUrl(path);
+      expect(link).toContain('/object/sign/voice/');
+      expect((await fetch(link)).status).toBe(200);
+    },
+  );
+
+  it('a failed upload stops before the insert', async () => {
+    const a = await newMember({ profile: 'Ada' });
+    const stranger = await newMember({ profile: 'Bea' });
+    const other = await newMember({ profile: 'Cy' });
+    const notMine = await connect(stranger, other);
+    await expect(a.repo.sendVoiceMessage(notMine, new Uint8Array([1, 2, 3]), 5)).rejects.toThrow();
+    expect(rest(a, 'messages')).toEqual([]);
+  });
+});
+
+describe('safety', () => {
+  it('stores empty report details as null and a report from a chat with a null call', async () => {
+    const a = await newMember({ profile: 'Ada' });
+    const b = await newMember({ profile: 'Bea' });
+    await connect(a, b);
+    await a.repo.report(b.id, 'money_request', '', null);
+    const [row] = await serviceRows('reports', 'reporter', a.id);
+    expect(row).toMatchObject({ reported: b.id, reason: 'money_request', details: null, call_id: null });
+  });
+
+  it('blocks, counts the blocks, and lifts them all', async () => {
+    const a = await newMember({ profile: 'Ada' });
+    const b = await newMember({ profile: 'Bea' });
+    const c = await newMember({ profile: 'Cy' });
+    await a.repo.block(b.id);
+    await a.repo.block(c.id);
+    await c.repo.block(a.id);
+    expect(await a.repo.blockedCount()).toBe(2);
+    await a.repo.unblockAll();
+    expect(await a.repo.blockedCount()).toBe(0);
+    expect(await c.repo.blockedCount()).toBe(1);
+  });
+
+  it('reads a missing trusted contact as two empty texts, and upserts empty fields as nulls', async () => {
+    const m = await newMember({ profile: 'Ada' });
+    expect(await m.repo.trustedContact()).toEqual({ name: '', email: '' });
+    await m.repo.saveTrustedContact('Grace', 'grace@example.com');
+    expect(await m.repo.trustedContact()).toEqual({ name: 'Grace', email: 'grace@example.com' });
+    await m.repo.saveTrustedContact('', '');
+    const rows = await serviceRows('profile_private', 'user_id', m.id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ trusted_contact_name: null, trusted_contact_email: null });
+    expect(await m.repo.trustedContact()).toEqual({ name: '', email: '' });
+  });
+});
+
+describe('identity verification and moderation', () => {
+  it('uploads both photos under one timestamp, files the request, and reads back the newest', async () => {
+    const m = await newMember({ profile: 'Ada' });
+    expect(await m.repo.latestVerification()).toBeNull();
+    await m.repo.submitVerification(
+      new Uint8Array([255, 216, 255]),
+      'image/jpeg',
+      new Uint8Array([137, 80, 78]),
+      'image/png',
+    );
+
+    const uploads = m.sent.filter((s) => s.path.startsWith('/storage/v1/object/verification/'));
+    const paths = uploads.map((s) =>
+      decodeURIComponent(s.path.slice('/storage/v1/object/verification/'.length)),
+    );
+    const ms = /^.+\/id-(\d+)$/.exec(paths[0])?.[1];
+    expect(paths).toEqual([`${m.id}/id-${ms}`, `${m.id}/selfie-${ms}`]);
+    expect(uploads.map((s) => s.headers['content-type'])).toEqual(['image/jpeg', 'image/png']);
+    expect(m.sent.at(-1)).toMatchObject({
+      path: '/rest/v1/rpc/submit_verification',
+      body: { p_id_path: paths[0], p_selfie_path: paths[1] },
+    });
+    expect(await m.repo.latestVerification()).toMatchObject({ status: 'pending', rejectReason: null });
+
+    // Older and newer rows written directly, out of order: the newest by created_at wins.
+    await t.service.from('verification_requests').insert([
+      {
+        user_id: m.id,
+        id_path: 'x',
+        selfie_path: 'y',
+        status: 'rejected',
+        reject_reason: 'Blurry',
+        created_at: '2099-01-01T00:00:00Z',
+      },
+      {
+        user_id: m.id,
+        id_path: 'x',
+        selfie_path: 'y',
+        status: 'approved',
+        created_at: '2000-01-01T00:00:00Z',
+      },
+    ]);
+    m.sent.length = 0;
+    expect(await m.repo.latestVerification()).toMatchObject({ status: 'rejected', rejectReason: 'Blurry' });
+    const read = rest(m, 'verification_requests')[0];
+    expect(Object.fromEntries(read.search)).toEqual({
+      select: 'status,reject_reason',
+      user_id: `eq.${m.id}`,
+      order: 'created_at.desc.nullslast',
+      limit: '1',
+    });
+  });
+
+  it('a moderator lists checks, reviews one and removes both photos in one request', async () => {
+    const member = await newMember({ profile: 'Ada' });
+    const mod = await newMember({ profile: 'Mo' });
+    await t.service.from('moderators').insert({ user_id: mod.id });
+    await member.repo.submitVerification(
+      new Uint8Array([1]),
+      'image/jpeg',
+      new Uint8Array([2]),
+      'image/jpeg',
+    );
+
+    const checks = await mod.repo.modVerifications();
+    const check = checks.find((row) => String(row.id_path).startsWith(member.id))!;
+    expect(check).toMatchObject({ first_name: 'Ada', age_range: '70-74' });
+    const photo = await mod.repo.verificationPhotoUrl(String(check.id_path));
+    expect((await fetch(photo)).status).toBe(200);
+
+    mod.sent.length = 0;
+    await mod.repo.modReviewVerification(check, false, 'Too dark');
+    expect(mod.sent.map((s) => [s.method, s.path])).toEqual([
+      ['POST', '/rest/v1/rpc/mod_review_verification'],
+      ['DELETE', '/storage/v1/object/verification'],
+    ]);
+    expect(mod.sent[0].body).toEqual({ p_request: check.id, p_approve: false, p_reason: 'Too dark' });
+    expect(mod.sent[1].body).toEqual({ prefixes: [check.id_path, check.selfie_path] });
+    expect(await member.repo.latestVerification()).toMatchObject({
+      status: 'rejected',
+      rejectReason: 'Too dark',
+    });
+    expect((await fetch(photo)).status).not.toBe(200);
+
+    await expect(member.repo.modVerifications()).rejects.toThrow(/forbidden/);
+  });
+
+  it("carries an edge function's error body into the error text", async () => {
+    const mod = await newMember({ profile: 'Mo' });
+    const member = await newMember({ profile: 'Ada' });
+    await t.service.from('moderators').insert({ user_id: mod.id });
+    const failure = await errorOf(mod.repo.modNotifyTrustedContact(member.id, 'Please check in'));
+    expect(friendlyError(failure)).toBe('This member has not named a trusted contact.');
+  });
+});
+
+describe('account deletion', () => {
+  it('when the function fails, the member stays signed in', async () => {
+    const m = await newMember({ profile: 'Ada' });
+    m.answer = (s) =>
+      s.path === '/functions/v1/delete-account'
+        ? new Response(JSON.stringify({ error: 'delete_failed' }), { status: 500 })
+        : undefined;
+    const failure = await errorOf(m.repo.deleteAccount());
+    expect(friendlyError(failure)).toBe('We could not delete your account just now. Please try again.');
+    expect(m.sent.find((s) => s.path === '/functions/v1/delete-account')).toMatchObject({
+      method: 'POST',
+      body: null,
+    });
+    expect(await m.repo.uid()).toBe(m.id);
+    expect((await m.repo.myProfile())?.firstName).toBe('Ada');
+  });
+
+  it('deletes the account and signs out', async () => {
+    const m = await newMember({ profile: 'Ada' });
+    await m.repo.deleteAccount();
+    await expect(m.repo.uid()).rejects.toThrow();
+    const failure = await errorOf(new KenduRepository(t.client()).signIn(m.email, TEST_PASSWORD));
+    expect(friendlyError(failure)).toBe('That email and password do not match. Please try again.');
+  });
+});
