@@ -1,0 +1,167 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { SignJWT } from 'jose';
+import { startTestBackend, type Member, type TestBackend } from './testkit';
+
+let t: TestBackend;
+let dataDir: string;
+let ada: Member;
+let bert: Member;
+let cleo: Member;
+let moderator: Member;
+let connection: string;
+
+const audio = (n: number) => Buffer.alloc(n, 7);
+const voicePath = (who: Member, stamp: number) => `${connection}/${who.id}-${stamp}.m4a`;
+const fileOf = (bucket: string, name: string) => path.join(dataDir, 'storage', bucket, ...name.split('/'));
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'kendu-storage-'));
+  t = await startTestBackend({ dataDir });
+  [ada, bert, cleo, moderator] = await Promise.all([
+    t.newMember(),
+    t.newMember(),
+    t.newMember(),
+    t.newMember(),
+  ]);
+  const [a, b] = [ada.id, bert.id].sort();
+  const r = await t.backend.ctx.db.query<{ id: string }>(
+    'insert into public.connections (user_a, user_b) values ($1, $2) returning id',
+    [a, b],
+  );
+  connection = r.rows[0].id;
+  await t.backend.ctx.db.query('insert into public.moderators (user_id) values ($1)', [moderator.id]);
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('voice messages', () => {
+  it('uploads once, refuses a second upload to the same name, and overwrites only with upsert', async () => {
+    const name = voicePath(ada, 1);
+    const up = await ada.client.storage
+      .from('voice')
+      .upload(name, audio(1000), { contentType: 'audio/mp4', cacheControl: '3600', upsert: false });
+    expect(up.error).toBeNull();
+    expect(up.data).toEqual({ path: name, id: expect.any(String), fullPath: `voice/${name}` });
+    expect(readFileSync(fileOf('voice', name))).toEqual(audio(1000));
+    const row = await t.backend.ctx.db.query<{
+      owner_id: string;
+      metadata: { mimetype: string; size: number };
+    }>(`select owner_id, metadata from storage.objects where bucket_id = 'voice' and name = $1`, [name]);
+    expect(row.rows[0]).toMatchObject({ owner_id: ada.id, metadata: { mimetype: 'audio/mp4', size: 1000 } });
+
+    const again = await ada.client.storage
+      .from('voice')
+      .upload(name, audio(10), { contentType: 'audio/mp4' });
+    expect(again.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
+    expect(readFileSync(fileOf('voice', name))).toEqual(audio(1000));
+    // Overwriting needs an update rule, which members do not have on voice objects.
+    const upsert = await ada.client.storage
+      .from('voice')
+      .upload(name, audio(20), { contentType: 'audio/mp4', upsert: true });
+    expect(upsert.error).toMatchObject({ statusCode: '403' });
+    expect(readFileSync(fileOf('voice', name))).toEqual(audio(1000));
+    const replaced = await t.service.storage
+      .from('voice')
+      .upload(name, audio(20), { contentType: 'audio/mp4', upsert: true });
+    expect(replaced.error).toBeNull();
+    expect(readFileSync(fileOf('voice', name))).toEqual(audio(20));
+  });
+
+  it('lets the other member of the connection download through a signed link, and nobody else sign one', async () => {
+    const name = voicePath(ada, 2);
+    await ada.client.storage.from('voice').upload(name, audio(300), { contentType: 'audio/mp4' });
+    const signed = await bert.client.storage.from('voice').createSignedUrl(name, 3600);
+    expect(signed.error).toBeNull();
+    expect(signed.data!.signedUrl).toMatch(new RegExp(`^${t.url}/storage/v1/object/sign/voice/.+\\?token=`));
+    const res = await fetch(signed.data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/mp4');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(audio(300));
+
+    const stranger = await cleo.client.storage.from('voice').createSignedUrl(name, 3600);
+    expect(stranger.error).toMatchObject({ statusCode: '404', message: 'Object not found' });
+    const intruder = await cleo.client.storage
+      .from('voice')
+      .upload(`${connection}/${cleo.id}-1.m4a`, audio(10), { contentType: 'audio/mp4' });
+    expect(intruder.error).toMatchObject({
+      statusCode: '403',
+      message: 'new row violates row-level security policy',
+    });
+    expect(existsSync(fileOf('voice', `${connection}/${cleo.id}-1.m4a`))).toBe(false);
+  });
+
+  it('refuses expired links and links made for another object', async () => {
+    const name = voicePath(ada, 3);
+    await ada.client.storage.from('voice').upload(name, audio(10), { contentType: 'audio/mp4' });
+    const token = async (url: string, exp: number) =>
+      new SignJWT({ url })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setIssuedAt(exp - 60)
+        .setExpirationTime(exp)
+        .sign(new TextEncoder().encode(t.backend.ctx.keys.jwtSecret));
+    const now = Math.floor(Date.now() / 1000);
+    const get = async (jwt: string) => {
+      const res = await fetch(`${t.url}/storage/v1/object/sign/voice/${name}?token=${jwt}`);
+      return { status: res.status, body: res.status === 200 ? null : await res.json() };
+    };
+    expect(await get(await token(`voice/${name}`, now - 1))).toEqual({
+      status: 400,
+      body: { statusCode: '400', code: 'InvalidJWT', error: 'Invalid JWT', message: 'jwt expired' },
+    });
+    expect(await get(await token(`voice/${voicePath(ada, 1)}`, now + 600))).toMatchObject({
+      status: 400,
+      body: { code: 'InvalidSignature', message: 'Invalid signature' },
+    });
+    expect((await get(await token(`voice/${name}`, now + 600))).status).toBe(200);
+  });
+
+  it.each([
+    ['too large', audio(5 * 1024 * 1024 + 1), 'audio/mp4', '413'],
+    ['of a type the bucket does not take', audio(10), 'text/plain', '415'],
+  ])('refuses a file %s', async (_case, bytes, contentType, statusCode) => {
+    const name = voicePath(ada, 100 + Number(statusCode));
+    const r = await ada.client.storage.from('voice').upload(name, bytes, { contentType });
+    expect(r.error).toMatchObject({ statusCode });
+    expect(existsSync(fileOf('voice', name))).toBe(false);
+  });
+});
+
+describe('identity photos', () => {
+  it('go into the member’s own folder, are read and removed by moderators only', async () => {
+    const id = `${ada.id}/id-77`;
+    const selfie = `${ada.id}/selfie-77`;
+    // A Blob goes as a one-file form, its type taken from the blob.
+    const blob = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+    for (const name of [id, selfie]) {
+      const r = await ada.client.storage.from('verification').upload(name, blob, { cacheControl: '3600' });
+      expect(r.error).toBeNull();
+    }
+    const mime = await t.backend.ctx.db.query<{ m: string }>(
+      `select metadata->>'mimetype' as m from storage.objects where name = $1`,
+      [id],
+    );
+    expect(mime.rows[0].m).toBe('image/jpeg');
+
+    const elsewhere = await ada.client.storage.from('verification').upload(`${bert.id}/id-77`, blob);
+    expect(elsewhere.error).toMatchObject({ statusCode: '403' });
+    const own = await ada.client.storage.from('verification').createSignedUrl(id, 300);
+    expect(own.error).toMatchObject({ statusCode: '404' });
+
+    const mod = await moderator.client.storage.from('verification').createSignedUrl(id, 300);
+    expect(mod.error).toBeNull();
+    expect((await fetch(mod.data!.signedUrl)).headers.get('content-type')).toBe('image/jpeg');
+
+    const notHers = await ada.client.storage.from('verification').remove([id, selfie]);
+    expect(notHers).toMatchObject({ error: null, data: [] });
+    expect(existsSync(fileOf('verification', id))).toBe(true);
+    const removed = await moderator.client.storage.from('verification').remove([id, selfie]);
+    expect(removed.error).toBeNull();
+    expect(removed.data!.map((o) => o.name).sort()).toEqual([id, selfie].sort());
+    expect(existsSync(fileOf('verification', id))).toBe(false);
+    expect((await fetch(mod.data!.signedUrl)).status).toBe(400);
+  });
+});
