@@ -5,41 +5,29 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createHandler as deleteAccount } from '../supabase/functions/delete-account/handler';
-import { startBackend, type Backend } from './server';
+import type { Backend } from './server';
+import { startTestBackend, type TestBackend } from './testkit';
 
+let kit: TestBackend;
 let backend: Backend;
 let admin: SupabaseClient;
 
-function client(key: string): SupabaseClient {
-  return createClient(backend.url, key, {
-    realtime: { transport: WebSocket as never },
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-}
-
 interface Member {
   id: string;
-  email: string;
   client: SupabaseClient;
   token: string;
 }
 
-let counter = 0;
+/** A confirmed, signed-in member with a verified profile. */
 async function member(name: string): Promise<Member> {
-  const email = `${name.toLowerCase()}-${++counter}@test.local`;
-  const password = 'a-long-test-password';
-  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (created.error) throw created.error;
-  const id = created.data.user.id;
+  const m = await kit.newMember();
   await backend.ctx.db.query(
     `insert into public.profiles (id, first_name, language, age_range, interests, availability, age_confirmed, identity_verified)
      values ($1, $2, 'en', '70-74', '{Music,Books,Travel}', '{morning}', true, true)`,
-    [id, name],
+    [m.id, name],
   );
-  const c = client(backend.ctx.keys.publishableKey);
-  const session = await c.auth.signInWithPassword({ email, password });
-  if (session.error) throw session.error;
-  return { id, email, client: c, token: session.data.session.access_token };
+  const { data } = await m.client.auth.getSession();
+  return { id: m.id, client: m.client, token: data.session!.access_token };
 }
 
 async function connect(a: Member, b: Member): Promise<string> {
@@ -81,12 +69,13 @@ async function until(check: () => boolean | Promise<boolean>, ms = 5000) {
 }
 
 beforeAll(async () => {
-  backend = await startBackend({ port: 0, dataDir: null, quiet: true });
-  admin = client(backend.ctx.keys.secretKey);
+  kit = await startTestBackend();
+  backend = kit.backend;
+  admin = kit.service;
 });
 
 afterAll(async () => {
-  await backend?.close();
+  await kit?.close();
 });
 
 describe('delete-account', () => {
@@ -124,13 +113,13 @@ describe('delete-account', () => {
 
   it('answers delete_failed when the caller cannot be identified or a step fails', async () => {
     const gone = await member('Gone');
-    await gone.client.functions.invoke('delete-account');
+    expect((await gone.client.functions.invoke('delete-account')).error).toBeNull();
     // The same token again: the user no longer exists.
     const again = await gone.client.functions.invoke('delete-account');
     expect(again.error).not.toBeNull();
     expect(await errorBody(again.error)).toMatchObject({ error: 'delete_failed' });
 
-    const anon = await client(backend.ctx.keys.publishableKey).functions.invoke('delete-account');
+    const anon = await kit.anon.functions.invoke('delete-account');
     expect(await errorBody(anon.error)).toMatchObject({ error: 'delete_failed' });
 
     // Storage failing half way: the account must stay.
