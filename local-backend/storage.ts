@@ -11,6 +11,7 @@ import { SignJWT, errors, jwtVerify } from 'jose';
 import type { StandIn } from './context';
 import { resolveCaller, type Caller } from './keys';
 import { gatewayKeyError, jsonResponse, type ApiRequest, type ApiResponse } from './server';
+import { listObjects } from './storage-list';
 
 class StorageError extends Error {
   constructor(
@@ -520,6 +521,8 @@ export async function handleStorage(ctx: StandIn, req: ApiRequest): Promise<ApiR
         if (!row) throw notFound();
         return await serve(ctx, req, bucket, name, row.metadata);
       }
+      const list = /^\/object\/list\/([^/]+)$/.exec(req.path);
+      if (list && method === 'POST') return await listObjects(ctx, req, caller, decodeURIComponent(list[1]));
       const object = /^\/object\/(.+)$/.exec(req.path);
       if (object) {
         const { bucket, name } = bucketAndName(object[1]);
