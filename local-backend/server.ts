@@ -260,9 +260,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         return;
       }
       const url = new URL(req.url ?? '/', ctx.baseUrl);
-      const api: ApiRequest = { method, path: url.pathname, url, headers, body };
+      // Route on the path as sent: URL parsing would fold `..` segments away before storage sees them.
+      const rawPath = (req.url ?? '/').split('?')[0];
+      const api: ApiRequest = { method, path: rawPath, url, headers, body };
       try {
-        send(res, await route(ctx, api, url.pathname));
+        send(res, await route(ctx, api, rawPath));
       } catch (e) {
         if (!opts.quiet) console.error(`[stand-in] ${method} ${url.pathname}:`, e);
         if (!res.headersSent) send(res, jsonResponse(500, { message: 'Internal server error' }));
