@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../local-backend/testkit';
 import type { Call, Message } from '../models/models';
+import { Push } from '../push';
 import { friendlyError } from './friendly_error';
 import { type LiveList, KenduRepository } from './repository';
 
@@ -591,5 +592,41 @@ describe('account deletion', () => {
     await expect(m.repo.uid()).rejects.toThrow();
     const failure = await errorOf(new KenduRepository(t.client()).signIn(m.email, TEST_PASSWORD));
     expect(friendlyError(failure)).toBe('That email and password do not match. Please try again.');
+  });
+});
+
+describe('push on sign-out and deletion', () => {
+  // Last in the file: Push is process-wide, and from here on it is ready.
+  it('signOut unregisters the registered token before the auth sign-out; deleteAccount unregisters first too', async () => {
+    await Push.init({
+      initialize: async () => undefined,
+      requestPermission: async () => true,
+      getToken: async () => `device-${Date.now()}`,
+      onTokenRefresh: () => () => undefined,
+    });
+    const m = await newMember({ profile: 'Ada' });
+    await Push.register(m.repo);
+    await m.repo.signOut();
+    const steps = m.sent.map((s) => s.path);
+    expect(steps).toEqual([
+      '/rest/v1/rpc/register_device',
+      '/rest/v1/rpc/unregister_device',
+      '/auth/v1/logout',
+    ]);
+    expect(m.sent[0].body).toMatchObject({ p_platform: 'android' });
+    expect(m.sent[1].body).toEqual({ p_token: (m.sent[0].body as { p_token: string }).p_token });
+
+    const n = await newMember({ profile: 'Bea' });
+    await Push.register(n.repo);
+    n.answer = (s) =>
+      s.path.startsWith('/functions/')
+        ? new Response('{"error":"delete_failed"}', { status: 500 })
+        : undefined;
+    await expect(n.repo.deleteAccount()).rejects.toThrow(/delete_failed/);
+    expect(n.sent.map((s) => s.path)).toEqual([
+      '/rest/v1/rpc/register_device',
+      '/rest/v1/rpc/unregister_device',
+      '/functions/v1/delete-account',
+    ]);
   });
 });
