@@ -405,3 +405,68 @@ describe('auth with e-mail confirmation', () => {
     expect(stays.status).toBe(200);
   });
 });
+
+describe('the stand-in around auth', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({ seed: true, confirmEmail: true });
+  });
+  afterAll(() => t.close());
+
+  it('seeds demo members who sign in with the generated password', async () => {
+    const { data, error } = await t
+      .client()
+      .auth.signInWithPassword({ email: 'ada@example.com', password: t.backend.ctx.keys.demoPassword });
+    expect(error).toBeNull();
+    expect(data.user!.id).toBe('d0000000-0000-4000-8000-000000000002');
+  });
+
+  it('shows sent mail in the outbox as JSON and as a page, and clears it for tests', async () => {
+    await t.client().auth.signUp({ email: 'iris@example.com', password: 'secret-1' });
+    const json = (await (await fetch(`${t.url}/_dev/outbox.json`)).json()) as { mail: { to: string }[] };
+    expect(json.mail.map((m) => m.to)).toContain('iris@example.com');
+    const page = await fetch(`${t.url}/_dev/outbox`);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await page.text()).toContain('iris@example.com');
+    expect((await fetch(`${t.url}/_dev/outbox`, { method: 'DELETE' })).status).toBe(204);
+    expect(t.backend.ctx.outbox.mail).toEqual([]);
+  });
+
+  it('takes mail for the outbox only with the mail key', async () => {
+    const send = (key: string) =>
+      fetch(`${t.url}/_dev/mail`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          to: 'kin@example.com',
+          subject: 'About <Ada>',
+          text: 'Hello',
+          kind: 'trusted_contact',
+        }),
+      });
+    expect((await send('guessed')).status).toBe(401);
+    expect((await send(t.backend.ctx.keys.mailKey)).status).toBe(200);
+    expect(t.backend.ctx.outbox.mail.at(-1)).toMatchObject({
+      kind: 'trusted_contact',
+      to: 'kin@example.com',
+    });
+    expect(await (await fetch(`${t.url}/_dev/outbox`)).text()).toContain('About &#60;Ada&#62;');
+  });
+
+  it('answers the browser’s preflight and marks every answer for any origin', async () => {
+    const pre = await fetch(`${t.url}/rest/v1/profiles`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-headers': 'apikey, authorization, x-client-info',
+      },
+    });
+    expect(pre.status).toBe(200);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('apikey, authorization, x-client-info');
+    const get = await fetch(`${t.url}/auth/v1/settings`, {
+      headers: { apikey: t.backend.ctx.keys.publishableKey },
+    });
+    expect(get.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});

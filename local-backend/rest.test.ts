@@ -309,3 +309,14 @@ describe('rpc', () => {
     });
   });
 });
+
+it('writes what the database functions need into private.settings at start', async () => {
+  const r = await t.backend.ctx.db.query<{ key: string; value: string }>(
+    `select key, value from private.settings where key in ('functions_url', 'webhook_secret', 'livekit_api_key')`,
+  );
+  expect(Object.fromEntries(r.rows.map((x) => [x.key, x.value]))).toEqual({
+    functions_url: `${t.url}/functions/v1`,
+    webhook_secret: t.backend.ctx.keys.webhookSecret,
+    livekit_api_key: t.backend.ctx.keys.livekitApiKey,
+  });
+});

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SignJWT } from 'jose';
@@ -163,5 +163,38 @@ describe('identity photos', () => {
     expect(removed.data!.map((o) => o.name).sort()).toEqual([id, selfie].sort());
     expect(existsSync(fileOf('verification', id))).toBe(false);
     expect((await fetch(mod.data!.signedUrl)).status).toBe(400);
+  });
+});
+
+describe('the data folder', () => {
+  it('keeps keys (mode 0600), accounts and objects across a restart', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kendu-restart-'));
+    try {
+      const first = await startTestBackend({ dataDir: dir });
+      const m = await first.newMember();
+      const name = `${m.id}/id-1`;
+      expect(
+        (await m.client.storage.from('verification').upload(name, audio(5), { contentType: 'image/png' }))
+          .error,
+      ).toBeNull();
+      const keys = first.backend.ctx.keys;
+      await first.close();
+      expect(statSync(path.join(dir, 'keys.json')).mode & 0o777).toBe(0o600);
+
+      const second = await startTestBackend({ dataDir: dir });
+      try {
+        expect(second.backend.ctx.keys).toEqual(keys);
+        const again = second.client();
+        expect(
+          (await again.auth.signInWithPassword({ email: m.email, password: m.password })).error,
+        ).toBeNull();
+        const link = await second.service.storage.from('verification').createSignedUrl(name, 60);
+        expect(Buffer.from(await (await fetch(link.data!.signedUrl)).arrayBuffer())).toEqual(audio(5));
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
