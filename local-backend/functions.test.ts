@@ -143,12 +143,14 @@ describe('delete-account', () => {
           realtime: { transport: WebSocket as never },
         }),
     });
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const res = await handler(
       new Request(`${backend.url}/functions/v1/delete-account`, {
         method: 'POST',
         headers: { authorization: `Bearer ${dora.token}` },
       }),
     );
+    quiet.mockRestore();
     expect(res.status).toBe(500);
     expect(await res.json()).toEqual({ error: 'delete_failed' });
     expect(await count('auth.users where id = $1', [dora.id])).toBe(1);
