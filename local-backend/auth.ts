@@ -875,6 +875,20 @@ export async function handleAuth(ctx: StandIn, req: ApiRequest): Promise<ApiResp
   } catch (e) {
     if (e instanceof AuthError) return errorResponse(req, e);
     if (e instanceof OAuthError) return reply(req, 400, { error: e.error, error_description: e.description });
+    // Two requests for one new address at once: the later insert meets the unique e-mail index and
+    // gets the answer it would have got a moment later.
+    if (
+      (e as { code?: string })?.code === '23505' &&
+      method === 'POST' &&
+      (path === '/signup' || path === '/admin/users')
+    ) {
+      return errorResponse(
+        req,
+        path === '/signup'
+          ? new AuthError(422, 'user_already_exists', 'User already registered')
+          : new AuthError(422, 'email_exists', 'A user with this email address has already been registered'),
+      );
+    }
     throw e;
   }
 }

@@ -1,3 +1,4 @@
+import { startPg15, type Pg15 } from '../supabase/tests/pg15';
 import { startTestBackend, type Member, type TestBackend } from './testkit';
 
 let t: TestBackend;
@@ -116,6 +117,7 @@ describe('reads', () => {
       .maybeSingle();
     expect(latest.data).toEqual({ status: 'pending', reject_reason: null });
 
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each case chains its own builder methods
     const cases: [string, (q: any) => any, string[]][] = [
       ['in', (q) => q.in('status', ['approved', 'rejected']), ['a/id-1', 'a/id-2']],
       ['is null', (q) => q.is('reviewed_at', null), ['a/id-3']],
@@ -318,5 +320,36 @@ it('writes what the database functions need into private.settings at start', asy
     functions_url: `${t.url}/functions/v1`,
     webhook_secret: t.backend.ctx.keys.webhookSecret,
     livekit_api_key: t.backend.ctx.keys.livekitApiKey,
+  });
+});
+
+describe('on PostgreSQL instead of PGlite', () => {
+  let server: Pg15;
+  let pg: TestBackend;
+  beforeAll(async () => {
+    server = await startPg15();
+    pg = await startTestBackend({ databaseUrl: await server.createDatabase('kendu_standin') });
+  }, 60000);
+  afterAll(async () => {
+    await pg?.close();
+    await server?.stop();
+  });
+
+  it('serves the same auth, REST and rpc answers', async () => {
+    const m = await pg.newMember();
+    expect((await m.client.from('profiles').insert(profile(m.id, 'Pia'))).error).toBeNull();
+    const row = await m.client.from('profiles').select('first_name, interests').eq('id', m.id).single();
+    expect(row.data).toEqual({ first_name: 'Pia', interests: ['Music', 'Books', 'Travel'] });
+    const e = await m.client.rpc('find_match', { p_mood: 'grumpy' });
+    expect(e.error).toMatchObject({ code: 'P0001', message: 'invalid_mood' });
+    // Two refreshes of one token at once: one rotates, the other is told the token was used.
+    const { refresh_token } = (await m.client.auth.getSession()).data.session!;
+    const both = await Promise.all([1, 2].map(() => pg.client().auth.refreshSession({ refresh_token })));
+    expect(both.map((r) => r.error?.code ?? 'ok').sort()).toEqual(['ok', 'refresh_token_already_used']);
+    // Two sign-ups for one new address at once: one account, and the other hears it is taken.
+    const signups = await Promise.all(
+      [1, 2].map(() => pg.client().auth.signUp({ email: 'twice@example.com', password: 'secret-1' })),
+    );
+    expect(signups.map((r) => r.error?.code ?? 'ok').sort()).toEqual(['ok', 'user_already_exists']);
   });
 });
