@@ -165,6 +165,11 @@ export function useAuthState(): AuthState | null {
   return useBackend().authState;
 }
 
+/** The signed-in member's identifier, from the session; null when signed out. */
+export function useUid(): string | null {
+  return useBackend().authState?.session?.user?.id ?? null;
+}
+
 export function useAuthSerial(): number {
   return useBackend().authSerial;
 }
@@ -241,10 +246,14 @@ export function useInvalidate() {
       await queryClient.cancelQueries(filter);
       await queryClient.invalidateQueries(filter);
     };
+    // The cached value, or the one a running (re)load is about to give.
     const read =
       <T,>(name: FutureName) =>
       () =>
-        queryClient.ensureQueryData(queryOptions(name, backend)) as Promise<T>;
+        queryClient.fetchQuery({
+          ...queryOptions(name, backend),
+          staleTime: (query) => (query.state.fetchStatus === 'fetching' ? 0 : Infinity),
+        }) as Promise<T>;
     return {
       invalidateMyProfile: invalidate('myProfile'),
       invalidateConnections: invalidate('connections'),
