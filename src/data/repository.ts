@@ -305,16 +305,14 @@ export class KenduRepository {
   async saveTrustedContact(name: string, email: string): Promise<void> {
     const uid = await this.uid();
     check(
-      await this.supabase
-        .from('profile_private')
-        .upsert(
-          {
-            user_id: uid,
-            trusted_contact_name: name === '' ? null : name,
-            trusted_contact_email: email === '' ? null : email,
-          },
-          { onConflict: 'user_id' },
-        ),
+      await this.supabase.from('profile_private').upsert(
+        {
+          user_id: uid,
+          trusted_contact_name: name === '' ? null : name,
+          trusted_contact_email: email === '' ? null : email,
+        },
+        { onConflict: 'user_id' },
+      ),
     );
   }
 
