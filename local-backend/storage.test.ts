@@ -166,6 +166,28 @@ describe('identity photos', () => {
   });
 });
 
+describe('a failed commit', () => {
+  it('takes the written bytes away again', async () => {
+    // A check that only fires at commit, after the row went in and the bytes went down.
+    await t.backend.ctx.db.exec(`
+      create function public.kendu_test_refuse_at_commit() returns trigger language plpgsql as $$
+      begin
+        if new.name like '%/doomed' then raise exception 'refused at commit'; end if;
+        return new;
+      end $$;
+      create constraint trigger kendu_test_refuse_at_commit after insert on storage.objects
+        deferrable initially deferred for each row execute function public.kendu_test_refuse_at_commit();`);
+    const name = `${ada.id}/doomed`;
+    const r = await t.service.storage
+      .from('verification')
+      .upload(name, audio(10), { contentType: 'image/png' });
+    expect(r.error).not.toBeNull();
+    expect(existsSync(fileOf('verification', name))).toBe(false);
+    const rows = await t.backend.ctx.db.query('select 1 from storage.objects where name = $1', [name]);
+    expect(rows.rows).toEqual([]);
+  });
+});
+
 describe('the data folder', () => {
   it('keeps keys (mode 0600), accounts and objects across a restart', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'kendu-restart-'));
