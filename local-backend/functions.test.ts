@@ -101,7 +101,9 @@ describe('delete-account', () => {
     expect(error).toBeNull();
     expect(data).toEqual({ deleted: true });
 
-    expect(await objectNames('voice')).toEqual([`${ab}/${bert.id}-1.m4a`, `${bc}/${bert.id}-1.m4a`].sort());
+    // Bert's recording in the connection that went with Ada's account is gone too: no message
+    // and no member could reach it any more. His other connection keeps its recording.
+    expect(await objectNames('voice')).toEqual([`${bc}/${bert.id}-1.m4a`]);
     expect(await objectNames('verification')).toEqual([`${bert.id}/id-1.jpg`]);
     expect(await count('auth.users where id = $1', [ada.id])).toBe(0);
     expect(await count('public.profiles where id = $1', [ada.id])).toBe(0);

@@ -1,6 +1,7 @@
 /**
- * Deletes the calling member: their voice recordings and identity photos, then the auth user; the
- * database cascades the rest (profile, private data, connections, messages, devices, queue row).
+ * Deletes the calling member: the voice recordings of their connections and their identity photos,
+ * then the auth user; the database cascades the rest (profile, private data, connections, messages,
+ * devices, queue row).
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { bearer, json, preflight, serviceClient, type Deps, type Handler } from '../_shared/http.ts';
@@ -58,9 +59,11 @@ export function createHandler(deps: Deps): Handler {
       if (error || !data.user) return json(401, { error: 'delete_failed', reason: 'not_authenticated' });
       const member = data.user.id;
 
+      // The member's connections go with the account, and every message in them; so do the
+      // recordings of both sides there, which nobody could reach again.
       const voice: string[] = [];
       for (const connection of await connectionIds(service, member)) {
-        voice.push(...(await listNames(service, 'voice', connection, `${member}-`)));
+        voice.push(...(await listNames(service, 'voice', connection, '')));
       }
       await removeAll(service, 'voice', voice);
       await removeAll(service, 'verification', await listNames(service, 'verification', member, ''));
