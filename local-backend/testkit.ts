@@ -62,7 +62,12 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
       return { client, id: signed.data.user.id, email: address, password: TEST_PASSWORD };
     },
     async close() {
-      await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
+      // Only clients that opened channels: disconnecting an idle realtime client leaves a timer behind.
+      await Promise.all(
+        clients
+          .filter((c) => c.getChannels().length > 0)
+          .map((c) => c.removeAllChannels().catch(() => undefined)),
+      );
       await backend.close();
     },
   };
