@@ -411,10 +411,21 @@ describe('filters', () => {
   });
 });
 
-describe('over the real schema', () => {
+describe.each([
+  ['PGlite', async () => ({ databaseUrl: undefined, stop: async () => undefined })],
+  [
+    'PostgreSQL 15, listening on a connection of its own',
+    async () => {
+      const { startPg15 } = await import('../supabase/tests/pg15');
+      const cluster = await startPg15();
+      return { databaseUrl: await cluster.createDatabase('kendu_realtime'), stop: () => cluster.stop() };
+    },
+  ],
+])('over the real schema on %s', (_, database) => {
   it("shows a member the calls proposed to them and never another pair's call", async () => {
     const { startBackend } = await import('./server');
-    const backend = await startBackend({ port: 0, dataDir: null, quiet: true });
+    const db = await database();
+    const backend = await startBackend({ port: 0, dataDir: null, quiet: true, databaseUrl: db.databaseUrl });
     const clients: SupabaseClient[] = [];
     try {
       const make = () => {
@@ -481,6 +492,7 @@ describe('over the real schema', () => {
         c.realtime.disconnect();
       }
       await backend.close();
+      await db.stop();
     }
-  });
+  }, 90000);
 });
