@@ -7,6 +7,8 @@ import { startPg15, type Pg15 } from './pg15';
 import { rulesSuite } from './rules.suite';
 import { callsSuite } from './calls.suite';
 import { safetySuite } from './safety.suite';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { openDb } from '../../local-backend/db';
 
 let server: Pg15;
@@ -23,6 +25,24 @@ it('applies platform.sql and every migration from zero without errors or warning
   });
   await db.close();
   expect(notices).toEqual([]);
+}, 60000);
+
+it('flags the shared risky-text cases the same way under a Unicode-aware locale', async () => {
+  // Hosted databases run with a UTF-8 locale, where letters such as "é" count as word characters
+  // for Postgres's own word boundaries; the app's pattern counts only ASCII ones.
+  const db = await openDb({ url: await server.createDatabase('kendu_utf8', 'C.utf8') });
+  try {
+    const cases: { text: string; risky: boolean }[] = JSON.parse(
+      readFileSync(path.join(__dirname, '../../src/widgets/risky-cases.json'), 'utf8'),
+    );
+    const rows = await db.query<{ text: string; risky: boolean }>(
+      'select t.text, public.looks_risky(t.text) as risky from unnest($1::text[]) as t(text)',
+      [cases.map((c) => c.text)],
+    );
+    expect(rows.rows).toEqual(cases);
+  } finally {
+    await db.close();
+  }
 }, 60000);
 
 describe('races', () => {

@@ -14,8 +14,8 @@ export const PG15_BIN = '/usr/lib/postgresql/15/bin';
 
 export interface Pg15 {
   port: number;
-  /** A new, empty database on the cluster; its URL. */
-  createDatabase(name: string): Promise<string>;
+  /** A new, empty database on the cluster (optionally with a libc locale such as C.utf8); its URL. */
+  createDatabase(name: string, locale?: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -67,12 +67,14 @@ export async function startPg15(): Promise<Pg15> {
   const admin = `postgresql://postgres@127.0.0.1:${port}/postgres`;
   return {
     port,
-    async createDatabase(name: string) {
+    async createDatabase(name: string, locale?: string) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`);
+      if (locale !== undefined && !/^[A-Za-z0-9_.-]+$/.test(locale)) throw new Error(`bad locale ${locale}`);
+      const withLocale = locale ? ` template template0 locale '${locale}'` : '';
       const client = new pg.Client({ connectionString: admin });
       await client.connect();
       try {
-        await client.query(`create database ${name}`);
+        await client.query(`create database ${name}${withLocale}`);
       } finally {
         await client.end();
       }
