@@ -14,7 +14,7 @@ test('the app opens on the welcome page', async ({ page }, testInfo) => {
     await expect(
       page.getByText('Your phone number and address are never shared. You choose who you talk to.'),
     ).toBeVisible();
-    await expect(page.getByRole('img', { name: 'Kendu logo' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Kendu logo' }).first()).toBeVisible();
     const create = page.getByRole('button', { name: 'Create my account' });
     await expect(create).toBeVisible();
     await expect(page.getByRole('button', { name: 'I already have an account' })).toBeVisible();
