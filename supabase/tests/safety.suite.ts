@@ -432,5 +432,9 @@ export function safetySuite(open: () => Promise<World>): void {
       ]);
       expect(rows.every((r) => (r.n as number) >= 8)).toBe(true);
     });
+
+    it('never touches what the chat warns about (money, links, other apps)', async () => {
+      expect(await w.sql('select text from public.prompts where public.looks_risky(text)')).toEqual([]);
+    });
   });
 }
