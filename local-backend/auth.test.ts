@@ -453,7 +453,7 @@ describe('the stand-in around auth', () => {
     expect(await (await fetch(`${t.url}/_dev/outbox`)).text()).toContain('About &#60;Ada&#62;');
   });
 
-  it('answers the browser’s preflight and marks every answer for any origin', async () => {
+  it('answers the browser’s preflight and marks every service answer for any origin', async () => {
     const pre = await fetch(`${t.url}/rest/v1/profiles`, {
       method: 'OPTIONS',
       headers: {
@@ -468,5 +468,15 @@ describe('the stand-in around auth', () => {
       headers: { apikey: t.backend.ctx.keys.publishableKey },
     });
     expect(get.headers.get('access-control-allow-origin')).toBe('*');
+    // Except the outbox, which holds codes and links that other pages must not read.
+    const outbox = await fetch(`${t.url}/_dev/outbox.json`, {
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
+    const preOutbox = await fetch(`${t.url}/_dev/outbox`, {
+      method: 'OPTIONS',
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    expect(preOutbox.headers.get('access-control-allow-origin')).toBeNull();
   });
 });

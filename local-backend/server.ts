@@ -111,8 +111,8 @@ function headersOf(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function send(res: ServerResponse, r: ApiResponse) {
-  const headers = { ...CORS_HEADERS, ...(r.headers ?? {}) };
+function send(res: ServerResponse, r: ApiResponse, cors = true) {
+  const headers = { ...(cors ? CORS_HEADERS : {}), ...(r.headers ?? {}) };
   res.writeHead(r.status, headers);
   res.end(r.body ?? undefined);
 }
@@ -239,7 +239,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     void (async () => {
       const headers = headersOf(req);
       const method = (req.method ?? 'GET').toUpperCase();
+      // Route on the path as sent: URL parsing would fold `..` segments away before storage sees them.
+      const rawPath = (req.url ?? '/').split('?')[0];
+      // The outbox holds codes and links; other web pages in the same browser must not read it.
+      const cors = !rawPath.startsWith('/_dev/');
       if (method === 'OPTIONS') {
+        if (!cors) {
+          send(res, { status: 204 }, false);
+          return;
+        }
         send(res, {
           status: 200,
           headers: {
@@ -256,18 +264,17 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       try {
         body = await readBody(req);
       } catch (e) {
-        if (e instanceof BodyTooLarge) send(res, jsonResponse(413, { message: 'Request Entity Too Large' }));
+        if (e instanceof BodyTooLarge)
+          send(res, jsonResponse(413, { message: 'Request Entity Too Large' }), cors);
         return;
       }
       const url = new URL(req.url ?? '/', ctx.baseUrl);
-      // Route on the path as sent: URL parsing would fold `..` segments away before storage sees them.
-      const rawPath = (req.url ?? '/').split('?')[0];
       const api: ApiRequest = { method, path: rawPath, url, headers, body };
       try {
-        send(res, await route(ctx, api, rawPath));
+        send(res, await route(ctx, api, rawPath), cors);
       } catch (e) {
         if (!opts.quiet) console.error(`[stand-in] ${method} ${url.pathname}:`, e);
-        if (!res.headersSent) send(res, jsonResponse(500, { message: 'Internal server error' }));
+        if (!res.headersSent) send(res, jsonResponse(500, { message: 'Internal server error' }), cors);
       }
     })();
   });
