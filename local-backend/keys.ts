@@ -49,7 +49,10 @@ export function loadKeys(dataDir: string | null): Keys {
   let stored: Partial<Keys> = {};
   if (existsSync(file)) stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<Keys>;
   const complete = Object.keys(makeKeysShape).every((k) => stored[k as keyof Keys] !== undefined);
-  if (complete) return stored as Keys;
+  if (complete) {
+    chmodSync(file, 0o600);
+    return stored as Keys;
+  }
   const keys = { ...makeKeys(), ...stored } as Keys;
   mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, JSON.stringify(keys, null, 2) + '\n', { mode: 0o600 });
