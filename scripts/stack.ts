@@ -83,7 +83,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         const r = await backend.ctx.db.query<{ email: string; moderator: boolean }>(
           `select u.email::text as email,
                   exists (select 1 from public.moderators m where m.user_id = u.id) as moderator
-             from auth.users u order by u.created_at, u.email limit 20`,
+             from auth.users u
+            -- The seed's members, not whoever signed up since.
+            where u.created_at <= (select value::timestamptz from auth.stand_in_meta where key = 'seeded')
+            order by u.email limit 20`,
         );
         return r.rows;
       },

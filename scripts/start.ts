@@ -52,6 +52,12 @@ async function main() {
 }
 
 main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
+  const busy = (e as { code?: string; port?: number }).code === 'EADDRINUSE';
+  if (busy) {
+    const port = (e as { port?: number }).port;
+    console.error(
+      `Port ${port ?? ''} is in use. Stop what uses it, or choose others with KENDU_PORT and KENDU_APP_PORT.`,
+    );
+  } else console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });
