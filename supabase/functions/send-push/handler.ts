@@ -187,6 +187,8 @@ export function createHandler(deps: Deps): Handler {
           if (del.error) throw del.error;
           dropped++;
         } else {
+          // A refused access token is fetched afresh next time.
+          if (res.status === 401) cached = null;
           failed++;
           console.error(`send-push: the push service answered ${res.status}`);
         }
