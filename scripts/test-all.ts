@@ -36,8 +36,7 @@ function jest(project: string, nodeFlags: string[]) {
   const code = run(`jest: ${project}`, [
     ...nodeFlags,
     jestBin,
-    '--selectProjects',
-    project,
+    `--selectProjects=${project}`,
     '--json',
     '--outputFile',
     file,
