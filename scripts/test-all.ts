@@ -36,11 +36,12 @@ function jest(project: string, nodeFlags: string[]) {
   const code = run(`jest: ${project}`, [
     ...nodeFlags,
     jestBin,
-    `--selectProjects=${project}`,
+    ...process.argv.slice(2),
+    '--selectProjects',
+    project,
     '--json',
     '--outputFile',
     file,
-    ...process.argv.slice(2),
   ]);
   if (!existsSync(file)) {
     total.failed += 1;
