@@ -31,7 +31,8 @@ interface WebhookBody {
 
 interface Notice {
   recipient: string;
-  title: string;
+  /** Read only once the recipient has a device: most members without push cost one query less. */
+  title: () => Promise<string>;
   body: string;
   data: Record<string, string>;
 }
@@ -75,7 +76,7 @@ async function noticeFor(service: SupabaseClient, body: WebhookBody): Promise<No
     if (!recipient) return null;
     return {
       recipient: recipient as string,
-      title: `New message from ${await firstName(service, sender)}`,
+      title: async () => `New message from ${await firstName(service, sender)}`,
       body: 'Open Kendu to read it.',
       data: { kind: 'message', connection_id: String(row.connection_id) },
     };
@@ -87,7 +88,7 @@ async function noticeFor(service: SupabaseClient, body: WebhookBody): Promise<No
     const callee = String(row.a_accepted ? row.user_b : row.user_a);
     return {
       recipient: callee,
-      title: `${await firstName(service, caller)} would like to talk`,
+      title: async () => `${await firstName(service, caller)} would like to talk`,
       body: 'Open Kendu to answer.',
       data: { kind: 'call', call_id: String(row.id) },
     };
@@ -153,6 +154,7 @@ export function createHandler(deps: Deps): Handler {
       const account = JSON.parse(requiredEnv(deps, 'FCM_SERVICE_ACCOUNT')) as ServiceAccount;
       const api = (deps.env('FCM_API_URL') ?? 'https://fcm.googleapis.com').replace(/\/$/, '');
       const authorization = `Bearer ${await accessToken(account)}`;
+      const title = await notice.title();
       let sent = 0;
       let dropped = 0;
       let failed = 0;
@@ -165,7 +167,7 @@ export function createHandler(deps: Deps): Handler {
             body: JSON.stringify({
               message: {
                 token,
-                notification: { title: notice.title, body: notice.body },
+                notification: { title, body: notice.body },
                 data: notice.data,
                 android: { priority: 'high' },
               },
