@@ -26,7 +26,7 @@ const config: ExpoConfig = {
     themeColor: '#0F5257',
     backgroundColor: '#FBF7F0',
   },
-  plugins: ['expo-secure-store', 'expo-font', 'expo-audio', 'expo-image-picker'],
+  plugins: ['expo-secure-store', 'expo-font', 'expo-status-bar', 'expo-audio', 'expo-image-picker'],
 };
 
 export default config;
