@@ -2,7 +2,7 @@ import type { StandIn } from './context';
 import { startCron, nextRun } from './cron';
 import { openDb, type Db } from './db';
 
-const at = (iso: string) => new Date(iso).getTime();
+const at = (iso: string) => new Date(`${iso}Z`).getTime();
 
 describe('schedules', () => {
   it.each([
@@ -12,6 +12,7 @@ describe('schedules', () => {
     ['0 3 * * *', '2026-01-01T10:00:00', '2026-01-02T03:00:00'],
     ['30 9 * * 1-5', '2026-01-02T10:00:00', '2026-01-05T09:30:00'], // Friday → Monday
     ['5,10 * * * *', '2026-01-01T10:06:00', '2026-01-01T10:10:00'],
+    ['0 12 * * 7', '2026-01-01T10:00:00', '2026-01-04T12:00:00'], // 7 is Sunday too
   ])('%s after %s is %s', (schedule, from, expected) => {
     expect(nextRun(schedule, at(from))).toBe(at(expected));
   });

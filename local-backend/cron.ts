@@ -14,7 +14,7 @@ interface Job {
 
 const TICK_MS = 1000;
 
-/** When the job is next due after `from` (ms), or null for a schedule we cannot read. */
+/** When the job is next due after `from` (ms), or null for a schedule we cannot read. UTC, as pg_cron. */
 export function nextRun(schedule: string, from: number): number | null {
   const seconds = /^\s*(\d+)\s+seconds?\s*$/i.exec(schedule);
   if (seconds) {
@@ -28,26 +28,26 @@ export function nextRun(schedule: string, from: number): number | null {
     [0, 23],
     [1, 31],
     [1, 12],
-    [0, 6],
+    [0, 7],
   ];
   const sets = fields.map((f, i) => parseField(f, ranges[i][0], ranges[i][1]));
   if (sets.some((s) => s === null)) return null;
   const [min, hour, dom, mon, dow] = sets as Set<number>[];
   const d = new Date(from);
-  d.setSeconds(0, 0);
+  d.setUTCSeconds(0, 0);
   for (let i = 0; i < 366 * 24 * 60; i++) {
-    d.setMinutes(d.getMinutes() + 1);
-    if (min.has(d.getMinutes()) && hour.has(d.getHours()) && mon.has(d.getMonth() + 1)) {
+    d.setUTCMinutes(d.getUTCMinutes() + 1);
+    if (min.has(d.getUTCMinutes()) && hour.has(d.getUTCHours()) && mon.has(d.getUTCMonth() + 1)) {
       const domAll = fields[2] === '*';
       const dowAll = fields[4] === '*';
       const dayOk =
         domAll && dowAll
           ? true
           : domAll
-            ? dow.has(d.getDay())
+            ? dow.has(d.getUTCDay())
             : dowAll
-              ? dom.has(d.getDate())
-              : dom.has(d.getDate()) || dow.has(d.getDay());
+              ? dom.has(d.getUTCDate())
+              : dom.has(d.getUTCDate()) || dow.has(d.getUTCDay());
       if (dayOk) return d.getTime();
     }
   }
@@ -63,7 +63,7 @@ function parseField(field: string, lo: number, hi: number): Set<number> | null {
     const start = m[1] === '*' ? lo : Number(m[2]);
     const end = m[1] === '*' ? hi : m[3] ? Number(m[3]) : m[4] ? hi : start;
     if (step < 1 || start < lo || end > hi || start > end) return null;
-    for (let v = start; v <= end; v += step) out.add(v === 7 && hi === 6 ? 0 : v);
+    for (let v = start; v <= end; v += step) out.add(v === 7 && hi === 7 ? 0 : v);
   }
   return out;
 }
