@@ -57,6 +57,25 @@ describe('voice messages', () => {
       .from('voice')
       .upload(name, audio(10), { contentType: 'audio/mp4' });
     expect(again.error).toMatchObject({ statusCode: '409', message: 'The resource already exists' });
+    const token = (await ada.client.auth.getSession()).data.session!.access_token;
+    const raw = await fetch(`${t.url}/storage/v1/object/voice/${name}`, {
+      method: 'POST',
+      headers: {
+        apikey: t.backend.ctx.keys.publishableKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'audio/mp4',
+      },
+      body: audio(10),
+    });
+    expect({ status: raw.status, body: await raw.json() }).toEqual({
+      status: 400,
+      body: {
+        statusCode: '409',
+        code: 'ResourceAlreadyExists',
+        error: 'Duplicate',
+        message: 'The resource already exists',
+      },
+    });
     expect(readFileSync(fileOf('voice', name))).toEqual(audio(1000));
     // Overwriting needs an update rule, which members do not have on voice objects.
     const upsert = await ada.client.storage

@@ -39,7 +39,7 @@ function errorResponse(e: StorageError): ApiResponse {
 function fromPg(e: unknown): StorageError | null {
   const code = (e as { code?: string })?.code;
   if (code === '23505')
-    return new StorageError('409', 'Duplicate', 'Duplicate', 'The resource already exists');
+    return new StorageError('409', 'ResourceAlreadyExists', 'Duplicate', 'The resource already exists');
   if (code === '42501')
     return new StorageError(
       '403',
