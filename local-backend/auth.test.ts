@@ -134,6 +134,58 @@ describe('auth without e-mail confirmation', () => {
     expect(errorOf(unknown.error)).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
   });
 
+  it('ends the whole session when a used refresh token comes back after the reuse interval', async () => {
+    const m = await t.newMember();
+    const first = (await m.client.auth.getSession()).data.session!;
+    const second = (await m.client.auth.refreshSession()).data.session!;
+    // Presented again at once (two tabs racing): refused, and the session lives on.
+    const race = await t.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(errorOf(race.error)).toMatchObject({ code: 'refresh_token_already_used' });
+    const third = await t.client().auth.refreshSession({ refresh_token: second.refresh_token });
+    expect(third.error).toBeNull();
+
+    // Later, the copy of a stolen token: refused, and the holder of the current token is out too.
+    const sessionId = decodeJwt(first.access_token).session_id as string;
+    await t.backend.ctx.db.query(
+      `update auth.stand_in_refresh_tokens set created_at = now() - interval '11 seconds' where session_id = $1`,
+      [sessionId],
+    );
+    const stolen = await t.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(errorOf(stolen.error)).toEqual({
+      status: 400,
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
+    const current = await t
+      .client()
+      .auth.refreshSession({ refresh_token: third.data.session!.refresh_token });
+    expect(current.error).not.toBeNull();
+    const user = await t.client().auth.getUser(third.data.session!.access_token);
+    expect(user.error).not.toBeNull();
+  });
+
+  it('stops taking recovery codes for an address after 30 wrong ones', async () => {
+    const m = await t.newMember();
+    const other = await t.newMember();
+    await t.client().auth.resetPasswordForEmail(m.email);
+    const { code } = lastMail(t, m.email);
+    const c = t.client();
+    for (let i = 1; i <= 30; i++) {
+      const wrong = String((Number(code) + i) % 1_000_000).padStart(6, '0');
+      const bad = await c.auth.verifyOtp({ email: m.email, token: wrong, type: 'recovery' });
+      expect([i, errorOf(bad.error).status]).toEqual([i, 403]);
+    }
+    const right = await c.auth.verifyOtp({ email: m.email.toUpperCase(), token: code!, type: 'recovery' });
+    expect(errorOf(right.error)).toEqual({
+      status: 429,
+      code: 'over_request_rate_limit',
+      message: 'Request rate limit reached',
+    });
+    // Other addresses are not held up.
+    const elsewhere = await c.auth.verifyOtp({ email: other.email, token: '000000', type: 'recovery' });
+    expect(errorOf(elsewhere.error)).toMatchObject({ status: 403, code: 'otp_expired' });
+  });
+
   it('resets a password by an e-mailed six-digit code, once, within the e-mail interval', async () => {
     const m = await t.newMember();
     const other = t.client();

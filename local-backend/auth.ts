@@ -8,7 +8,7 @@ import bcrypt from 'bcryptjs';
 import { SignJWT } from 'jose';
 import type { StandIn } from './context';
 import type { Tx } from './db';
-import { bearerOf, checkApiKey, randomToken, verifyJwt, type Caller } from './keys';
+import { bearerOf, checkApiKey, randomToken, roleOfKey, verifyJwt, type Caller } from './keys';
 import { gatewayKeyError, jsonResponse, type ApiRequest, type ApiResponse } from './server';
 
 const API_VERSION = '2024-01-01';
@@ -17,6 +17,11 @@ const MAX_PASSWORD_BYTES = 72;
 const OTP_LIFETIME_SECONDS = 3600;
 const FLOW_STATE_LIFETIME_SECONDS = 600;
 const BCRYPT_COST = 10;
+/** As hosted: a used refresh token presented again this soon is a race, not a stolen copy. */
+const REFRESH_REUSE_INTERVAL_SECONDS = 10;
+/** Wrong one-time codes allowed per address in a window (the hosted verify limit, 30 per 5 minutes). */
+const VERIFY_ATTEMPTS = 30;
+const VERIFY_WINDOW_MS = 5 * 60 * 1000;
 
 class AuthError extends Error {
   constructor(
@@ -457,7 +462,8 @@ async function passwordGrant(ctx: StandIn, req: ApiRequest, body: Body): Promise
 async function refreshGrant(ctx: StandIn, req: ApiRequest, body: Body): Promise<ApiResponse> {
   const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
   if (!token) throw new OAuthError('invalid_request', 'refresh_token required');
-  return ctx.db.transaction(async (tx) => {
+  // The refusal of a reused token is thrown after the commit, so the session it ends stays ended.
+  const outcome = await ctx.db.transaction(async (tx): Promise<ApiResponse | AuthError> => {
     const r = await tx.query<{ session_id: string; revoked: boolean; user_id: string }>(
       `select t.session_id, t.revoked, s.user_id from auth.stand_in_refresh_tokens t
        join auth.stand_in_sessions s on s.id = t.session_id where t.token_hash = $1 for update of t`,
@@ -467,7 +473,17 @@ async function refreshGrant(ctx: StandIn, req: ApiRequest, body: Body): Promise<
     if (!row)
       throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     if (row.revoked) {
-      throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      // Two tabs refreshing at once reuse a token within moments; a reuse later means the token
+      // was copied, so the whole session ends and the copy and the original both stop working.
+      const recent = await tx.query<{ recent: boolean }>(
+        `select coalesce(max(created_at) > now() - make_interval(secs => $2), false) as recent
+         from auth.stand_in_refresh_tokens where session_id = $1`,
+        [row.session_id, REFRESH_REUSE_INTERVAL_SECONDS],
+      );
+      if (!recent.rows[0].recent) {
+        await tx.query('delete from auth.stand_in_sessions where id = $1', [row.session_id]);
+      }
+      return new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
     const user = await findUser(tx, 'id', row.user_id);
     if (!user) throw new AuthError(400, 'session_not_found', 'Invalid Refresh Token: No Valid Session Found');
@@ -476,6 +492,8 @@ async function refreshGrant(ctx: StandIn, req: ApiRequest, body: Body): Promise<
     ]);
     return reply(req, 200, await issueSession(ctx, tx, user, 'password', row.session_id));
   });
+  if (outcome instanceof AuthError) throw outcome;
+  return outcome;
 }
 
 async function pkceGrant(ctx: StandIn, req: ApiRequest, body: Body): Promise<ApiResponse> {
@@ -566,6 +584,26 @@ async function resend(ctx: StandIn, req: ApiRequest, body: Body): Promise<ApiRes
   });
 }
 
+const failedCodes = new WeakMap<StandIn, Map<string, number[]>>();
+
+/** Six digits fall to guessing without a cap: wrong codes per address are counted and, over the cap, refused. */
+function codeAttempts(ctx: StandIn, email: string) {
+  let all = failedCodes.get(ctx);
+  if (!all) failedCodes.set(ctx, (all = new Map()));
+  const key = email.trim().toLowerCase();
+  const recent = () => (all!.get(key) ?? []).filter((t) => t > Date.now() - VERIFY_WINDOW_MS);
+  return {
+    check() {
+      if (recent().length >= VERIFY_ATTEMPTS) {
+        throw new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+      }
+    },
+    failed() {
+      all!.set(key, [...recent(), Date.now()]);
+    },
+  };
+}
+
 const OTP_KINDS: Record<string, ('signup' | 'recovery')[]> = {
   signup: ['signup'],
   email: ['signup', 'recovery'],
@@ -589,6 +627,8 @@ async function verifyPost(ctx: StandIn, req: ApiRequest, body: Body): Promise<Ap
     throw new AuthError(400, 'validation_failed', 'Verify requires either a token or a token hash');
   }
   const email = body.email.trim();
+  const attempts = codeAttempts(ctx, email);
+  attempts.check();
   return ctx.db.transaction(async (tx) => {
     const user = await findUser(tx, 'email', email);
     const r = user
@@ -601,7 +641,10 @@ async function verifyPost(ctx: StandIn, req: ApiRequest, body: Body): Promise<Ap
         )
       : { rows: [] };
     const row = r.rows[0];
-    if (!user || !row) throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+    if (!user || !row) {
+      attempts.failed();
+      throw new AuthError(403, 'otp_expired', 'Token has expired or is invalid');
+    }
     await tx.query('update auth.stand_in_one_time_tokens set used_at = now() where id = $1', [row.id]);
     await tx.query(
       'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1',
@@ -781,10 +824,8 @@ async function logout(ctx: StandIn, req: ApiRequest): Promise<ApiResponse> {
 async function requireAdmin(ctx: StandIn, req: ApiRequest) {
   const bearer = bearerOf(req.headers);
   if (!bearer) throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
-  let role: string | null = null;
-  if (bearer === ctx.keys.secretKey) role = 'service_role';
-  else if (bearer === ctx.keys.publishableKey) role = 'anon';
-  else {
+  let role: string | null = roleOfKey(ctx.keys, bearer);
+  if (!role) {
     const v = await verifyJwt(ctx.keys, bearer);
     if (!v.ok) throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
     role = v.caller.role;

@@ -2,7 +2,7 @@
  * The stand-in's secrets: made once per data folder and kept in keys.json there (mode 0600), or
  * made afresh in memory when there is no folder. Nothing here is ever committed.
  */
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { errors, jwtVerify } from 'jose';
@@ -96,9 +96,16 @@ export function bearerOf(headers: Record<string, string | undefined>): string | 
   return m ? m[1] : null;
 }
 
-function roleOfKey(keys: Keys, key: string): CallerRole | null {
-  if (key === keys.publishableKey) return 'anon';
-  if (key === keys.secretKey) return 'service_role';
+/** Compares digests, so neither the length nor the first differing character shows in the timing. */
+export function sameSecret(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export function roleOfKey(keys: Keys, key: string): CallerRole | null {
+  if (sameSecret(key, keys.publishableKey)) return 'anon';
+  if (sameSecret(key, keys.secretKey)) return 'service_role';
   return null;
 }
 

@@ -12,6 +12,7 @@ import { jwtVerify } from 'jose';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StandIn } from './context';
 import type { Claims, Role } from './db';
+import { sameSecret } from './keys';
 
 const PATH = '/realtime/v1/websocket';
 const CHANNEL = 'kendu_changes';
@@ -267,10 +268,10 @@ export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise
   }
 
   async function authenticate(token: unknown): Promise<Auth> {
-    if (token === undefined || token === null || token === '' || token === ctx.keys.publishableKey) {
+    if (token === undefined || token === null || token === '' || sameSecret(token, ctx.keys.publishableKey)) {
       return { role: 'anon', claims: null, exp: null };
     }
-    if (token === ctx.keys.secretKey)
+    if (sameSecret(token, ctx.keys.secretKey))
       return { role: 'service_role', claims: { role: 'service_role' }, exp: null };
     if (typeof token !== 'string') throw new Error('Invalid token');
     let payload: Record<string, unknown>;
@@ -532,7 +533,7 @@ export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== PATH) return;
     const apikey = url.searchParams.get('apikey');
-    if (apikey !== ctx.keys.publishableKey && apikey !== ctx.keys.secretKey) {
+    if (!sameSecret(apikey, ctx.keys.publishableKey) && !sameSecret(apikey, ctx.keys.secretKey)) {
       socket.end(
         'HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"Invalid API key"}',
       );
