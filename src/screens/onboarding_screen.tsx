@@ -113,7 +113,8 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={kenduStyles.appBar.style} statusBarHeight={0}>
+      {/* The bar keeps clear of the status bar; the frame below it leaves that inset out. */}
+      <Appbar.Header style={kenduStyles.appBar.style}>
         {step > 0 ? (
           <Appbar.Action
             icon="arrow-left"
@@ -136,7 +137,7 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
         <Appbar.Content title={`Step ${step + 1} of ${totalSteps}`} titleStyle={kenduStyles.appBar.title} />
         {_editing ? null : <LinkButton onPress={() => void repo.signOut()}>Sign out</LinkButton>}
       </Appbar.Header>
-      <Frame padding={0}>
+      <Frame padding={0} belowTitleBar>
         <View style={styles.body}>
           <View
             style={styles.progressTrack}

@@ -1,7 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { deferred, fakeRepository } from '../testing/fake_repository';
 import { FakeAuth, fakeSession, gateMarker, renderPage } from '../testing/render';
+import { OnboardingScreen } from './onboarding_screen';
 import { AuthScreen, ResetPasswordScreen, sampleAddress, WelcomeScreen } from './welcome_screen';
 
 const emailMessage = `Please enter your email address, for example ${sampleAddress}.`;
@@ -282,4 +285,18 @@ describe('ResetPasswordScreen', () => {
     expect(screen.getByTestId('new-password').props.value).toBe('old secret');
     expect(screen.getByRole('button', { name: 'Save my new password' })).toBeEnabled();
   });
+});
+
+// Android draws the app under the status bar; a page with a title bar must keep the bar below it,
+// once, rather than the bar under the status bar and a gap of the same height under the bar.
+test.each<[string, ReactElement]>([
+  ['sign-in', <AuthScreen key="auth" isSignUp={false} />],
+  ['password reset', <ResetPasswordScreen key="reset" email="" />],
+  ['wizard', <OnboardingScreen key="wizard" />],
+])('the %s page keeps its title bar clear of the status bar, once', (_page, element) => {
+  renderPage(element, { insets: { top: 32, left: 0, right: 0, bottom: 20 } });
+  const paddingTop = (view: { props: { style?: StyleProp<ViewStyle> } }) =>
+    StyleSheet.flatten(view.props.style)?.paddingTop;
+  expect(paddingTop(screen.getByTestId('appbar-header-root-layer'))).toBe(32);
+  expect(screen.UNSAFE_getAllByType(View).filter((view) => paddingTop(view) === 32)).toHaveLength(1);
 });

@@ -62,11 +62,14 @@ export function WelcomeScreen() {
   );
 }
 
-/** A title bar with the back arrow, as the stack draws none of its own. */
+/**
+ * A title bar with the back arrow, as the stack draws none of its own. It takes the status bar's
+ * inset (the app draws edge to edge on Android), so the frame below it leaves that out.
+ */
 function TitleBar({ title }: { title: string }) {
   const navigation = useAppNavigation();
   return (
-    <Appbar.Header style={kenduStyles.appBar.style} statusBarHeight={0}>
+    <Appbar.Header style={kenduStyles.appBar.style}>
       {navigation.canGoBack() ? (
         <Appbar.BackAction
           size={30}
@@ -122,7 +125,7 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
   return (
     <View style={styles.page}>
       <TitleBar title={isSignUp ? 'Create my account' : 'Sign in'} />
-      <Frame padding={0}>
+      <Frame padding={0} belowTitleBar>
         <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
           <Text variant="bodyLarge">
             {isSignUp
@@ -228,7 +231,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
   return (
     <View style={styles.page}>
       <TitleBar title="New password" />
-      <Frame padding={0}>
+      <Frame padding={0} belowTitleBar>
         <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
           <Text variant="bodyLarge">
             {codeSent

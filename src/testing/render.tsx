@@ -69,6 +69,8 @@ export interface RenderPageOptions {
   auth?: FakeAuth;
   /** Params of the page under test when it is a stack page; omit to render `element` as the gate page. */
   route?: { [K in PageName]: { name: K; params: RootStackParamList[K] } }[PageName];
+  /** The system's insets (status bar, gesture bar); none unless given. */
+  insets?: { top: number; left: number; right: number; bottom: number };
 }
 
 export interface RenderedPage extends RenderResult {
@@ -94,7 +96,7 @@ export function renderPage(element: ReactElement, options: RenderPageOptions = {
   const queryClient = createQueryClient();
 
   const result = render(
-    <SafeAreaProvider initialMetrics={metrics}>
+    <SafeAreaProvider initialMetrics={options.insets ? { ...metrics, insets: options.insets } : metrics}>
       <PaperProvider theme={kenduTheme()}>
         <Providers supabase={supabase} repo={repo as unknown as KenduRepository} queryClient={queryClient}>
           <NavigationContainer

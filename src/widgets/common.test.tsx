@@ -95,6 +95,11 @@ test('Frame keeps clear of the system insets and stays at most 560 wide, centred
   expect(outer).toMatchObject({ paddingTop: 24, paddingBottom: 16, alignItems: 'center' });
 });
 
+test('Frame under a title bar leaves the top inset to the bar and keeps the others', () => {
+  render(wrap(<Frame padding={0} belowTitleBar testID="frame" />));
+  expect(flat('frame-insets')).toMatchObject({ paddingTop: 0, paddingBottom: 16 });
+});
+
 describe('showMessage', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());

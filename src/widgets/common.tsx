@@ -28,11 +28,16 @@ export interface FrameProps {
   children?: ReactNode;
   /** Inner margin on every side; screens pass it explicitly (24 for most, 0 for lists). */
   padding: number;
+  /**
+   * The page has a title bar above the frame, which keeps clear of the status bar itself; the frame
+   * then leaves out the top inset so the gap is not doubled.
+   */
+  belowTitleBar?: boolean;
   testID?: string;
 }
 
 /** The standard page body: clear of system bars and notches, centred, at most 560 wide. */
-export function Frame({ children, padding, testID }: FrameProps) {
+export function Frame({ children, padding, belowTitleBar = false, testID }: FrameProps) {
   const insets = useSafeAreaInsets();
   return (
     <View
@@ -40,7 +45,7 @@ export function Frame({ children, padding, testID }: FrameProps) {
       style={[
         styles.frameOuter,
         {
-          paddingTop: insets.top,
+          paddingTop: belowTitleBar ? 0 : insets.top,
           paddingBottom: insets.bottom,
           paddingLeft: insets.left,
           paddingRight: insets.right,
