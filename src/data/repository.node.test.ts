@@ -593,6 +593,26 @@ describe('account deletion', () => {
     const failure = await errorOf(new KenduRepository(t.client()).signIn(m.email, TEST_PASSWORD));
     expect(friendlyError(failure)).toBe('That email and password do not match. Please try again.');
   });
+
+  it.each([
+    ['answers 500', () => new Response('{"code":"unexpected_failure","message":"boom"}', { status: 500 })],
+    [
+      'cannot be reached',
+      () => {
+        throw new TypeError('fetch failed');
+      },
+    ],
+  ])('signs out on this device even when the sign-out request %s', async (_case, logout) => {
+    const m = await newMember({ profile: 'Ada' });
+    const events: string[] = [];
+    m.client.auth.onAuthStateChange((event) => void events.push(event));
+    m.answer = (s) => (s.path === '/auth/v1/logout' ? logout() : undefined);
+    await m.repo.deleteAccount();
+    expect(m.sent.map((s) => s.path)).toEqual(['/functions/v1/delete-account', '/auth/v1/logout']);
+    await expect(m.repo.uid()).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toContain('SIGNED_OUT');
+  });
 });
 
 describe('push on sign-out and deletion', () => {

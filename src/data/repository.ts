@@ -29,6 +29,19 @@ async function functionError(error: unknown): Promise<BackendError> {
   return new BackendError(error);
 }
 
+/**
+ * Removes the stored session and emits the signed-out event without asking the server. The auth
+ * client offers this only inside its sign-out, which skips it when the server cannot be reached.
+ */
+async function dropLocalSession(supabase: SupabaseClient): Promise<void> {
+  const auth = supabase.auth as unknown as { _removeSession?: () => Promise<void> };
+  try {
+    await auth._removeSession?.();
+  } catch {
+    // Nothing more can be done on this device.
+  }
+}
+
 function textResult(fn: string, value: unknown): string {
   if (typeof value !== 'string')
     throw new TypeError(`${fn}: expected text, got ${value === null ? 'null' : typeof value}`);
@@ -432,10 +445,14 @@ export class KenduRepository {
     await Push.unregister(this);
     const { error } = await this.supabase.functions.invoke('delete-account');
     if (error) throw await functionError(error);
+    let failed = false;
     try {
-      await this.supabase.auth.signOut({ scope: 'local' });
+      failed = (await this.supabase.auth.signOut({ scope: 'local' })).error != null;
     } catch {
-      // The account is gone; the local session is dropped regardless of what the server says.
+      failed = true;
     }
+    // The account is gone, so the session on this device must go too, whatever the server said.
+    // The auth client keeps the session when its sign-out request fails; drop it here instead.
+    if (failed) await dropLocalSession(this.supabase);
   }
 }
