@@ -81,12 +81,12 @@ afterAll(async () => {
 type Event = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
 
 /** A member's client subscribed to calls with the given filter; collects the events it gets. */
-async function subscriber(sub: string | null, filter?: string) {
+async function subscriber(sub: string | null, filter?: string, expiresIn = '1h') {
   const client = createClient(url, ctx.keys.publishableKey, {
     realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false },
   });
-  if (sub) await client.realtime.setAuth(await tokenFor(sub));
+  if (sub) await client.realtime.setAuth(await tokenFor(sub, expiresIn));
   const events: Event[] = [];
   const channel: RealtimeChannel = client
     .channel(`calls-${sub}-${Math.random()}`)
@@ -172,6 +172,27 @@ describe('postgres_changes through the real client', () => {
       await all.close();
     } finally {
       await Promise.all([a.close(), b.close(), c.close(), anon.close()]);
+    }
+  });
+
+  it('tells a channel whose token has expired of no change at all, deletions included', async () => {
+    const ins = await ctx.db.query<{ id: string }>(
+      `insert into public.calls (user_a, user_b) values ($1, $2) returning id`,
+      [A, B],
+    );
+    const id = ins.rows[0].id;
+    const late = await subscriber(A, undefined, '2s');
+    const fresh = await subscriber(A);
+    try {
+      await new Promise((r) => setTimeout(r, 2200));
+      await ctx.db.query(`update public.calls set note = 'late' where id = $1`, [id]);
+      await ctx.db.query(`delete from public.calls where id = $1`, [id]);
+      await until(() => fresh.events.length >= 2);
+      await settle();
+      expect(fresh.events.map((e) => e.eventType)).toEqual(['UPDATE', 'DELETE']);
+      expect(late.events).toEqual([]);
+    } finally {
+      await Promise.all([late.close(), fresh.close()]);
     }
   });
 

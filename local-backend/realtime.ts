@@ -439,6 +439,8 @@ export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise
     }
   }
 
+  const expired = (auth: Auth) => auth.exp !== null && auth.exp * 1000 < Date.now();
+
   async function visible(
     auth: Auth,
     schema: string,
@@ -446,7 +448,7 @@ export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise
     info: TableInfo,
     pk: Record<string, unknown>,
   ) {
-    if (auth.exp !== null && auth.exp * 1000 < Date.now()) return false;
+    if (expired(auth)) return false;
     const where = info.pk.map((c, i) => `${quoteIdent(c)} = $${i + 1}`).join(' and ');
     const values = info.pk.map((c) => {
       const v = pk[c];
@@ -501,6 +503,8 @@ export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise
     if (targets.length === 0) return;
     const seen = new Map<string, boolean>();
     for (const target of targets) {
+      // An expired token hears nothing more, deletions included.
+      if (type === 'DELETE' && expired(target.channel.auth)) continue;
       if (type !== 'DELETE') {
         const auth = target.channel.auth;
         const key = `${auth.role}:${(auth.claims as { sub?: string } | null)?.sub ?? ''}:${auth.exp ?? ''}`;
