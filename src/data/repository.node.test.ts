@@ -423,6 +423,9 @@ describe('messages', () => {
       expect(row).toMatchObject({ body: '', audio_path: path, audio_seconds: stored, sender_id: a.id });
       const link = await b.repo.voiceUrl(path);
       expect(link).toContain('/object/sign/voice/');
+      expect(b.sent.find((s) => s.path.startsWith('/storage/v1/object/sign/voice/'))?.body).toEqual({
+        expiresIn: 3600,
+      });
       expect((await fetch(link)).status).toBe(200);
     },
   );
@@ -541,6 +544,9 @@ describe('identity verification and moderation', () => {
     const check = checks.find((row) => String(row.id_path).startsWith(member.id))!;
     expect(check).toMatchObject({ first_name: 'Ada', age_range: '70-74' });
     const photo = await mod.repo.verificationPhotoUrl(String(check.id_path));
+    expect(mod.sent.find((s) => s.path.startsWith('/storage/v1/object/sign/'))?.body).toEqual({
+      expiresIn: 300,
+    });
     expect((await fetch(photo)).status).toBe(200);
 
     mod.sent.length = 0;
