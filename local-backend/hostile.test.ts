@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SignJWT } from 'jose';
+import WebSocket from 'ws';
 import { startTestBackend, type Member, type TestBackend } from './testkit';
 
 let t: TestBackend;
@@ -353,5 +354,86 @@ describe('hostile storage names', () => {
       );
       expect([bucket, res.status]).toEqual([bucket, 400]);
     }
+  });
+});
+
+describe('forged and stale tokens at every service', () => {
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const now = () => Math.floor(Date.now() / 1000);
+  const tokens: [string, () => Promise<string>][] = [
+    [
+      'an unsigned token (alg none) claiming the service role',
+      async () =>
+        `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub: ada.id, role: 'service_role', exp: now() + 600 })}.`,
+    ],
+    [
+      'a service-role token signed with another secret',
+      () => sign({ sub: ada.id, role: 'service_role' }, 'guessed-secret-guessed-secret-guessed', 600),
+    ],
+    [
+      "Ada's token with its payload swapped for the service role",
+      async () => {
+        const [head, , sig] = adaToken.split('.');
+        return `${head}.${b64({ sub: ada.id, role: 'service_role', exp: now() + 600 })}.${sig}`;
+      },
+    ],
+    [
+      'an expired token of Ada',
+      () => sign({ sub: ada.id, role: 'authenticated' }, t.backend.ctx.keys.jwtSecret, -60),
+    ],
+    [
+      'a signed storage link token used as a bearer',
+      () => sign({ url: `verification/${ada.id}/id.png` }, t.backend.ctx.keys.jwtSecret, 600),
+    ],
+  ];
+
+  it.each(tokens)('%s is refused by auth, REST, storage, functions and realtime', async (_n, make) => {
+    const token = await make();
+    const headers = {
+      apikey: t.backend.ctx.keys.publishableKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+    };
+    const before = await fingerprint();
+    const answers = {
+      auth: (await fetch(`${t.url}/auth/v1/user`, { headers })).status,
+      admin: (await fetch(`${t.url}/auth/v1/admin/users`, { headers })).status,
+      rest: (await fetch(`${t.url}/rest/v1/profiles`, { headers })).status,
+      storage: (
+        await fetch(`${t.url}/storage/v1/object/list/verification`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ prefix: ada.id }),
+        })
+      ).status,
+      deleteAccount: (await fetch(`${t.url}/functions/v1/delete-account`, { method: 'POST', headers }))
+        .status,
+    };
+    expect(answers).toEqual({ auth: 403, admin: 403, rest: 401, storage: 400, deleteAccount: 401 });
+
+    const ws = new WebSocket(
+      `${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.backend.ctx.keys.publishableKey}&vsn=2.0.0`,
+    );
+    const joined = await new Promise<unknown>((resolve, reject) => {
+      ws.on('error', reject);
+      ws.on('open', () =>
+        ws.send(
+          JSON.stringify([
+            '1',
+            '1',
+            'realtime:x',
+            'phx_join',
+            {
+              config: { postgres_changes: [{ event: '*', schema: 'public', table: 'calls' }] },
+              access_token: token,
+            },
+          ]),
+        ),
+      );
+      ws.on('message', (data) => resolve((JSON.parse(data.toString()) as unknown[])[4]));
+    });
+    ws.close();
+    expect(joined).toMatchObject({ status: 'error' });
+    expect(await fingerprint()).toBe(before);
   });
 });
