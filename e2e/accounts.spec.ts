@@ -10,7 +10,7 @@ import path from 'node:path';
 import { startBackend } from '../local-backend/server';
 import { startStack, type Stack } from '../scripts/stack';
 import { serveWeb } from '../scripts/web';
-import { createMember, newAddress, snap, waitForMail } from './helpers';
+import { createMember, expectTouchTargets, newAddress, snap, waitForMail } from './helpers';
 
 const noConnection = 'We could not reach Kendu. Please check your internet connection.';
 
@@ -57,6 +57,7 @@ async function completeWizard(page: Page, firstName: string, pictures?: (name: s
   await expect(field(page, 'first-name')).toHaveValue('x'.repeat(40));
   await field(page, 'first-name').fill(`  ${firstName}  `);
   await pictures?.('wizard-1-name');
+  if (pictures) await expectTouchTargets(page);
   await next.click();
 
   await expect(page.getByText('How old are you?')).toBeVisible();
@@ -64,6 +65,7 @@ async function completeWizard(page: Page, firstName: string, pictures?: (name: s
   await expect(next).toBeDisabled();
   await page.getByRole('checkbox', { name: 'I confirm that I am 60 or over' }).click();
   await pictures?.('wizard-2-age');
+  if (pictures) await expectTouchTargets(page);
   await next.click();
 
   await expect(page.getByText('Which language would you like to talk in?')).toBeVisible();
@@ -80,6 +82,7 @@ async function completeWizard(page: Page, firstName: string, pictures?: (name: s
   await expect(next).toBeDisabled();
   await button(page, 'Mornings').click();
   await pictures?.('wizard-5-times');
+  if (pictures) await expectTouchTargets(page);
   await next.click();
 
   await expect(page.getByText('Three promises we ask of everyone')).toBeVisible();
@@ -94,6 +97,7 @@ test.describe('sign-up with confirmations off', () => {
     await page.goto(stack().appUrl);
     await expect(page.getByText('Meet people worth talking to.')).toBeVisible();
     await snap(page, testInfo, 'welcome');
+    await expectTouchTargets(page);
     const create = button(page, 'Create my account');
     expect((await create.boundingBox())?.height).toBeGreaterThanOrEqual(64);
     await create.click();
@@ -145,6 +149,7 @@ test.describe('sign-in and password reset', () => {
     await submitAuth(page, 'cai-at-example', 'the right secret', false);
     await expect(page.getByText(/^Please enter your email address, for example /)).toBeVisible();
     await snap(page, testInfo, 'sign-in-validation');
+    await expectTouchTargets(page);
 
     await submitAuth(page, email, 'the wrong secret', false);
     await expect(page.getByText('That email and password do not match. Please try again.')).toBeVisible();
@@ -169,6 +174,7 @@ test.describe('sign-in and password reset', () => {
     await field(page, 'code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
     await field(page, 'new-password').fill('the new secret');
     await snap(page, testInfo, 'reset-second-stage');
+    await expectTouchTargets(page);
     await button(page, 'Save my new password').click();
 
     await expect(page.getByText('Your new password is saved.')).toBeVisible();

@@ -57,3 +57,33 @@ export async function snap(page: Page, testInfo: TestInfo, name: string): Promis
   await page.screenshot({ path, fullPage: true });
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
+
+/**
+ * Every control on the page can be hit with a finger: at least 48 by 48, or inside a larger control
+ * that takes the same tap (a check box in its row, a switch in its row).
+ */
+export async function expectTouchTargets(page: Page): Promise<void> {
+  // Let entering pages finish sliding in before measuring.
+  await page.waitForTimeout(400);
+  const small = await page.evaluate(() => {
+    const selector = '[role=button],[role=checkbox],[role=switch],[role=link],button,input[type=checkbox]';
+    const big = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width >= 48 && r.height >= 48;
+    };
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll(selector))) {
+      const r = el.getBoundingClientRect();
+      // Pages below the top one stay in the document, hidden or off to the side.
+      if (r.width === 0 || r.height === 0 || r.right <= 0 || r.left >= window.innerWidth) continue;
+      if (big(el)) continue;
+      let parent = el.parentElement?.closest(selector) ?? null;
+      while (parent !== null && !big(parent)) parent = parent.parentElement?.closest(selector) ?? null;
+      if (parent !== null) continue;
+      const name = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '';
+      out.push(`"${name.slice(0, 40)}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+    }
+    return out;
+  });
+  expect(small, 'controls smaller than 48 by 48').toEqual([]);
+}

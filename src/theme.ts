@@ -242,6 +242,8 @@ export const kenduStyles = Object.freeze({
     scrolledElevation: 1,
     foreground: palette.ink,
     iconSize: 30,
+    /** A 30-point icon button is 46 across; the bar's actions are held to a 48-point target. */
+    action: { width: 48, height: 48, borderRadius: 24 } as ViewStyle,
     title: { ...typeface(700), fontSize: 24, color: palette.ink } as TextStyle,
     centerTitle: false,
   },

@@ -120,6 +120,7 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
             icon="arrow-left"
             size={30}
             color={kenduStyles.appBar.foreground}
+            style={kenduStyles.appBar.action}
             accessibilityLabel="Back"
             testID="back"
             onPress={() => setStep(step - 1)}
@@ -129,6 +130,7 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
             icon="close"
             size={30}
             color={kenduStyles.appBar.foreground}
+            style={kenduStyles.appBar.action}
             accessibilityLabel="Close"
             testID="close"
             onPress={() => navigation.goBack()}

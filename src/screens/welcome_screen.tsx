@@ -74,6 +74,7 @@ function TitleBar({ title }: { title: string }) {
         <Appbar.BackAction
           size={30}
           color={kenduStyles.appBar.foreground}
+          style={kenduStyles.appBar.action}
           onPress={() => navigation.goBack()}
         />
       ) : null}
