@@ -480,6 +480,13 @@ as $$
 declare
   _me uuid := private.require_member();
 begin
+  -- The table's checks would refuse these too, but with no code the app can read.
+  if p_token is null or char_length(p_token) not between 1 and 4096 then
+    raise exception 'invalid_token';
+  end if;
+  if p_platform is null or p_platform not in ('android', 'ios', 'web') then
+    raise exception 'invalid_platform';
+  end if;
   insert into public.devices (token, user_id, platform, updated_at)
   values (p_token, _me, p_platform, now())
   on conflict (token) do update

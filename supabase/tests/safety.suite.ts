@@ -312,6 +312,17 @@ export function safetySuite(open: () => Promise<World>): void {
       await b.rpc('unregister_device', { p_token: token });
       expect(await owner(token)).toBeUndefined();
     });
+
+    it.each([
+      ['no token', null, 'android', 'invalid_token'],
+      ['an empty token', '', 'android', 'invalid_token'],
+      ['an overlong token', 'x'.repeat(4097), 'android', 'invalid_token'],
+      ['an unknown platform', 'tok', 'desktop', 'invalid_platform'],
+      ['no platform', 'tok', null, 'invalid_platform'],
+    ])('refuses to register %s with a code', async (_what, token, platform, code) => {
+      const a = await w.member();
+      await expectRefusal(a.rpc('register_device', { p_token: token, p_platform: platform }), code);
+    });
   });
 
   describe('risky-text flagging', () => {
