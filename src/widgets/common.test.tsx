@@ -152,3 +152,13 @@ test('buttons forward press, disabled and testID; the field shows its note', () 
   expect(screen.getByText('Use 8 or more characters.')).toBeTruthy();
   expect(screen.getByTestId('pw')).toBeTruthy();
 });
+
+test('a text field rests with its label in 19-point muted slate', () => {
+  render(
+    wrap(<KenduTextField testID="email" label="Email address" value="" onChangeText={() => undefined} />),
+  );
+  expect(StyleSheet.flatten(screen.getByTestId('email-label-inactive').props.style)).toMatchObject({
+    color: '#4C5B5C',
+    fontSize: 19,
+  });
+});

@@ -309,6 +309,8 @@ export type KenduTextFieldProps = Omit<TextInputProps, 'mode' | 'theme'> & {
   note?: string;
 };
 
+const labelTheme = { colors: { onSurfaceVariant: kenduStyles.textField.label.color } };
+
 /** Paper's outlined field with the app's borders: 1.5 muted, 3 teal when focused, sand when off. */
 export function KenduTextField({
   note,
@@ -340,6 +342,8 @@ export function KenduTextField({
         ]}
         outlineColor={f.border.enabled}
         activeOutlineColor={f.border.focused}
+        // Paper paints the resting label in the scheme's on-surface-variant; ours is the muted slate.
+        theme={labelTheme}
         textColor={palette.ink}
         maxFontSizeMultiplier={kenduStyles.maxFontSizeMultiplier}
         onFocus={(e) => {
