@@ -240,6 +240,8 @@ export const kenduStyles = Object.freeze({
   appBar: {
     style: { backgroundColor: palette.surface, elevation: 0 } as ViewStyle,
     scrolledElevation: 1,
+    /** Content scrolled under the bar: raised by 1, tinted as Material tints a raised surface. */
+    scrolledStyle: { elevation: 1, backgroundColor: kenduTheme().colors.elevation.level1 } as ViewStyle,
     foreground: palette.ink,
     iconSize: 30,
     /** A 30-point icon button is 46 across; the bar's actions are held to a 48-point target. */

@@ -17,7 +17,7 @@ import {
 import { useAppNavigation } from '../navigation';
 import { kenduStyles, palette, typeface } from '../theme';
 import { Frame, KenduTextField, LinkButton, PrimaryButton } from '../widgets/common';
-import { useAction } from '../widgets/hooks';
+import { useAction, useScrolledUnder } from '../widgets/hooks';
 
 const totalSteps = 6;
 const nameLimit = 40;
@@ -77,6 +77,7 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
   const [step, setStep] = useState(0);
   const [answers, setAnswers] = useState(() => answersFrom(existing));
   const { busy: saving, run } = useAction();
+  const scrolledUnder = useScrolledUnder();
   const set = (patch: Partial<WizardAnswers>) => setAnswers((a) => ({ ...a, ...patch }));
   const _canContinue = canContinue(step, answers);
 
@@ -114,7 +115,10 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
   return (
     <View style={styles.page}>
       {/* The bar keeps clear of the status bar; the frame below it leaves that inset out. */}
-      <Appbar.Header style={kenduStyles.appBar.style}>
+      <Appbar.Header
+        style={[kenduStyles.appBar.style, scrolledUnder.scrolled ? kenduStyles.appBar.scrolledStyle : null]}
+        testID="title-bar"
+      >
         {step > 0 ? (
           <Appbar.Action
             icon="arrow-left"
@@ -150,7 +154,12 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
             <View style={[styles.progressFill, { width: `${((step + 1) / totalSteps) * 100}%` }]} />
           </View>
           <View style={styles.gap24} />
-          <ScrollView style={styles.flex} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            style={styles.flex}
+            keyboardShouldPersistTaps="handled"
+            onScroll={scrolledUnder.onScroll}
+            scrollEventThrottle={32}
+          >
             <StepBody step={step} answers={answers} set={set} />
           </ScrollView>
           <View style={styles.gap16} />

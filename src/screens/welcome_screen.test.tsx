@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { deferred, fakeRepository } from '../testing/fake_repository';
 import { FakeAuth, fakeSession, gateMarker, renderPage } from '../testing/render';
@@ -297,6 +297,23 @@ test.each<[string, ReactElement]>([
   renderPage(element, { insets: { top: 32, left: 0, right: 0, bottom: 20 } });
   const paddingTop = (view: { props: { style?: StyleProp<ViewStyle> } }) =>
     StyleSheet.flatten(view.props.style)?.paddingTop;
-  expect(paddingTop(screen.getByTestId('appbar-header-root-layer'))).toBe(32);
+  expect(paddingTop(screen.getByTestId('title-bar-root-layer'))).toBe(32);
   expect(screen.UNSAFE_getAllByType(View).filter((view) => paddingTop(view) === 32)).toHaveLength(1);
+});
+
+test.each<[string, ReactElement]>([
+  ['sign-in', <AuthScreen key="auth" isSignUp={false} />],
+  ['password reset', <ResetPasswordScreen key="reset" email="" />],
+  ['wizard', <OnboardingScreen key="wizard" />],
+])('the %s page raises its title bar while content is scrolled under it', (_page, element) => {
+  renderPage(element);
+  const elevation = () =>
+    StyleSheet.flatten(screen.getByTestId('title-bar-root-layer').props.style).elevation;
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.UNSAFE_getByType(ScrollView), { nativeEvent: { contentOffset: { x: 0, y } } });
+  expect(elevation()).toBe(0);
+  scrollTo(40);
+  expect(elevation()).toBe(1);
+  scrollTo(0);
+  expect(elevation()).toBe(0);
 });

@@ -18,7 +18,7 @@ import {
   SecondaryButton,
   showMessage,
 } from '../widgets/common';
-import { useAction } from '../widgets/hooks';
+import { useAction, useScrolledUnder } from '../widgets/hooks';
 
 // The bundler resolves assets only through a literal require.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -66,10 +66,13 @@ export function WelcomeScreen() {
  * A title bar with the back arrow, as the stack draws none of its own. It takes the status bar's
  * inset (the app draws edge to edge on Android), so the frame below it leaves that out.
  */
-function TitleBar({ title }: { title: string }) {
+function TitleBar({ title, scrolled }: { title: string; scrolled: boolean }) {
   const navigation = useAppNavigation();
   return (
-    <Appbar.Header style={kenduStyles.appBar.style}>
+    <Appbar.Header
+      style={[kenduStyles.appBar.style, scrolled ? kenduStyles.appBar.scrolledStyle : null]}
+      testID="title-bar"
+    >
       {navigation.canGoBack() ? (
         <Appbar.BackAction
           size={30}
@@ -101,6 +104,7 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
   const [showPassword, setShowPassword] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const { busy, run } = useAction({ onError: setMessage });
+  const scrolledUnder = useScrolledUnder();
 
   const _submit = async () => {
     if (busy) return; // the keyboard's done key is not disabled with the button
@@ -125,9 +129,14 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
 
   return (
     <View style={styles.page}>
-      <TitleBar title={isSignUp ? 'Create my account' : 'Sign in'} />
+      <TitleBar title={isSignUp ? 'Create my account' : 'Sign in'} scrolled={scrolledUnder.scrolled} />
       <Frame padding={0} belowTitleBar>
-        <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={styles.list}
+          keyboardShouldPersistTaps="handled"
+          onScroll={scrolledUnder.onScroll}
+          scrollEventThrottle={32}
+        >
           <Text variant="bodyLarge">
             {isSignUp
               ? 'Enter your email and choose a password. You will use these to sign in.'
@@ -199,6 +208,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
   const [codeSent, setCodeSent] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const { busy, run } = useAction({ onError: setMessage });
+  const scrolledUnder = useScrolledUnder();
   const address = email.trim();
 
   const _run = (task: () => Promise<void>, onSuccess: () => void) => {
@@ -231,9 +241,14 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
 
   return (
     <View style={styles.page}>
-      <TitleBar title="New password" />
+      <TitleBar title="New password" scrolled={scrolledUnder.scrolled} />
       <Frame padding={0} belowTitleBar>
-        <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={styles.list}
+          keyboardShouldPersistTaps="handled"
+          onScroll={scrolledUnder.onScroll}
+          scrollEventThrottle={32}
+        >
           <Text variant="bodyLarge">
             {codeSent
               ? `We have sent a code to ${address}. Type it here and choose a new password.`

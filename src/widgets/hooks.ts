@@ -4,6 +4,7 @@
  * their page.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { friendlyError } from '../data/friendly_error';
 import { showMessage } from './common';
 
@@ -160,4 +161,19 @@ export function usePageTimer(): PageTimers {
 
   useEffect(() => () => timers.cancelAll(), [timers]);
   return timers;
+}
+
+/**
+ * Whether a page's content has scrolled under its title bar, which then rises (elevation 1). Give
+ * `onScroll` to the page's scrolling area.
+ */
+export function useScrolledUnder(): {
+  scrolled: boolean;
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+} {
+  const [scrolled, setScrolled] = useState(false);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    setScrolled(event.nativeEvent.contentOffset.y > 0);
+  }, []);
+  return { scrolled, onScroll };
 }
