@@ -193,6 +193,28 @@ describe('accounts', () => {
     await expect(m.repo.myProfile()).rejects.toThrow(/no signed-in member/);
   });
 
+  it.each([
+    ['answers 500', () => new Response('{"code":"unexpected_failure","message":"boom"}', { status: 500 })],
+    [
+      'cannot be reached',
+      () => {
+        throw new TypeError('fetch failed');
+      },
+    ],
+  ])(
+    'signs out on this device when the sign-out request %s, and passes the failure on',
+    async (_case, logout) => {
+      const m = await newMember();
+      const events: string[] = [];
+      m.client.auth.onAuthStateChange((event) => void events.push(event));
+      m.answer = (s) => (s.path === '/auth/v1/logout' ? logout() : undefined);
+      await expect(m.repo.signOut()).rejects.toThrow(/AuthRetryableFetchError/);
+      await expect(m.repo.uid()).rejects.toThrow();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(events).toContain('SIGNED_OUT');
+    },
+  );
+
   it('resets a password by code: a wrong code changes nothing, the right one signs in with the new password', async () => {
     const m = await newMember();
     const repo = new KenduRepository(t.client());

@@ -31,7 +31,7 @@ async function functionError(error: unknown): Promise<BackendError> {
 
 /**
  * Removes the stored session and emits the signed-out event without asking the server. The auth
- * client offers this only inside its sign-out, which skips it when the server cannot be reached.
+ * client does this only inside its sign-out, which skips it when the server request fails.
  */
 async function dropLocalSession(supabase: SupabaseClient): Promise<void> {
   const auth = supabase.auth as unknown as { _removeSession?: () => Promise<void> };
@@ -89,8 +89,24 @@ export class KenduRepository {
 
   async signOut(): Promise<void> {
     await Push.unregister(this);
-    const { error } = await this.supabase.auth.signOut({ scope: 'local' });
+    const error = await this.signOutHere();
     if (error) throw new BackendError(error);
+  }
+
+  /**
+   * The auth client's sign-out for this device. The session on the device goes even when the request
+   * to end it on the server fails (offline, say): the auth client alone would keep it then. Returns
+   * that failure, if any.
+   */
+  private async signOutHere(): Promise<unknown> {
+    let error: unknown = null;
+    try {
+      error = (await this.supabase.auth.signOut({ scope: 'local' })).error;
+    } catch (e) {
+      error = e;
+    }
+    if (error) await dropLocalSession(this.supabase);
+    return error;
   }
 
   async sendResetCode(email: string): Promise<void> {
@@ -445,14 +461,7 @@ export class KenduRepository {
     await Push.unregister(this);
     const { error } = await this.supabase.functions.invoke('delete-account');
     if (error) throw await functionError(error);
-    let failed = false;
-    try {
-      failed = (await this.supabase.auth.signOut({ scope: 'local' })).error != null;
-    } catch {
-      failed = true;
-    }
-    // The account is gone, so the session on this device must go too, whatever the server said.
-    // The auth client keeps the session when its sign-out request fails; drop it here instead.
-    if (failed) await dropLocalSession(this.supabase);
+    // The account is gone; a failure to end its session on the server changes nothing here.
+    await this.signOutHere();
   }
 }
