@@ -113,6 +113,23 @@ test.describe('sign-up with confirmations off', () => {
   });
 });
 
+test.describe('a small screen', () => {
+  const stack = stackFor({ confirmEmail: false });
+
+  test('the welcome page scrolls within itself, so its last button can be reached', async ({ page }) => {
+    await page.setViewportSize({ width: 360, height: 560 });
+    await page.goto(stack().appUrl);
+    const last = button(page, 'I already have an account');
+    await last.scrollIntoViewIfNeeded();
+    // A phone has no document to scroll: what does not fit must scroll inside the page.
+    expect(await page.evaluate(() => document.documentElement.scrollTop)).toBe(0);
+    const box = (await last.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(560);
+    await last.click();
+    await expect(field(page, 'email')).toBeVisible();
+  });
+});
+
 test.describe('sign-up with confirmations on', () => {
   const stack = stackFor({ confirmEmail: true });
 

@@ -36,9 +36,11 @@ export function looksLikeEmail(email: string): boolean {
 export function WelcomeScreen() {
   const navigation = useAppNavigation();
   const open = (isSignUp: boolean) => navigation.push('Auth', { isSignUp });
+  // The column scrolls when it does not fit (a small phone, large system text); when it fits, the
+  // two flexible spaces share the free height as before.
   return (
-    <Frame padding={24}>
-      <View style={styles.column}>
+    <Frame padding={0}>
+      <ScrollView contentContainerStyle={styles.welcomeColumn} testID="welcome-scroll">
         <View style={styles.flex} />
         <Image source={logo} style={styles.logo} accessibilityLabel="Kendu logo" accessibilityRole="image" />
         <Text variant="displaySmall" style={styles.appName}>
@@ -57,7 +59,7 @@ export function WelcomeScreen() {
         <PrimaryButton onPress={() => open(true)}>Create my account</PrimaryButton>
         <View style={styles.gap12} />
         <SecondaryButton onPress={() => open(false)}>I already have an account</SecondaryButton>
-      </View>
+      </ScrollView>
     </Frame>
   );
 }
@@ -325,7 +327,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
-  column: { flex: 1, alignSelf: 'stretch' },
+  welcomeColumn: { flexGrow: 1, padding: 24 },
   flex: { flex: 1 },
   logo: { width: 96, height: 96, alignSelf: 'flex-start' },
   appName: { fontSize: 56, lineHeight: 64, marginTop: 16 },
