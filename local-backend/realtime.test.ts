@@ -181,10 +181,11 @@ describe('postgres_changes through the real client', () => {
       [A, B],
     );
     const id = ins.rows[0].id;
-    const late = await subscriber(A, undefined, '2s');
+    const expiresAt = Date.now() + 3000;
+    const late = await subscriber(A, undefined, '3s');
     const fresh = await subscriber(A);
     try {
-      await new Promise((r) => setTimeout(r, 2200));
+      await new Promise((r) => setTimeout(r, Math.max(0, expiresAt - Date.now()) + 1100));
       await ctx.db.query(`update public.calls set note = 'late' where id = $1`, [id]);
       await ctx.db.query(`delete from public.calls where id = $1`, [id]);
       await until(() => fresh.events.length >= 2);
