@@ -153,12 +153,13 @@ test('buttons forward press, disabled and testID; the field shows its note', () 
   expect(screen.getByTestId('pw')).toBeTruthy();
 });
 
-test('a text field rests with its label in 19-point muted slate', () => {
+test('a text field keeps its label in 19-point muted slate, focused or not; in focus its border is 3 teal', () => {
   render(
     wrap(<KenduTextField testID="email" label="Email address" value="" onChangeText={() => undefined} />),
   );
-  expect(StyleSheet.flatten(screen.getByTestId('email-label-inactive').props.style)).toMatchObject({
-    color: '#4C5B5C',
-    fontSize: 19,
-  });
+  const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+  expect(style('email-label-inactive')).toMatchObject({ color: '#4C5B5C', fontSize: 19 });
+  fireEvent(screen.getByTestId('email'), 'focus');
+  expect(style('email-label-active')).toMatchObject({ color: '#4C5B5C' });
+  expect(style('text-input-outline')).toMatchObject({ borderWidth: 3, borderColor: '#0F5257' });
 });

@@ -340,10 +340,14 @@ export function KenduTextField({
           { borderRadius: f.radius, borderWidth: f.borderWidth[state], borderColor: f.border[state] },
           outlineStyle,
         ]}
+        // The borders come from outlineStyle above. Paper paints a focused field's label in the active
+        // outline colour and a resting one in on-surface-variant; both labels are the muted slate here,
+        // while the caret and the selection stay teal.
         outlineColor={f.border.enabled}
-        activeOutlineColor={f.border.focused}
-        // Paper paints the resting label in the scheme's on-surface-variant; ours is the muted slate.
+        activeOutlineColor={f.label.color}
         theme={labelTheme}
+        cursorColor={f.border.focused}
+        selectionColor={f.border.focused}
         textColor={palette.ink}
         maxFontSizeMultiplier={kenduStyles.maxFontSizeMultiplier}
         onFocus={(e) => {
