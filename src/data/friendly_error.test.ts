@@ -25,6 +25,11 @@ test.each([
   ['TypeError: Network request failed', offline],
   ['TypeError: fetch failed', offline],
   ['Failed to send a request to the Edge Function', offline],
+  // The realtime client's channel errors when its socket drops or never connects
+  ['socket closed: 1006', offline],
+  ['channel error: transport failure', offline],
+  ['channel error: connection lost', offline],
+  ['mismatch between server and client bindings for postgres changes', fallback],
   // Order and case rules
   ['invalid login credentials', fallback],
   ['over_email_send_rate_limit while busy', emails],

@@ -28,10 +28,14 @@ const rows: ReadonlyArray<readonly [marker: string, sentence: string]> = [
   ['Failed to fetch', offlineSentence],
   ['ClientException', offlineSentence],
   // How a failed connection prints on this app's own platforms: React Native's fetch, Node's
-  // fetch (tests and the stand-in's functions), and the edge-function client.
+  // fetch (tests and the stand-in's functions), the edge-function client, and the realtime client
+  // when its socket drops or cannot connect (a live list's failure).
   ['Network request failed', offlineSentence],
   ['fetch failed', offlineSentence],
   ['Failed to send a request to the Edge Function', offlineSentence],
+  ['socket closed: ', offlineSentence],
+  ['channel error: transport failure', offlineSentence],
+  ['channel error: connection lost', offlineSentence],
 ];
 
 export function friendlyError(error: unknown): string {
