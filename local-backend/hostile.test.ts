@@ -437,3 +437,177 @@ describe('forged and stale tokens at every service', () => {
     expect(await fingerprint()).toBe(before);
   });
 });
+
+describe('trust columns through the REST API', () => {
+  let bob: Member;
+  let call: string;
+  let connection: string;
+  const db = () => t.backend.ctx.db;
+
+  /** Every row a member must never change directly, as one fingerprint. */
+  async function trusted() {
+    const r = await db().query<{ f: string }>(
+      `select md5(concat_ws('|',
+         (select string_agg(p::text, ',' order by id) from public.profiles p),
+         (select string_agg(c::text, ',' order by id) from public.calls c),
+         (select string_agg(k::text, ',' order by id) from public.connections k),
+         (select string_agg(m::text, ',' order by id) from public.messages m),
+         (select string_agg(s::text, ',' order by user_id) from public.member_status s),
+         (select string_agg(v::text, ',' order by id) from public.verification_requests v),
+         (select string_agg(b::text, ',' order by blocker, blocked) from public.blocks b),
+         (select string_agg(o::text, ',' order by user_id) from public.moderators o),
+         (select string_agg(r::text, ',' order by id) from public.reports r))) as f`,
+    );
+    return r.rows[0].f;
+  }
+
+  beforeAll(async () => {
+    bob = await t.newMember();
+    await db().query(
+      `insert into public.profiles (id, first_name, language, age_range, age_confirmed) values ($1, 'Bob', 'en', '65-69', true)`,
+      [bob.id],
+    );
+    const [a, b] = [ada.id, bob.id].sort();
+    connection = (
+      await db().query<{ id: string }>(
+        'insert into public.connections (user_a, user_b) values ($1, $2) returning id',
+        [a, b],
+      )
+    ).rows[0].id;
+    call = (
+      await db().query<{ id: string }>(
+        `insert into public.calls (user_a, user_b, mood, max_minutes) values ($1, $2, 'coffee', 15) returning id`,
+        [ada.id, bob.id],
+      )
+    ).rows[0].id;
+    await db().query(
+      `insert into public.messages (connection_id, sender_id, body) values ($1, $2, 'send me money by western union')`,
+      [connection, bob.id],
+    );
+    await db().query(`insert into public.reports (reporter, reported, reason) values ($1, $2, 'other')`, [
+      ada.id,
+      bob.id,
+    ]);
+  });
+
+  const merge = { prefer: 'resolution=merge-duplicates' };
+  const cases: [string, string, string, Record<string, string>, () => unknown][] = [
+    [
+      'identity_verified by upsert',
+      'POST',
+      '/profiles?on_conflict=id',
+      merge,
+      () => ({
+        id: ada.id,
+        first_name: 'Ada',
+        language: 'en',
+        age_range: '70-74',
+        age_confirmed: true,
+        identity_verified: true,
+      }),
+    ],
+    [
+      'identity_verified through a column list',
+      'POST',
+      '/profiles?on_conflict=id&columns=id,identity_verified',
+      merge,
+      () => ({ id: ada.id, identity_verified: true }),
+    ],
+    [
+      'a call made active by upsert',
+      'POST',
+      '/calls?on_conflict=id',
+      merge,
+      () => ({
+        id: call,
+        user_a: ada.id,
+        user_b: bob.id,
+        mood: 'coffee',
+        max_minutes: 240,
+        status: 'active',
+        a_accepted: true,
+        b_accepted: true,
+      }),
+    ],
+    [
+      'a call status by update',
+      'PATCH',
+      '/calls?id=eq.{call}',
+      {},
+      () => ({ status: 'ended', b_accepted: true }),
+    ],
+    [
+      'a connection made by insert',
+      'POST',
+      '/connections',
+      {},
+      () => ({ user_a: [ada.id, bob.id].sort()[0], user_b: [ada.id, bob.id].sort()[1] }),
+    ],
+    [
+      'a message sent unflagged',
+      'POST',
+      '/messages',
+      {},
+      () => ({ connection_id: connection, sender_id: ada.id, body: 'my iban is', flagged: false }),
+    ],
+    [
+      'a flagged message marked reviewed',
+      'PATCH',
+      '/messages?connection_id=eq.{connection}',
+      {},
+      () => ({ reviewed_at: new Date().toISOString(), flagged: false }),
+    ],
+    [
+      'a message upserted over another',
+      'POST',
+      '/messages?on_conflict=id',
+      merge,
+      () => ({ id: 1, connection_id: connection, sender_id: ada.id, body: 'hi' }),
+    ],
+    [
+      'a suspension lifted',
+      'POST',
+      '/member_status?on_conflict=user_id',
+      merge,
+      () => ({ user_id: ada.id, suspended: false }),
+    ],
+    [
+      'a verification approved',
+      'POST',
+      '/verification_requests',
+      {},
+      () => ({ user_id: ada.id, id_path: `${ada.id}/a`, selfie_path: `${ada.id}/b`, status: 'approved' }),
+    ],
+    ['a block made in the other name', 'POST', '/blocks', {}, () => ({ blocker: bob.id, blocked: ada.id })],
+    ['oneself made a moderator', 'POST', '/moderators', {}, () => ({ user_id: ada.id })],
+    [
+      'a report resolved by its reporter',
+      'PATCH',
+      '/reports?reporter=eq.{ada}',
+      {},
+      () => ({ resolved_at: new Date().toISOString() }),
+    ],
+  ];
+
+  it.each(cases)('refuses %s and changes nothing', async (_n, method, pathAndQuery, extra, body) => {
+    const before = await trusted();
+    const target = pathAndQuery
+      .replace('{call}', call)
+      .replace('{connection}', connection)
+      .replace('{ada}', ada.id);
+    const res = await fetch(`${t.url}/rest/v1${target}`, {
+      method,
+      headers: {
+        apikey: t.backend.ctx.keys.publishableKey,
+        authorization: `Bearer ${adaToken}`,
+        'content-type': 'application/json',
+        ...extra,
+      },
+      body: JSON.stringify(body()),
+    });
+    await res.text();
+    // Refused outright (an identity column: 400), or an update that row rules let match nothing.
+    expect([400, 403, 204]).toContain(res.status);
+    expect(await trusted()).toBe(before);
+  });
+});
