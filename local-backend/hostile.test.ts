@@ -382,6 +382,13 @@ describe('forged and stale tokens at every service', () => {
       () => sign({ sub: ada.id, role: 'authenticated' }, t.backend.ctx.keys.jwtSecret, -60),
     ],
     [
+      'a correctly signed service-role token without an expiry',
+      () =>
+        new SignJWT({ sub: ada.id, role: 'service_role' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(new TextEncoder().encode(t.backend.ctx.keys.jwtSecret)),
+    ],
+    [
       'a signed storage link token used as a bearer',
       () => sign({ url: `verification/${ada.id}/id.png` }, t.backend.ctx.keys.jwtSecret, 600),
     ],

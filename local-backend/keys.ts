@@ -153,8 +153,10 @@ export async function verifyJwt(
   token: string,
 ): Promise<{ ok: true; caller: Caller } | { ok: false; message: string; expired?: boolean }> {
   try {
+    // A token without an expiry would never stop working: refused, as realtime refuses it.
     const { payload } = await jwtVerify(token, new TextEncoder().encode(keys.jwtSecret), {
       algorithms: ['HS256'],
+      requiredClaims: ['exp'],
     });
     const role = payload.role as CallerRole;
     if (!ROLES.has(role)) return { ok: false, message: 'JWT role is not allowed' };
