@@ -93,10 +93,47 @@ describe('liveList', () => {
       [0, 1, 2, 3],
       [0, 1, 3],
     ]);
-    // A second SUBSCRIBED (a rejoin) does not select again.
-    state.onStatus!('SUBSCRIBED');
-    expect(load).toHaveBeenCalledTimes(1);
     expect(errors).toEqual([]);
+  });
+
+  it('selects again when the channel rejoins after a drop, so changes made meanwhile are not lost', async () => {
+    const { client, state } = fakeClient();
+    const answers = [
+      { data: [row(1, '2026-01-01T10:01:00Z')], error: null },
+      // Meanwhile 1 was deleted and 2 written, neither delivered.
+      { data: [row(2, '2026-01-01T10:02:00Z')], error: null },
+      { data: null, error: { message: 'TypeError: fetch failed' } },
+    ];
+    const emissions: number[][] = [];
+    const errors: unknown[] = [];
+    liveList({
+      supabase: client,
+      table: 'messages',
+      column: 'connection_id',
+      value: 'c1',
+      load: async () => answers.shift()!,
+      map: Message.fromMap,
+      compare: (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
+    }).subscribe(
+      (list) => emissions.push(list.map((m) => m.id)),
+      (e) => errors.push(e),
+    );
+    state.onStatus!('SUBSCRIBED');
+    await flush();
+    state.onStatus!('CHANNEL_ERROR', new Error('socket closed: 1006'));
+    state.onStatus!('SUBSCRIBED');
+    await flush();
+    expect(emissions).toEqual([[1], [2]]);
+
+    // A failed select after a rejoin keeps the list it had and stays live.
+    state.onStatus!('SUBSCRIBED');
+    await flush();
+    state.onChange!(change('INSERT', row(3, '2026-01-01T10:03:00Z')));
+    expect(emissions.at(-1)).toEqual([2, 3]);
+    expect(errors.map(String)).toEqual([
+      'Error: socket closed: 1006',
+      expect.stringContaining('fetch failed'),
+    ]);
   });
 
   it('reports a failed select, an unreadable row and a channel error; cancelling removes the channel once', async () => {

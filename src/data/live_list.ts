@@ -3,6 +3,9 @@
  * channel is joined first and the select made once it is subscribed, so no change committed between
  * the two is lost; changes that arrive while the select runs are applied after it. Every emission is
  * the whole current list.
+ *
+ * When the channel joins again after its connection dropped, the changes committed meanwhile were
+ * never delivered, so the select runs once more and the list is rebuilt from it.
  */
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 
@@ -61,18 +64,31 @@ export function liveList<T>(options: Options<T>): LiveList<T> {
         else rows.delete(String(record.id));
       };
 
+      let loaded = false;
+
       const load = async () => {
         loading = true;
+        // Changes that arrive while the select runs wait for its answer.
+        pending ??= [];
         try {
           const { data, error } = await options.load();
           if (stopped) return;
           if (error) throw error;
+          rows.clear();
           for (const row of (data as Row[] | null) ?? []) rows.set(String(row.id), row);
-          for (const change of pending ?? []) apply(change);
+          for (const change of pending) apply(change);
           pending = null;
+          loaded = true;
           emit();
         } catch (e) {
-          if (!stopped) onError(errorOf(e));
+          if (stopped) return;
+          // A list already shown goes on from where it was, with the changes that came meanwhile.
+          if (loaded && pending) {
+            for (const change of pending) apply(change);
+            pending = null;
+          }
+          onError(errorOf(e));
+        } finally {
           loading = false;
         }
       };
@@ -94,7 +110,7 @@ export function liveList<T>(options: Options<T>): LiveList<T> {
         )
         .subscribe((status, err) => {
           if (stopped) return;
-          if (status === 'SUBSCRIBED' && pending && !loading) void load();
+          if (status === 'SUBSCRIBED' && !loading) void load();
           else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
             onError(err ?? new Error(`realtime ${table}: ${status}`));
           }
