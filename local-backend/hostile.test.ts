@@ -320,6 +320,8 @@ describe('hostile storage names', () => {
     ['a parent segment', `${'..'}/${'..'}/outside.txt`],
     ['an encoded parent segment', `x/%2E%2E/%2E%2E/%2E%2E/outside.txt`],
     ['an absolute path', '/etc/outside.txt'],
+    ['encoded slashes around parent segments', 'x%2F..%2F..%2F..%2Foutside.txt'],
+    ['an encoded absolute path', '%2Fetc%2Foutside.txt'],
     ['a backslash', 'x\\..\\..\\outside.txt'],
     ['a NUL byte', 'x/outside%00.txt'],
     ['an empty segment', 'x//outside.txt'],
