@@ -231,7 +231,7 @@ test.describe('sign-in and password reset', () => {
 });
 
 test.describe('the stand-in down at start', () => {
-  test('a stored session meets the no-connection page, which moves on once the stand-in is back', async ({
+  test('a stored session meets the no-connection page, which moves on once the stand-in is back; its "Sign out" works offline', async ({
     page,
   }) => {
     test.setTimeout(180_000);
@@ -262,6 +262,15 @@ test.describe('the stand-in down at start', () => {
       // The stand-in returns on its old port with its old data; an automatic retry finds it.
       backend = await startBackend({ port: Number(new URL(backendUrl).port), dataDir, quiet: true });
       await expect(page.getByText('Hello, Eve')).toBeVisible({ timeout: 60_000 });
+
+      // Down again: "Sign out" on the error page still leads to the welcome page, although the
+      // server cannot be told.
+      await backend.close();
+      backend = null;
+      await page.reload();
+      await expect(page.getByText(noConnection)).toBeVisible({ timeout: 30_000 });
+      await button(page, 'Sign out').click();
+      await expect(page.getByText('Meet people worth talking to.')).toBeVisible();
     } finally {
       await stack?.close();
       await web?.close();
