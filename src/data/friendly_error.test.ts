@@ -79,6 +79,13 @@ test.each([
   expect(friendlyError(error)).toBe(sentence);
 });
 
+test('a plain REST error object prints its fields, not "[object Object]"', () => {
+  const text = errorText({ code: 'P0001', message: 'busy', details: null, hint: null });
+  expect(text).not.toContain('[object Object]');
+  expect(text.startsWith('busy')).toBe(true);
+  expect(text).toContain('P0001');
+});
+
 test('errorText never fails and prints every usual field', () => {
   const cyclic: Record<string, unknown> = { message: 'loop', code: 'busy' };
   cyclic.self = cyclic;

@@ -79,7 +79,9 @@ export function errorText(error: unknown, depth = 0): string {
   const add = (part: string | null) => {
     if (part !== null && !parts.includes(part)) parts.push(part);
   };
-  add(attempt(() => String(error)));
+  // A plain object prints as "[object Object]", which says nothing; its fields follow below.
+  const printed = attempt(() => String(error));
+  if (printed !== '[object Object]') add(printed);
   if ((typeof error === 'object' || typeof error === 'function') && error !== null) {
     const record = error as Record<string, unknown>;
     for (const field of fields) add(attempt(() => record[field]));
