@@ -102,13 +102,16 @@ export async function serveWeb(options: {
       const file = path.resolve(dir, '.' + path.posix.normalize(pathname));
       const inside = file === dir || file.startsWith(dir + path.sep);
       if (inside && pathname !== '/' && existsSync(file) && statSync(file).isFile()) {
+        const body = await readFile(file);
         res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-        res.end(await readFile(file));
+        res.end(body);
         return;
       }
+      const html = await indexHtml();
       res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' });
-      res.end(await indexHtml());
+      res.end(html);
     } catch {
+      // Files are read before the headers go out, so a failed read still gets an answer.
       res.writeHead(400).end();
     }
   });

@@ -141,7 +141,9 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
           />
         ) : null}
         <Appbar.Content title={`Step ${step + 1} of ${totalSteps}`} titleStyle={kenduStyles.appBar.title} />
-        {_editing ? null : <LinkButton onPress={() => void repo.signOut()}>Sign out</LinkButton>}
+        {_editing ? null : (
+          <LinkButton onPress={() => void repo.signOut().catch(() => undefined)}>Sign out</LinkButton>
+        )}
       </Appbar.Header>
       <Frame padding={0} belowTitleBar>
         <View style={styles.body}>
