@@ -5,10 +5,10 @@
  */
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from '../../scripts/free_port';
 
 export const PG15_BIN = '/usr/lib/postgresql/15/bin';
 
@@ -17,17 +17,6 @@ export interface Pg15 {
   /** A new, empty database on the cluster (optionally with a libc locale such as C.utf8); its URL. */
   createDatabase(name: string, locale?: string): Promise<string>;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startPg15(): Promise<Pg15> {
