@@ -308,24 +308,26 @@ begin
 end
 $$;
 
-revoke all on all functions in schema private from public;
-grant execute on function private.require_member() to authenticated, service_role;
-revoke execute on all functions in schema public from public, anon, authenticated;
+-- Execute rights for what this file adds; the member surface was granted with the functions.
+revoke all on function
+  private.flag_message(),
+  private.guard_message(),
+  private.push_webhook(),
+  private.require_moderator(),
+  private.log_action(uuid, text, uuid, text, text)
+from public;
 -- looks_risky stays with the service role: the app has its own copy.
+revoke execute on function
+  public.looks_risky(text),
+  public.mod_verifications(),
+  public.mod_reports(),
+  public.mod_flagged_messages(),
+  public.mod_review_verification(uuid, boolean, text),
+  public.mod_resolve_report(uuid, text),
+  public.mod_set_suspended(uuid, boolean, text),
+  public.mod_dismiss_message(bigint)
+from public, anon, authenticated;
 grant execute on function
-  public.find_match(text),
-  public.leave_queue(),
-  public.respond_to_call(uuid, boolean),
-  public.livekit_token(uuid),
-  public.end_call(uuid),
-  public.next_prompt(uuid),
-  public.submit_feedback(uuid, boolean),
-  public.call_connection(uuid),
-  public.block_user(uuid),
-  public.is_moderator(),
-  public.submit_verification(text, text),
-  public.register_device(text, text),
-  public.unregister_device(text),
   public.mod_verifications(),
   public.mod_reports(),
   public.mod_flagged_messages(),
