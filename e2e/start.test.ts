@@ -104,6 +104,7 @@ test('npm start serves the app and the outbox, a newcomer signs up, and Ctrl-C s
     // The demo logins, with the generated password from keys.json, and nothing secret besides.
     const keys = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as Record<string, string>;
     expect(first.output()).toContain(`password ${keys.demoPassword}`);
+    expect(first.output()).toContain(keys.publishableKey);
     expect(first.output()).toMatch(/moderator@example\.com\s+\(safety team\)/);
     expect(first.output()).not.toContain(keys.secretKey);
     expect(first.output()).not.toContain(keys.jwtSecret);

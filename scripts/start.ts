@@ -3,6 +3,8 @@
  *   KENDU_PORT (54321), KENDU_APP_PORT (8081), KENDU_DATA_DIR (.kendu/), KENDU_CONFIRM_EMAIL (on/off),
  *   DATABASE_URL, LIVEKIT_URL / LIVEKIT_API_KEY / LIVEKIT_API_SECRET; `npm start -- --reset` starts afresh.
  */
+import path from 'node:path';
+
 import { flag, livekitFromEnv, port } from '../local-backend/main';
 import { startStack } from './stack';
 
@@ -29,6 +31,9 @@ async function main() {
     `Outbox:        ${stack.outboxUrl}   (e-mails and push messages the system sent)`,
     `Backend:       ${stack.backendUrl}`,
     `Data:          ${stack.dataDir ?? 'in memory'}`,
+    `App key:       ${stack.keys.publishableKey}   (publishable; the secret key stays in ${
+      stack.dataDir ? path.join(stack.dataDir, 'keys.json') : 'memory'
+    })`,
   ];
   if (logins.length > 0) {
     lines.push('', `Demo logins (password ${stack.keys.demoPassword}):`);
