@@ -49,6 +49,19 @@ function jest(project: string, nodeFlags: string[]) {
     return;
   }
   const r = JSON.parse(readFileSync(file, 'utf8'));
+  // Name every failure again just above the closing line, where a CI log is read first.
+  for (const suite of r.testResults ?? []) {
+    const where = path.relative(ROOT, suite.name);
+    if (
+      suite.status === 'failed' &&
+      !(suite.assertionResults ?? []).some((a: { status: string }) => a.status === 'failed')
+    ) {
+      problems.push(`${project}: ${where} could not run`);
+    }
+    for (const a of suite.assertionResults ?? []) {
+      if (a.status === 'failed') problems.push(`${project}: ${where} › ${a.fullName}`);
+    }
+  }
   total.passed += r.numPassedTests;
   total.failed += r.numFailedTests + r.numRuntimeErrorTestSuites;
   total.skipped += r.numPendingTests + r.numTodoTests;
