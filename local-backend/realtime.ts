@@ -342,6 +342,15 @@ export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise
       postgres_changes: requested.map((b, i) => ({ ...b, id: bindings[i].id })),
     });
     if (bindings.length === 0) return;
+    // The notice the hosted service pushes once the subscription rows exist (or could not be made).
+    const notice = (status: 'ok' | 'error', message: string) =>
+      send(client, [
+        joinRef,
+        null,
+        topic,
+        'system',
+        { extension: 'postgres_changes', status, message, channel: topic.replace(/^realtime:/, '') },
+      ]);
     try {
       await ready;
       if (bindings.some((b) => !catalogue.has(b.schema, b.table))) await catalogue.refresh();
@@ -351,31 +360,9 @@ export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise
           'Subscription insert failed with 0 rows. Check that tables are part of publication supabase_realtime and subscription params are correct',
         );
       }
-      send(client, [
-        joinRef,
-        null,
-        topic,
-        'system',
-        {
-          extension: 'postgres_changes',
-          status: 'ok',
-          message: 'Subscribed to PostgreSQL',
-          channel: topic.replace(/^realtime:/, ''),
-        },
-      ]);
+      notice('ok', 'Subscribed to PostgreSQL');
     } catch (e) {
-      send(client, [
-        joinRef,
-        null,
-        topic,
-        'system',
-        {
-          extension: 'postgres_changes',
-          status: 'error',
-          message: (e as Error).message,
-          channel: topic.replace(/^realtime:/, ''),
-        },
-      ]);
+      notice('error', (e as Error).message);
     }
   }
 
