@@ -27,11 +27,18 @@ import { Stack } from './navigation';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
 import { Push } from './push';
+import { CallScreen } from './screens/call_screen';
+import { FeedbackScreen, IntroScreen, SearchingScreen } from './screens/call_flow';
+import { ChatScreen } from './screens/chat_screen';
 import { HomeScreen } from './screens/home_screen';
+import { SafetyScreen, TrustedContactScreen } from './screens/home_screen/safety_pages';
+import { ModeratorScreen } from './screens/moderator_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
+import { VerificationScreen } from './screens/verification_screen';
 import { AuthScreen, ResetPasswordScreen, WelcomeScreen } from './screens/welcome_screen';
 import { fontsToLoad, kenduTheme, palette } from './theme';
 import { LinkButton, MessageHost, PrimaryButton } from './widgets/common';
+import { DialogHost } from './widgets/dialogs';
 
 let backend: { supabase: SupabaseClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
 
@@ -102,6 +109,7 @@ export function KenduRoot(props: {
               <AppStack />
             </NavigationContainer>
           ) : null}
+          <DialogHost />
           <MessageHost />
         </Providers>
       </PaperProvider>
@@ -129,6 +137,19 @@ function AppStack(): ReactNode {
       <Stack.Screen name="Onboarding">
         {({ route }) => <OnboardingScreen existing={route.params.existing} />}
       </Stack.Screen>
+      <Stack.Screen name="Verification" component={VerificationScreen} />
+      <Stack.Screen name="Searching">
+        {({ route }) => <SearchingScreen moodId={route.params.moodId} />}
+      </Stack.Screen>
+      <Stack.Screen name="Intro">{({ route }) => <IntroScreen callId={route.params.callId} />}</Stack.Screen>
+      <Stack.Screen name="Call">{({ route }) => <CallScreen {...route.params} />}</Stack.Screen>
+      <Stack.Screen name="Feedback">{({ route }) => <FeedbackScreen {...route.params} />}</Stack.Screen>
+      <Stack.Screen name="Chat">
+        {({ route }) => <ChatScreen connection={route.params.connection} />}
+      </Stack.Screen>
+      <Stack.Screen name="TrustedContact" component={TrustedContactScreen} />
+      <Stack.Screen name="Safety" component={SafetyScreen} />
+      <Stack.Screen name="Moderator" component={ModeratorScreen} />
     </Stack.Navigator>
   );
 }

@@ -10,13 +10,22 @@
 import { useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { Profile } from './models/models';
+import type { Call, Connection, Profile } from './models/models';
 
 export type RootStackParamList = {
   Gate: undefined;
   Auth: { isSignUp: boolean };
   ResetPassword: { email: string };
   Onboarding: { existing: Profile };
+  Verification: undefined;
+  Searching: { moodId: string };
+  Intro: { callId: string };
+  Call: { call: Call; other: Profile; camera: boolean };
+  Feedback: { call: Call; other: Profile };
+  Chat: { connection: Connection };
+  TrustedContact: undefined;
+  Safety: undefined;
+  Moderator: undefined;
 };
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();

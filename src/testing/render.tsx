@@ -16,6 +16,7 @@ import type { KenduRepository } from '../data/repository';
 import { Stack, type RootStackParamList } from '../navigation';
 import { kenduTheme } from '../theme';
 import { MessageHost } from '../widgets/common';
+import { DialogHost, dismissAllOverlays } from '../widgets/dialogs';
 import { fakeRepository, type FakeRepository } from './fake_repository';
 
 export const gateMarker = 'The gate page';
@@ -61,7 +62,20 @@ type PageName = Exclude<keyof RootStackParamList, 'Gate'>;
 
 // Every page of the app's stack, so that whatever a page opens can be pushed here too. The record
 // type makes a new route in RootStackParamList a compile error until it is listed.
-const pageNames: Record<PageName, true> = { Auth: true, ResetPassword: true, Onboarding: true };
+const pageNames: Record<PageName, true> = {
+  Auth: true,
+  ResetPassword: true,
+  Onboarding: true,
+  Verification: true,
+  Searching: true,
+  Intro: true,
+  Call: true,
+  Feedback: true,
+  Chat: true,
+  TrustedContact: true,
+  Safety: true,
+  Moderator: true,
+};
 const routes = Object.keys(pageNames) as PageName[];
 
 export interface RenderPageOptions {
@@ -94,6 +108,8 @@ export function renderPage(element: ReactElement, options: RenderPageOptions = {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const route = options.route;
   const queryClient = createQueryClient();
+  // Dialogs live in one module-wide host; none may leak from the previous test.
+  dismissAllOverlays();
 
   const result = render(
     <SafeAreaProvider initialMetrics={options.insets ? { ...metrics, insets: options.insets } : metrics}>
@@ -116,6 +132,7 @@ export function renderPage(element: ReactElement, options: RenderPageOptions = {
               ))}
             </Stack.Navigator>
           </NavigationContainer>
+          <DialogHost />
           <MessageHost />
         </Providers>
       </PaperProvider>

@@ -1,0 +1,115 @@
+/**
+ * Dialogs and bottom sheets that a page opens and awaits: `openDialog` and `openSheet` resolve with
+ * the value the content closes with, or undefined when the member dismisses it (a tap outside, the
+ * back gesture, a drag down). One host draws them above every page.
+ *
+ * An open dialog or sheet counts as a page above whatever opened it: `overlayOpen()` tells the home
+ * shell not to open an introduction over it.
+ *
+ * `render` runs again on every redraw of the host: content with state of its own (a text field)
+ * belongs in a component of its own, returned as an element, so its state lives across redraws.
+ */
+import { type ReactNode, useEffect, useState } from 'react';
+import { Dialog, Portal } from 'react-native-paper';
+
+/** Closes the dialog or sheet; no value means "dismissed". */
+export type Close<T> = (value?: T) => void;
+
+export type OverlayKind = 'dialog' | 'sheet';
+
+export interface Overlay {
+  id: number;
+  kind: OverlayKind;
+  render: (close: Close<unknown>) => ReactNode;
+  close: Close<unknown>;
+}
+
+/**
+ * How a sheet is drawn. The report sheet's module registers one (a modal rising from the bottom);
+ * until then a sheet is drawn in a plain dialog frame.
+ */
+export type SheetFrame = (props: { onDismiss: () => void; children: ReactNode }) => ReactNode;
+let sheetFrame: SheetFrame | null = null;
+export function setSheetFrame(frame: SheetFrame): void {
+  sheetFrame = frame;
+}
+
+let overlays: Overlay[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+const changed = () => {
+  for (const listener of listeners) listener();
+};
+
+function open<T>(kind: OverlayKind, render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let done = false;
+    const close: Close<unknown> = (value) => {
+      if (done) return;
+      done = true;
+      overlays = overlays.filter((o) => o.id !== id);
+      changed();
+      resolve(value as T | undefined);
+    };
+    overlays = [...overlays, { id, kind, render: render as (close: Close<unknown>) => ReactNode, close }];
+    changed();
+  });
+}
+
+/**
+ * Opens a dialog whose content (Paper's `Dialog.Title`, `Dialog.Content`, `Dialog.Actions`) is
+ * drawn by `render`; resolves with what the content passes to `close`, undefined when dismissed.
+ */
+export function openDialog<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return open('dialog', render);
+}
+
+/** Opens a modal bottom sheet; resolves like `openDialog`. */
+export function openSheet<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+  return open('sheet', render);
+}
+
+/** Whether any dialog or sheet is open now. */
+export function overlayOpen(): boolean {
+  return overlays.length > 0;
+}
+
+/** Closes every open dialog and sheet as dismissed (a sign-out, a test's clean-up). */
+export function dismissAllOverlays(): void {
+  for (const overlay of [...overlays]) overlay.close();
+}
+
+/** Mount once, inside the Paper provider and the app's providers. */
+export function DialogHost(): ReactNode {
+  const [shown, setShown] = useState(overlays);
+  useEffect(() => {
+    const listener = () => setShown(overlays);
+    listeners.add(listener);
+    listener();
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
+  return (
+    <Portal>
+      {shown.map((overlay) => {
+        const dismiss = () => overlay.close();
+        const content = overlay.render(overlay.close);
+        if (overlay.kind === 'sheet' && sheetFrame !== null) {
+          const Frame = sheetFrame;
+          return (
+            <Frame key={overlay.id} onDismiss={dismiss}>
+              {content}
+            </Frame>
+          );
+        }
+        return (
+          <Dialog key={overlay.id} visible onDismiss={dismiss}>
+            {content}
+          </Dialog>
+        );
+      })}
+    </Portal>
+  );
+}
