@@ -1,0 +1,331 @@
+/**
+ * A small media server for the local stack, speaking the part of LiveKit's signalling (protocol
+ * buffers over a WebSocket at /rtc/v1, one peer connection per participant) that the unmodified
+ * livekit-client uses, with WebRTC from werift. Production uses a real LiveKit server.
+ *
+ * This thread owns the HTTP server and the sockets and checks the tokens; each room runs in a
+ * worker thread of its own (room-worker.ts), created on the first join and ended once empty.
+ */
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import { gunzipSync } from 'node:zlib';
+import { JoinRequest, WrappedJoinRequest, WrappedJoinRequest_Compression } from '@livekit/protocol';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { DEFAULT_TIMEOUTS, Room, type JoinInfo, type RoomHost, type Timeouts } from './room';
+import { delayStats, type DelayStats, type FromWorker, type ToWorker, type WorkerStats } from './room-worker';
+import { verifyToken, type TokenClaims } from './token';
+
+export interface MediaServerOptions {
+  /** 0 (default) = a free port. */
+  port?: number;
+  apiKey: string;
+  apiSecret: string;
+  /** Rooms in worker threads (default); false runs them in this thread. */
+  threads?: boolean;
+  timeouts?: Partial<Timeouts>;
+  /** Largest signal message accepted, in bytes. */
+  maxMessageBytes?: number;
+}
+
+export interface MediaStats {
+  rooms: WorkerStats[];
+  /** The thread that owns the sockets. */
+  main: DelayStats;
+}
+
+export interface MediaServer {
+  /** ws://127.0.0.1:<port>, what livekit-client connects to. */
+  url: string;
+  port: number;
+  /** Names of the rooms open now. */
+  rooms(): string[];
+  /** Event-loop delays since the last call, and what each room holds. */
+  stats(): Promise<MediaStats>;
+  /** Cuts a participant's signal connection as a network failure would; false when there is none. */
+  dropSignal(room: string, identity: string): boolean;
+  close(): Promise<void>;
+}
+
+const MAX_JOIN_REQUEST_BYTES = 256 * 1024;
+const WORKER_FILE = path.join(__dirname, 'worker.js');
+
+/** `join_request`: a base64url WrappedJoinRequest, its JoinRequest gzip-compressed or not. */
+export function decodeJoinRequest(param: string | null): Uint8Array {
+  if (!param || !/^[A-Za-z0-9_=-]+$/.test(param)) throw new Error('missing join request');
+  const wrapped = WrappedJoinRequest.fromBinary(Buffer.from(param, 'base64url'));
+  const bytes =
+    wrapped.compression === WrappedJoinRequest_Compression.GZIP
+      ? new Uint8Array(gunzipSync(wrapped.joinRequest, { maxOutputLength: MAX_JOIN_REQUEST_BYTES }))
+      : wrapped.joinRequest;
+  JoinRequest.fromBinary(bytes);
+  return bytes;
+}
+
+function refuse(socket: Duplex, status: number, message: string) {
+  const reason = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found' }[status] ?? 'Error';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(message)}\r\nConnection: close\r\n\r\n${message}`,
+  );
+}
+
+interface RoomHandle {
+  name: string;
+  opens: number;
+  dead: boolean;
+  post(m: ToWorker): void;
+  stats(): Promise<WorkerStats>;
+  end(): Promise<void>;
+}
+
+interface Session {
+  ws: WebSocket;
+  room: RoomHandle;
+  identity: string;
+  bad: boolean;
+}
+
+export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const threads = options.threads ?? true;
+  const rooms = new Map<string, RoomHandle>();
+  const sessions = new Map<number, Session>();
+  let nextSession = 1;
+  let spare: Worker | null = null;
+  const mainDelay = monitorEventLoopDelay({ resolution: 10 });
+  mainDelay.enable();
+
+  const fromRoom = (handle: RoomHandle, m: FromWorker) => {
+    switch (m.t) {
+      case 'send': {
+        const s = sessions.get(m.s);
+        if (s && s.room === handle && s.ws.readyState === s.ws.OPEN) s.ws.send(m.d);
+        break;
+      }
+      case 'close': {
+        const s = sessions.get(m.s);
+        if (s && s.room === handle) s.ws.close(m.code, m.reason);
+        break;
+      }
+      case 'empty':
+        // A join may be on its way to the room; it is only ended once it has seen every one.
+        if (m.opens === handle.opens && rooms.get(handle.name) === handle) {
+          rooms.delete(handle.name);
+          void handle.end();
+        }
+        break;
+    }
+  };
+
+  const newWorker = () => {
+    const w = new Worker(WORKER_FILE, { workerData: { timeouts }, execArgv: [] });
+    w.unref();
+    return w;
+  };
+
+  const workerRoom = (name: string): RoomHandle => {
+    const worker = spare ?? newWorker();
+    // The next room should not wait for a thread to load the WebRTC stack.
+    spare = newWorker();
+    let nextStats = 1;
+    const waiting = new Map<number, (s: WorkerStats) => void>();
+    const handle: RoomHandle = {
+      name,
+      opens: 0,
+      dead: false,
+      post: (m) => {
+        if (!handle.dead) worker.postMessage(m);
+      },
+      stats: () =>
+        new Promise((resolve) => {
+          const id = nextStats++;
+          waiting.set(id, resolve);
+          handle.post({ t: 'stats', id });
+        }),
+      end: async () => {
+        handle.dead = true;
+        for (const resolve of waiting.values()) {
+          resolve({
+            room: name,
+            participants: 0,
+            publications: 0,
+            eventLoop: { p50: 0, p99: 0, max: 0 },
+            heapUsed: 0,
+          });
+        }
+        await worker.terminate();
+      },
+    };
+    worker.on('message', (m: FromWorker) => {
+      if (m.t === 'stats') {
+        waiting.get(m.id)?.(m.stats);
+        waiting.delete(m.id);
+      } else fromRoom(handle, m);
+    });
+    worker.on('error', (e) => console.error(`[media] room ${name} failed:`, e));
+    worker.on('exit', () => {
+      if (rooms.get(name) === handle) rooms.delete(name);
+      handle.dead = true;
+      for (const s of sessions.values()) if (s.room === handle) s.ws.close(1011, 'room ended');
+    });
+    return handle;
+  };
+
+  const localRoom = (name: string): RoomHandle => {
+    const host: RoomHost = {
+      send: (s, d) => fromRoom(handle, { t: 'send', s, d }),
+      close: (s, code, reason) => fromRoom(handle, { t: 'close', s, code, reason }),
+      empty: () => queueMicrotask(() => fromRoom(handle, { t: 'empty', opens: handle.opens })),
+    };
+    const room = new Room(name, host, timeouts);
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    const handle: RoomHandle = {
+      name,
+      opens: 0,
+      dead: false,
+      post: (m) => {
+        if (handle.dead) return;
+        if (m.t === 'open') room.open(m.s, m.info);
+        else if (m.t === 'msg') room.message(m.s, m.d);
+        else if (m.t === 'closed') room.closed(m.s, m.bad);
+      },
+      stats: async () => ({ ...room.stats(), room: name, eventLoop: delayStats(delay), heapUsed: 0 }),
+      end: async () => {
+        handle.dead = true;
+        await room.close();
+      },
+    };
+    return handle;
+  };
+
+  const join = (ws: WebSocket, claims: TokenClaims, joinRequest: Uint8Array) => {
+    const name = claims.grants.room;
+    let handle = rooms.get(name);
+    if (!handle || handle.dead) {
+      handle = threads ? workerRoom(name) : localRoom(name);
+      rooms.set(name, handle);
+    }
+    const id = nextSession++;
+    const session: Session = { ws, room: handle, identity: claims.identity, bad: false };
+    sessions.set(id, session);
+    const info: JoinInfo = {
+      identity: claims.identity,
+      name: claims.name,
+      metadata: claims.metadata,
+      attributes: claims.attributes,
+      grants: claims.grants,
+      joinRequest,
+    };
+    handle.opens += 1;
+    handle.post({ t: 'open', room: name, s: id, info });
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) {
+        // Only the binary form of the messages is spoken here.
+        session.bad = true;
+        ws.close(1003, 'binary messages only');
+        return;
+      }
+      session.room.post({ t: 'msg', s: id, d: new Uint8Array(data) });
+    });
+    ws.on('error', () => {
+      // Oversized frames and protocol errors: ws closes the socket itself.
+      session.bad = true;
+    });
+    ws.on('close', () => {
+      sessions.delete(id);
+      session.room.post({ t: 'closed', s: id, bad: session.bad });
+    });
+  };
+
+  const check = (url: URL) =>
+    verifyToken(url.searchParams.get('access_token'), options.apiKey, options.apiSecret);
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 1024 * 1024 });
+  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const cors = { 'access-control-allow-origin': '*', 'content-type': 'text/plain; charset=utf-8' };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, cors).end();
+      return;
+    }
+    if (url.pathname === '/') {
+      res.writeHead(200, cors).end('OK');
+      return;
+    }
+    // What livekit-client asks after a refused upgrade, to learn why.
+    if (url.pathname === '/rtc/v1/validate' || url.pathname === '/rtc/validate') {
+      const token = check(url);
+      if (!token.ok) res.writeHead(token.status, cors).end(token.message);
+      else res.writeHead(200, cors).end('success');
+      return;
+    }
+    res.writeHead(404, cors).end('not found');
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/rtc/v1') {
+      refuse(socket, 404, 'not found');
+      return;
+    }
+    const token = check(url);
+    if (!token.ok) {
+      refuse(socket, token.status, token.message);
+      return;
+    }
+    let joinRequest: Uint8Array;
+    try {
+      joinRequest = decodeJoinRequest(url.searchParams.get('join_request'));
+    } catch {
+      refuse(socket, 400, 'invalid join request');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => join(ws, token.claims, joinRequest));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (threads) spare = newWorker();
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    port,
+    rooms: () => [...rooms.keys()],
+    async stats() {
+      const list = await Promise.all([...rooms.values()].map((r) => r.stats()));
+      return { rooms: list, main: delayStats(mainDelay) };
+    },
+    dropSignal(room, identity) {
+      let dropped = false;
+      for (const s of sessions.values()) {
+        if (s.room.name === room && s.identity === identity) {
+          s.ws.terminate();
+          dropped = true;
+        }
+      }
+      return dropped;
+    },
+    close() {
+      closing ??= (async () => {
+        mainDelay.disable();
+        for (const s of sessions.values()) s.ws.close(1001, 'server shutting down');
+        const ending = [...rooms.values()].map((r) => r.end());
+        rooms.clear();
+        if (spare) ending.push(spare.terminate().then(() => undefined));
+        spare = null;
+        await Promise.all(ending);
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

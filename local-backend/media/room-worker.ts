@@ -1,0 +1,92 @@
+/**
+ * One room in its own thread, so the forwarding of a busy room never delays another. The main thread
+ * owns the sockets and relays each session's frames here (see index.ts for the messages).
+ */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+import { DEFAULT_TIMEOUTS, Room, type JoinInfo, type RoomHost, type Timeouts } from './room';
+
+export type ToWorker =
+  | { t: 'open'; room: string; s: number; info: JoinInfo }
+  | { t: 'msg'; s: number; d: Uint8Array }
+  | { t: 'closed'; s: number; bad: boolean }
+  | { t: 'stats'; id: number };
+
+export type FromWorker =
+  | { t: 'send'; s: number; d: Uint8Array }
+  | { t: 'close'; s: number; code: number; reason: string }
+  | { t: 'empty'; opens: number }
+  | { t: 'stats'; id: number; stats: WorkerStats };
+
+export interface DelayStats {
+  /** Milliseconds since the last report. */
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export interface WorkerStats {
+  room: string | null;
+  participants: number;
+  publications: number;
+  eventLoop: DelayStats;
+  heapUsed: number;
+}
+
+export function delayStats(h: ReturnType<typeof monitorEventLoopDelay>): DelayStats {
+  const ms = (ns: number) => Math.round(ns / 1e4) / 100;
+  const out = { p50: ms(h.percentile(50)), p99: ms(h.percentile(99)), max: ms(h.max) };
+  h.reset();
+  return out;
+}
+
+const port = parentPort;
+if (port) {
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...(workerData?.timeouts ?? {}) };
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  let room: Room | null = null;
+  let opens = 0;
+  const post = (m: FromWorker) => port.postMessage(m);
+  const host: RoomHost = {
+    send: (s, d) => post({ t: 'send', s, d }),
+    close: (s, code, reason) => post({ t: 'close', s, code, reason }),
+    empty: () => post({ t: 'empty', opens }),
+  };
+  // A fault in one session's media must not end the room's thread.
+  process.on('unhandledRejection', (e) => console.error('[media] room worker:', e));
+  port.on('message', (m: ToWorker) => {
+    try {
+      switch (m.t) {
+        case 'open':
+          opens += 1;
+          room ??= new Room(m.room, host, timeouts);
+          room.open(m.s, m.info);
+          break;
+        case 'msg':
+          room?.message(m.s, m.d);
+          break;
+        case 'closed':
+          room?.closed(m.s, m.bad);
+          break;
+        case 'stats': {
+          const s = room?.stats();
+          post({
+            t: 'stats',
+            id: m.id,
+            stats: {
+              room: s?.name ?? null,
+              participants: s?.participants ?? 0,
+              publications: s?.publications ?? 0,
+              eventLoop: delayStats(delay),
+              heapUsed: process.memoryUsage().heapUsed,
+            },
+          });
+          break;
+        }
+      }
+    } catch (e) {
+      console.error('[media] room worker:', e);
+    }
+  });
+}
