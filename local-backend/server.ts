@@ -12,6 +12,7 @@ import { startCron } from './cron';
 import { openDb, ROOT } from './db';
 import { handleFunction } from './functions';
 import { loadKeys } from './keys';
+import { startMediaServer, type MediaServer } from './media';
 import { createOutbox, handleDev } from './outbox';
 import { attachRealtime } from './realtime';
 import { handleRest } from './rest';
@@ -30,6 +31,8 @@ export interface BackendOptions {
   /** Run supabase/seed.sql on a fresh database (default false). */
   seed?: boolean;
   settings?: Partial<Settings>;
+  /** Run the local media server (on a free port) unless settings.livekit names another one. */
+  media?: boolean;
   quiet?: boolean;
 }
 
@@ -37,6 +40,8 @@ export interface Backend {
   ctx: StandIn;
   url: string;
   port: number;
+  /** The local media server, when this backend runs one. */
+  media: MediaServer | null;
   close(): Promise<void>;
 }
 
@@ -233,6 +238,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     ...opts.settings,
   };
   if (opts.confirmEmail !== undefined) settings.confirmEmail = opts.confirmEmail;
+  const media =
+    opts.media && !settings.livekit
+      ? await startMediaServer({ apiKey: keys.livekitApiKey, apiSecret: keys.livekitApiSecret })
+      : null;
+  if (media)
+    settings.livekit = { url: media.url, apiKey: keys.livekitApiKey, apiSecret: keys.livekitApiSecret };
   const ctx: StandIn = { db, keys, settings, outbox: createOutbox(), baseUrl: '', dataDir };
 
   const server = createServer((req, res) => {
@@ -282,6 +293,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 54321, '127.0.0.1', () => resolve());
+  }).catch(async (e) => {
+    await media?.close();
+    throw e;
   });
   const port = (server.address() as AddressInfo).port;
   ctx.baseUrl = `http://127.0.0.1:${port}`;
@@ -297,6 +311,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     console.log(`  publishable key: ${keys.publishableKey}`);
     console.log(`  secret key:      kept in ${dataDir ? path.join(dataDir, 'keys.json') : 'memory'}`);
     console.log(`  outbox:          ${ctx.baseUrl}/_dev/outbox`);
+    if (media) console.log(`  media server:    ${media.url}`);
   }
 
   let closed: Promise<void> | null = null;
@@ -304,6 +319,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     ctx,
     url: ctx.baseUrl,
     port,
+    media,
     close() {
       closed ??= (async () => {
         await webhooks.stop();
@@ -311,6 +327,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         await realtime.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await media?.close();
         await db.close();
       })();
       return closed;

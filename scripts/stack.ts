@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Keys, Settings } from '../local-backend/context';
 import { ROOT } from '../local-backend/db';
-import { startBackend } from '../local-backend/server';
+import { startBackend, type Backend } from '../local-backend/server';
 import { buildWeb, serveWeb } from './web';
 
 export interface StackOptions {
@@ -23,6 +23,7 @@ export interface StackOptions {
   /** Demo members on a fresh database (default true). */
   seed?: boolean;
   databaseUrl?: string;
+  /** A media server to use; without one the stack runs its own local media server. */
   livekit?: Settings['livekit'];
   quiet?: boolean;
 }
@@ -31,6 +32,10 @@ export interface Stack {
   appUrl: string;
   backendUrl: string;
   outboxUrl: string;
+  /** The media server's WebSocket address, as the web app is given it. */
+  mediaUrl: string;
+  /** The local media server, unless `livekit` named another one. */
+  media: Backend['media'];
   keys: Keys;
   dataDir: string | null;
   /** The seeded members' e-mail addresses (moderators marked). */
@@ -59,8 +64,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     confirmEmail: options.confirmEmail ?? false,
     seed: options.seed ?? true,
     settings: options.livekit ? { livekit: options.livekit } : undefined,
+    media: !options.livekit,
     quiet: options.quiet,
   });
+  const mediaUrl = backend.ctx.settings.livekit?.url ?? '';
   try {
     const dist = await buildWeb({ quiet: options.quiet });
     const web = await serveWeb({
@@ -69,7 +76,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       config: {
         supabaseUrl: backend.url,
         supabaseKey: backend.ctx.keys.publishableKey,
-        ...(options.livekit?.url ? { livekitUrl: options.livekit.url } : {}),
+        livekitUrl: mediaUrl,
       },
     });
     let closing: Promise<void> | null = null;
@@ -77,6 +84,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appUrl: web.url,
       backendUrl: backend.url,
       outboxUrl: `${backend.url}/_dev/outbox`,
+      mediaUrl,
+      media: backend.media,
       keys: backend.ctx.keys,
       dataDir,
       async demoLogins() {
