@@ -15,8 +15,17 @@ import { Worker } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
 import { JoinRequest, WrappedJoinRequest, WrappedJoinRequest_Compression } from '@livekit/protocol';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { DEFAULT_TIMEOUTS, Room, type JoinInfo, type RoomHost, type Timeouts } from './room';
-import { delayStats, type DelayStats, type FromWorker, type ToWorker, type WorkerStats } from './room-worker';
+import {
+  DEFAULT_TIMEOUTS,
+  delayStats,
+  type DelayStats,
+  type FromWorker,
+  type JoinInfo,
+  type RoomHost,
+  type Timeouts,
+  type ToWorker,
+  type WorkerStats,
+} from './host';
 import { verifyToken, type TokenClaims } from './token';
 
 export interface MediaServerOptions {
@@ -181,6 +190,9 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       close: (s, code, reason) => fromRoom(handle, { t: 'close', s, code, reason }),
       empty: () => queueMicrotask(() => fromRoom(handle, { t: 'empty', opens: handle.opens })),
     };
+    // Loaded here only: the WebRTC stack is otherwise the room threads' business.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Room } = require('./room') as typeof import('./room');
     const room = new Room(name, host, timeouts);
     const delay = monitorEventLoopDelay({ resolution: 10 });
     const handle: RoomHandle = {

@@ -4,41 +4,15 @@
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import { DEFAULT_TIMEOUTS, Room, type JoinInfo, type RoomHost, type Timeouts } from './room';
-
-export type ToWorker =
-  | { t: 'open'; room: string; s: number; info: JoinInfo }
-  | { t: 'msg'; s: number; d: Uint8Array }
-  | { t: 'closed'; s: number; bad: boolean }
-  | { t: 'stats'; id: number };
-
-export type FromWorker =
-  | { t: 'send'; s: number; d: Uint8Array }
-  | { t: 'close'; s: number; code: number; reason: string }
-  | { t: 'empty'; opens: number }
-  | { t: 'stats'; id: number; stats: WorkerStats };
-
-export interface DelayStats {
-  /** Milliseconds since the last report. */
-  p50: number;
-  p99: number;
-  max: number;
-}
-
-export interface WorkerStats {
-  room: string | null;
-  participants: number;
-  publications: number;
-  eventLoop: DelayStats;
-  heapUsed: number;
-}
-
-export function delayStats(h: ReturnType<typeof monitorEventLoopDelay>): DelayStats {
-  const ms = (ns: number) => Math.round(ns / 1e4) / 100;
-  const out = { p50: ms(h.percentile(50)), p99: ms(h.percentile(99)), max: ms(h.max) };
-  h.reset();
-  return out;
-}
+import {
+  DEFAULT_TIMEOUTS,
+  delayStats,
+  type FromWorker,
+  type RoomHost,
+  type Timeouts,
+  type ToWorker,
+} from './host';
+import { Room } from './room';
 
 const port = parentPort;
 if (port) {

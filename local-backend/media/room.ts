@@ -52,8 +52,8 @@ import {
   type MediaStreamTrack,
   type RTCRtpTransceiver,
 } from 'werift';
-import type { Grants } from './token';
 import { LayerSelector, Munger, parseVp8, qualityOfRid, type Layer } from './forward';
+import { DEFAULT_TIMEOUTS, type JoinInfo, type RoomHost, type Timeouts } from './host';
 import { iceUfrag, keepInactiveSections, sections } from './sdp';
 
 export const SERVER_VERSION = '1.9.0';
@@ -61,33 +61,6 @@ export const SERVER_VERSION = '1.9.0';
 export const SERVER_PROTOCOL = 18;
 const PING_INTERVAL_S = 5;
 const PING_TIMEOUT_S = 15;
-
-export interface RoomHost {
-  send(session: number, data: Uint8Array): void;
-  /** Closes the session's socket. */
-  close(session: number, code: number, reason: string): void;
-  /** The room has nobody left in it. */
-  empty(): void;
-}
-
-export interface Timeouts {
-  /** A participant whose media has been silent this long is dropped. */
-  mediaMs: number;
-  /** A participant whose signal connection closed without a leave is dropped unless it resumes in this time. */
-  resumeMs: number;
-}
-
-export const DEFAULT_TIMEOUTS: Timeouts = { mediaMs: 6000, resumeMs: 20000 };
-
-export interface JoinInfo {
-  identity: string;
-  name: string;
-  metadata: string;
-  attributes: Record<string, string>;
-  grants: Grants;
-  /** The client's JoinRequest as bytes (decompressed). */
-  joinRequest: Uint8Array;
-}
 
 export class BadRequest extends Error {}
 
