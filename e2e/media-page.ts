@@ -54,7 +54,7 @@ window.media = {
   remote() {
     return [...this.room.remoteParticipants.values()].map((p) => ({
       identity: p.identity,
-      sid: p.sid,
+      name: p.name,
       tracks: [...p.trackPublications.values()].map((t) => ({
         kind: t.kind, muted: t.isMuted, subscribed: t.isSubscribed,
       })),
