@@ -46,6 +46,7 @@ window.media = {
       throw e;
     }
     this.note({ e: 'joined' });
+    return Date.now();
   },
   async publish() {
     await this.room.localParticipant.setMicrophoneEnabled(true);
@@ -75,6 +76,13 @@ window.media = {
       }
     }
     return out;
+  },
+  /** Resolves with the time the first remote video frame was decoded. */
+  async firstFrame() {
+    for (;;) {
+      if ((await this.received()).frames > 0) return Date.now();
+      await new Promise((r) => setTimeout(r, 20));
+    }
   },
   async leave() { await this.room.disconnect(); },
 };

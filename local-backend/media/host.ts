@@ -46,7 +46,7 @@ export type FromWorker =
   | { t: 'stats'; id: number; stats: WorkerStats };
 
 export interface DelayStats {
-  /** Milliseconds, since the last report. */
+  /** How late the event loop ran a timer, in milliseconds, since the last report. */
   p50: number;
   p99: number;
   max: number;
@@ -60,8 +60,11 @@ export interface WorkerStats {
   heapUsed: number;
 }
 
+export const DELAY_RESOLUTION_MS = 10;
+
+/** Node's histogram holds whole timer intervals; the delay is what exceeds the resolution. */
 export function delayStats(h: ReturnType<typeof monitorEventLoopDelay>): DelayStats {
-  const ms = (ns: number) => Math.round(ns / 1e4) / 100;
+  const ms = (ns: number) => Math.max(0, Math.round(ns / 1e4) / 100 - DELAY_RESOLUTION_MS);
   const out = { p50: ms(h.percentile(50)), p99: ms(h.percentile(99)), max: ms(h.max) };
   h.reset();
   return out;

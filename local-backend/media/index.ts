@@ -17,6 +17,7 @@ import { JoinRequest, WrappedJoinRequest, WrappedJoinRequest_Compression } from 
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   DEFAULT_TIMEOUTS,
+  DELAY_RESOLUTION_MS,
   delayStats,
   type DelayStats,
   type FromWorker,
@@ -105,7 +106,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const sessions = new Map<number, Session>();
   let nextSession = 1;
   let spare: Worker | null = null;
-  const mainDelay = monitorEventLoopDelay({ resolution: 10 });
+  const mainDelay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
   mainDelay.enable();
 
   const fromRoom = (handle: RoomHandle, m: FromWorker) => {
@@ -194,7 +195,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { Room } = require('./room') as typeof import('./room');
     const room = new Room(name, host, timeouts);
-    const delay = monitorEventLoopDelay({ resolution: 10 });
+    const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
     const handle: RoomHandle = {
       name,
       opens: 0,

@@ -6,6 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import {
   DEFAULT_TIMEOUTS,
+  DELAY_RESOLUTION_MS,
   delayStats,
   type FromWorker,
   type RoomHost,
@@ -17,7 +18,7 @@ import { Room } from './room';
 const port = parentPort;
 if (port) {
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...(workerData?.timeouts ?? {}) };
-  const delay = monitorEventLoopDelay({ resolution: 10 });
+  const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
   delay.enable();
   let room: Room | null = null;
   let opens = 0;

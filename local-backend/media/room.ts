@@ -46,13 +46,13 @@ import {
   RTCPeerConnection,
   RTCRtpCodecParameters,
   RTCRtpHeaderExtensionParameters,
-  RtpHeader,
+  ExtensionProfiles,
   RtpPacket,
   RTP_EXTENSION_URI as URI,
   type MediaStreamTrack,
   type RTCRtpTransceiver,
 } from 'werift';
-import { LayerSelector, Munger, parseVp8, qualityOfRid, type Layer } from './forward';
+import { LayerSelector, Munger, parseVp8, qualityOfRid, type Layer, type Vp8Info } from './forward';
 import { DEFAULT_TIMEOUTS, type JoinInfo, type RoomHost, type Timeouts } from './host';
 import { iceUfrag, keepInactiveSections, sections } from './sdp';
 
@@ -78,6 +78,7 @@ const SOURCES: Record<string, TrackSource> = {
   screen_share_audio: TrackSource.SCREEN_SHARE_AUDIO,
 };
 
+const ONE_BYTE_EXTENSIONS = ExtensionProfiles.OneByte;
 const extension = (uri: string) => new RTCRtpHeaderExtensionParameters({ uri });
 const MID = extension(URI.sdesMid);
 const TRANSPORT_CC = extension(URI.transportWideCC);
@@ -196,7 +197,9 @@ class Publication {
       const now = Date.now();
       layer.lastAt = now;
       layer.ssrc = packet.header.ssrc;
-      for (const dt of this.downtracks) dt.forward(layer, packet, now);
+      // werift hands each listener its own copy; only a second subscriber needs another.
+      let others = this.downtracks.size;
+      for (const dt of this.downtracks) dt.forward(layer, packet, --others > 0, now);
     });
   }
 
@@ -256,41 +259,35 @@ class DownTrack {
     readonly subscriber: Participant,
   ) {}
 
-  forward(layer: Layer, packet: RtpPacket, now: number) {
+  forward(layer: Layer, packet: RtpPacket, shared: boolean, now: number) {
     const slot = this.slot;
     if (!slot || this.disabled || this.subscriber.gone) return;
-    const video = this.publication.kind === 'video';
-    const vp8 = video ? parseVp8(packet.payload) : null;
-    if (video) {
-      if (layer.rid !== this.selector.current) {
-        if (this.selector.current === null || this.selector.target === null) this.reselect(now);
-        if (layer.rid !== this.selector.target || !vp8?.keyframe) return;
-        this.selector.current = layer.rid;
+    const selector = this.selector;
+    let vp8: Vp8Info | null = null;
+    if (this.publication.kind === 'video') {
+      if (layer.rid !== selector.current) {
+        if (selector.current === null || selector.target === null) this.reselect(now);
+        if (layer.rid !== selector.target) return;
+        vp8 = parseVp8(packet.payload);
+        if (!vp8?.keyframe) return;
+        selector.current = layer.rid;
         slot.munger.rebase(packet.header.sequenceNumber, packet.header.timestamp, vp8, now);
         this.started = true;
-      }
+      } else vp8 = parseVp8(packet.payload);
     } else if (!this.started) {
       slot.munger.rebase(packet.header.sequenceNumber, packet.header.timestamp, null, now);
       this.started = true;
     }
-    const out = slot.munger.map(
-      packet.header.sequenceNumber,
-      packet.header.timestamp,
-      packet.payload,
-      vp8,
-      now,
-    );
-    const h = packet.header;
-    const header = new RtpHeader({
-      marker: h.marker,
-      padding: h.padding,
-      paddingSize: h.paddingSize,
-      payloadType: h.payloadType,
-      sequenceNumber: out.sequenceNumber,
-      timestamp: out.timestamp,
-      extensions: [],
-    });
-    slot.transceiver.sender.sendRtp(new RtpPacket(header, out.payload)).catch(() => undefined);
+    const out = shared ? packet.clone() : packet;
+    const mapped = slot.munger.map(out.header.sequenceNumber, out.header.timestamp, out.payload, vp8, now);
+    const header = out.header;
+    header.sequenceNumber = mapped.sequenceNumber;
+    header.timestamp = mapped.timestamp;
+    // The publisher's extension ids mean nothing on this connection; werift writes its own.
+    header.extensions = [];
+    header.extensionProfile = ONE_BYTE_EXTENSIONS;
+    out.payload = mapped.payload;
+    slot.transceiver.sender.sendRtp(out).catch(() => undefined);
   }
 
   /** Picks the layer to forward, asking the publisher for a key frame of a new one. */
