@@ -8,6 +8,7 @@
  * frames and carries the answers back.
  */
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import {
   AddTrackRequest,
   Codec,
@@ -55,6 +56,7 @@ import {
 import { LayerSelector, Munger, parseVp8, qualityOfRid, type Layer, type Vp8Info } from './forward';
 import { DEFAULT_TIMEOUTS, type JoinInfo, type RoomHost, type Timeouts } from './host';
 import { iceUfrag, keepInactiveSections, sections } from './sdp';
+import { TwccFeedback } from './twcc';
 
 export const SERVER_VERSION = '1.9.0';
 /** Negotiated data channels; below the protocol that stops unpublished transceivers. */
@@ -195,8 +197,10 @@ class Publication {
     track.onReceiveRtp.subscribe((packet) => {
       if (this.owner.gone) return;
       const now = Date.now();
-      layer.lastAt = now;
+      // Padding keeps a paused layer's stream alive without a frame in it: it does not count.
+      if (packet.payload.length > 0) layer.lastAt = now;
       layer.ssrc = packet.header.ssrc;
+      this.owner.twccSsrc(layer.ssrc);
       // werift hands each listener its own copy; only a second subscriber needs another.
       let others = this.downtracks.size;
       for (const dt of this.downtracks) dt.forward(layer, packet, --others > 0, now);
@@ -331,6 +335,13 @@ class Participant {
   sawMedia = false;
   lastMediaAt = 0;
   private readonly watched = new WeakSet<object>();
+  private readonly twcc = new TwccFeedback(randomBytes(4).readUInt32BE());
+  /** Takes the place of werift's per-stream feedback in every receiver of the connection. */
+  private readonly twccSink = {
+    handleTWCC: (seq: unknown) => {
+      if (typeof seq === 'number') this.twcc.record(seq, performance.now());
+    },
+  };
   detachedAt = 0;
   lastSignalAt = Date.now();
 
@@ -593,6 +604,9 @@ class Participant {
     if (offer.type !== 'offer' || !offer.sdp) throw new BadRequest('bad offer');
     this.awaitingOffer = false;
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+    for (const t of this.pc.getTransceivers()) {
+      (t.receiver as unknown as { receiverTWCC: unknown }).receiverTWCC = this.twccSink;
+    }
     this.remoteUfrag = iceUfrag(offer.sdp);
     const held = this.heldCandidates;
     this.heldCandidates = [];
@@ -723,6 +737,17 @@ class Participant {
   tick(now: number) {
     for (const dt of this.downtracks.values()) dt.reselect(now);
   }
+
+  twccSsrc(ssrc: number) {
+    if (!this.twcc.mediaSsrc) this.twcc.mediaSsrc = ssrc;
+  }
+
+  sendFeedback() {
+    const dtls = this.pc.dtlsTransports[0];
+    if (!dtls || dtls.state !== 'connected') return;
+    const packet = this.twcc.build();
+    if (packet) dtls.sendRtcp([{ serialize: () => packet } as never]).catch(() => undefined);
+  }
 }
 
 export function serverInfo(): ServerInfo {
@@ -743,6 +768,7 @@ export class Room {
   private version = 0;
   private lastJoinedAt = 0;
   private readonly timer: NodeJS.Timeout;
+  private readonly feedbackTimer: NodeJS.Timeout;
 
   constructor(
     readonly name: string,
@@ -751,6 +777,11 @@ export class Room {
   ) {
     this.timer = setInterval(() => this.tick(), 250);
     this.timer.unref?.();
+    // Browsers expect congestion feedback every 50 to 100 ms.
+    this.feedbackTimer = setInterval(() => {
+      for (const p of this.participants.values()) if (!p.gone) p.sendFeedback();
+    }, 50);
+    this.feedbackTimer.unref?.();
   }
 
   get size() {
@@ -990,6 +1021,7 @@ export class Room {
 
   async close() {
     clearInterval(this.timer);
+    clearInterval(this.feedbackTimer);
     for (const p of [...this.participants.values()]) {
       const session = p.session;
       p.send({
