@@ -168,6 +168,9 @@ test('two members on a call receive each other’s audio and video, and see mute
   await ada.page.evaluate(() => window.media.room.localParticipant.setCameraEnabled(false));
   await expect.poll(async () => (await ben.remote())[0].tracks.map((t) => t.muted)).toEqual([true, true]);
   expect((await ben.events('muted')).map((e) => e.kind).sort()).toEqual(['audio', 'video']);
+  // Muted is not gone: longer than the server's media time-out, and still in the call.
+  await ada.page.waitForTimeout(8000);
+  expect(await ben.events('disconnected')).toEqual([]);
 
   await ada.page.evaluate(() => window.media.room.localParticipant.setMicrophoneEnabled(true));
   await ada.page.evaluate(() => window.media.room.localParticipant.setCameraEnabled(true));

@@ -54,6 +54,8 @@ export interface DelayStats {
 
 export interface WorkerStats {
   room: string | null;
+  /** The thread the room runs in (0: the main thread). */
+  thread: number;
   participants: number;
   publications: number;
   eventLoop: DelayStats;

@@ -161,6 +161,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         for (const resolve of waiting.values()) {
           resolve({
             room: name,
+            thread: 0,
             participants: 0,
             publications: 0,
             eventLoop: { p50: 0, p99: 0, max: 0 },
@@ -206,7 +207,13 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         else if (m.t === 'msg') room.message(m.s, m.d);
         else if (m.t === 'closed') room.closed(m.s, m.bad);
       },
-      stats: async () => ({ ...room.stats(), room: name, eventLoop: delayStats(delay), heapUsed: 0 }),
+      stats: async () => ({
+        ...room.stats(),
+        room: name,
+        thread: 0,
+        eventLoop: delayStats(delay),
+        heapUsed: 0,
+      }),
       end: async () => {
         handle.dead = true;
         await room.close();

@@ -3,7 +3,7 @@
  * owns the sockets and relays each session's frames here (see index.ts for the messages).
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import {
   DEFAULT_TIMEOUTS,
   DELAY_RESOLUTION_MS,
@@ -51,6 +51,7 @@ if (port) {
             id: m.id,
             stats: {
               room: s?.name ?? null,
+              thread: threadId,
               participants: s?.participants ?? 0,
               publications: s?.publications ?? 0,
               eventLoop: delayStats(delay),

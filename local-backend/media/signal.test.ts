@@ -199,6 +199,19 @@ describe('media server: rooms and sessions', () => {
     await until(() => !media.rooms().includes(room), 'the room to go');
   });
 
+  it('runs each room in a thread of its own', async () => {
+    const [one, two] = [newRoom(), newRoom()];
+    const clients = [await join('ada', one), await join('ben', two)];
+    await Promise.all(clients.map((c) => c.next('join')));
+    const threads = (await media.stats()).rooms
+      .filter((r) => r.room === one || r.room === two)
+      .map((r) => r.thread);
+    expect(threads).toHaveLength(2);
+    expect(new Set(threads).size).toBe(2);
+    expect(threads).not.toContain(0);
+    clients.forEach((c) => c.ws.close());
+  });
+
   it('answers both kinds of ping', async () => {
     const a = await join('ada', newRoom());
     await a.next('join');
