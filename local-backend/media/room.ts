@@ -904,6 +904,7 @@ export class Room {
 
   fail(p: Participant, error: unknown) {
     if (p.gone) return;
+    if (!(error instanceof BadRequest)) console.error(`[media] room ${this.name}:`, error);
     const session = p.session;
     this.remove(p, DisconnectReason.STATE_MISMATCH);
     if (session !== null) {
