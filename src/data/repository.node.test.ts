@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../local-backend/testkit';
 import type { Call, Message } from '../models/models';
 import { Push } from '../push';
-import { friendlyError } from './friendly_error';
+import { friendlyError, passwordTooLongSentence } from './friendly_error';
 import { type LiveList, KenduRepository } from './repository';
 
 interface Sent {
@@ -245,6 +245,20 @@ describe('accounts', () => {
     expect(friendlyError(wrong)).toBe('That email and password do not match. Please try again.');
     const again = await errorOf(repo.signUp(email, TEST_PASSWORD));
     expect(friendlyError(again)).toBe('There is already an account with that email. Try signing in instead.');
+  });
+
+  it('an unconfirmed address and an over-long password get their own sentences', async () => {
+    const email = `unconfirmed${++counter}.${Date.now()}@example.com`;
+    const created = await t.service.auth.admin.createUser({ email, password: TEST_PASSWORD });
+    if (created.error) throw created.error;
+    const unconfirmed = await errorOf(new KenduRepository(t.client()).signIn(email, TEST_PASSWORD));
+    expect(friendlyError(unconfirmed)).toBe(
+      'Please confirm your email address first. Open the link in the email we sent you, then sign in.',
+    );
+    const long = await errorOf(
+      new KenduRepository(t.client()).signUp(`long${++counter}.${Date.now()}@example.com`, 'a'.repeat(73)),
+    );
+    expect(friendlyError(long)).toBe(passwordTooLongSentence);
   });
 
   it('signs out on this device only, after which operations that need the member fail', async () => {

@@ -2,16 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { passwordTooLongSentence } from '../data/friendly_error';
 import { deferred, fakeRepository } from '../testing/fake_repository';
 import { FakeAuth, fakeSession, gateMarker, renderPage } from '../testing/render';
 import { OnboardingScreen } from './onboarding_screen';
-import {
-  AuthScreen,
-  passwordTooLongMessage,
-  ResetPasswordScreen,
-  sampleAddress,
-  WelcomeScreen,
-} from './welcome_screen';
+import { AuthScreen, ResetPasswordScreen, sampleAddress, WelcomeScreen } from './welcome_screen';
 
 const emailMessage = `Please enter your email address, for example ${sampleAddress}.`;
 
@@ -74,8 +69,8 @@ describe('AuthScreen', () => {
     ['no "@" in the address', 'ann.example.com', 'long enough', emailMessage],
     ['both faults: only the address is named', 'ann', 'short', emailMessage],
     ['7 characters', 'ann@example.com', '1234567', 'Your password needs at least 8 characters.'],
-    ['73 characters', 'ann@example.com', 'a'.repeat(73), passwordTooLongMessage],
-    ['37 characters of two bytes each', 'ann@example.com', 'é'.repeat(37), passwordTooLongMessage],
+    ['73 characters', 'ann@example.com', 'a'.repeat(73), passwordTooLongSentence],
+    ['37 characters of two bytes each', 'ann@example.com', 'é'.repeat(37), passwordTooLongSentence],
   ])('refuses before calling the backend: %s', async (_case, email, password, message) => {
     const page = renderAuth(false);
     fill('email', email);
@@ -260,7 +255,7 @@ describe('ResetPasswordScreen', () => {
       'Please type the code from the email we sent you.',
     ],
     ['7 characters of password', '123456', '1234567', 'Your new password needs at least 8 characters.'],
-    ['73 characters of password', '123456', 'b'.repeat(73), passwordTooLongMessage],
+    ['73 characters of password', '123456', 'b'.repeat(73), passwordTooLongSentence],
   ])('refuses: %s', async (_case, code, password, message) => {
     const page = await toSecondStage();
     fill('code', code);

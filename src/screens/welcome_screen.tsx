@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Checkbox, Text } from 'react-native-paper';
 
+import { passwordTooLongSentence } from '../data/friendly_error';
 import { useRepo } from '../data/providers';
 import { useAppNavigation } from '../navigation';
 import { kenduStyles, palette, typeface } from '../theme';
@@ -32,8 +33,6 @@ const emailMessage = `Please enter your email address, for example ${sampleAddre
 export function looksLikeEmail(email: string): boolean {
   return email.includes('@') && email.includes('.');
 }
-
-export const passwordTooLongMessage = 'Your password is too long. Please use no more than 72 characters.';
 
 /** The backend refuses a password over 72 bytes of UTF-8 (the limit of its password hash). */
 export function passwordTooLong(password: string): boolean {
@@ -124,7 +123,7 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
     const address = email.trim();
     if (!looksLikeEmail(address)) return setMessage(emailMessage);
     if (password.length < 8) return setMessage('Your password needs at least 8 characters.');
-    if (passwordTooLong(password)) return setMessage(passwordTooLongMessage);
+    if (passwordTooLong(password)) return setMessage(passwordTooLongSentence);
     setMessage(null);
     await run(
       async () => {
@@ -245,7 +244,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
     const cleanCode = code.replace(/\s/g, '');
     if (cleanCode.length < 6) return setMessage('Please type the code from the email we sent you.');
     if (newPassword.length < 8) return setMessage('Your new password needs at least 8 characters.');
-    if (passwordTooLong(newPassword)) return setMessage(passwordTooLongMessage);
+    if (passwordTooLong(newPassword)) return setMessage(passwordTooLongSentence);
     await _run(
       () => repo.resetPassword(address, cleanCode, newPassword),
       () => {
