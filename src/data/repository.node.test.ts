@@ -2,6 +2,9 @@
  * The repository against the local stand-in over the real migrations, with real supabase-js clients.
  * Each member's client records what it sends, where the shape of a request is what matters.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -9,7 +12,7 @@ import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../local-b
 import type { Call, Message } from '../models/models';
 import { Push } from '../push';
 import { friendlyError, passwordTooLongSentence } from './friendly_error';
-import { type LiveList, KenduRepository } from './repository';
+import { IDS_PER_READ, type LiveList, KenduRepository, messagePages, ROW_CAP } from './repository';
 
 interface Sent {
   method: string;
@@ -35,8 +38,12 @@ interface TestMember {
 let t: TestBackend;
 let counter = 0;
 
-/** The hosted REST interface's `max_rows` (supabase/config.toml). */
-const MAX_ROWS = 1000;
+/** The hosted REST interface's `max_rows`, as supabase/config.toml sets it in its [api] section. */
+const MAX_ROWS = (() => {
+  const toml = readFileSync(path.join(__dirname, '../../supabase/config.toml'), 'utf8');
+  const api = toml.split(/^\[/m).find((section) => section.startsWith('api]'));
+  return Number(/^max_rows\s*=\s*(\d+)/m.exec(api ?? '')?.[1]);
+})();
 
 /**
  * A select as the hosted REST interface answers it: at most MAX_ROWS rows, whatever the request asks.
@@ -426,6 +433,13 @@ describe('connections', () => {
 });
 
 describe('lists longer than the row cap', () => {
+  it('no page the app asks for is larger than the cap (a shorter page is taken as the last)', () => {
+    expect(MAX_ROWS).toBeGreaterThan(0);
+    for (const size of [ROW_CAP, messagePages.first, messagePages.next, IDS_PER_READ]) {
+      expect(size).toBeLessThanOrEqual(MAX_ROWS);
+    }
+  });
+
   it('connections and the block count are complete past the cap', async () => {
     const me = await newMember({ profile: 'Ada' });
     const blocker = await newMember({ profile: 'Bea' });
