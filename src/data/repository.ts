@@ -256,7 +256,9 @@ export class KenduRepository {
       let query = this.supabase.from('connections').select('*');
       if (last) {
         const at = filterValue(last.created_at);
-        query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.gt.${filterValue(last.id)})`);
+        query = query
+          .lte('created_at', last.created_at as string)
+          .or(`created_at.lt.${at},id.gt.${filterValue(last.id)}`);
       }
       const page = check(
         await query
@@ -306,7 +308,9 @@ export class KenduRepository {
         if (before) {
           const at = filterValue(before.created_at);
           const id = filterValue(before.id);
-          query = query.or(`created_at.lt.${at},and(created_at.eq.${at},id.lt.${id})`);
+          // The same as created_at < t or (created_at = t and id < n); the first half is a
+          // range the conversation's index serves, so a page reads only its own rows.
+          query = query.lte('created_at', before.created_at as string).or(`created_at.lt.${at},id.lt.${id}`);
         }
         return query
           .order('created_at', { ascending: false })
