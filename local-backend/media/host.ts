@@ -37,7 +37,9 @@ export type ToWorker =
   | { t: 'open'; room: string; s: number; info: JoinInfo }
   | { t: 'msg'; s: number; d: Uint8Array }
   | { t: 'closed'; s: number; bad: boolean }
-  | { t: 'stats'; id: number };
+  | { t: 'stats'; id: number }
+  /** The room is over; the thread waits for the next one. */
+  | { t: 'reset' };
 
 export type FromWorker =
   | { t: 'send'; s: number; d: Uint8Array }

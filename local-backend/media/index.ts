@@ -92,6 +92,20 @@ interface RoomHandle {
   end(): Promise<void>;
 }
 
+interface ThreadRoom extends RoomHandle {
+  /** A message from the room's thread. */
+  receive(m: FromWorker): void;
+  /** The room's thread ended by itself. */
+  exited(): void;
+}
+
+interface Thread {
+  worker: Worker;
+  handle: ThreadRoom | null;
+}
+
+const MAX_IDLE_THREADS = 2;
+
 interface Session {
   ws: WebSocket;
   room: RoomHandle;
@@ -105,7 +119,6 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const rooms = new Map<string, RoomHandle>();
   const sessions = new Map<number, Session>();
   let nextSession = 1;
-  let spare: Worker | null = null;
   const mainDelay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
   mainDelay.enable();
 
@@ -131,24 +144,68 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     }
   };
 
-  const newWorker = () => {
-    const w = new Worker(WORKER_FILE, { workerData: { timeouts }, execArgv: [] });
-    w.unref();
-    return w;
+  // Threads with the WebRTC stack loaded (about a second's work), waiting for a room; a room's
+  // thread goes back here once the room is over.
+  const idle: Thread[] = [];
+  let closed = false;
+
+  const newThread = (): Thread => {
+    const thread: Thread = {
+      worker: new Worker(WORKER_FILE, { workerData: { timeouts }, execArgv: [] }),
+      handle: null,
+    };
+    thread.worker.unref();
+    thread.worker.on('message', (m: FromWorker) => thread.handle?.receive(m));
+    thread.worker.on('error', (e) =>
+      console.error(`[media] room ${thread.handle?.name ?? '(idle)'} failed:`, e),
+    );
+    thread.worker.on('exit', () => {
+      const at = idle.indexOf(thread);
+      if (at >= 0) idle.splice(at, 1);
+      thread.handle?.exited();
+      thread.handle = null;
+    });
+    return thread;
+  };
+
+  const takeThread = (): Thread => {
+    const thread = idle.pop() ?? newThread();
+    // The next room should not wait for a thread to load the WebRTC stack.
+    if (idle.length === 0) idle.push(newThread());
+    return thread;
+  };
+
+  const releaseThread = (thread: Thread) => {
+    thread.handle = null;
+    if (!closed && idle.length < MAX_IDLE_THREADS) {
+      thread.worker.postMessage({ t: 'reset' } satisfies ToWorker);
+      idle.push(thread);
+    } else void thread.worker.terminate();
   };
 
   const workerRoom = (name: string): RoomHandle => {
-    const worker = spare ?? newWorker();
-    // The next room should not wait for a thread to load the WebRTC stack.
-    spare = newWorker();
+    const thread = takeThread();
     let nextStats = 1;
     const waiting = new Map<number, (s: WorkerStats) => void>();
-    const handle: RoomHandle = {
+    const settle = () => {
+      for (const resolve of waiting.values()) {
+        resolve({
+          room: name,
+          thread: 0,
+          participants: 0,
+          publications: 0,
+          eventLoop: { p50: 0, p99: 0, max: 0 },
+          heapUsed: 0,
+        });
+      }
+      waiting.clear();
+    };
+    const handle: ThreadRoom = {
       name,
       opens: 0,
       dead: false,
       post: (m) => {
-        if (!handle.dead) worker.postMessage(m);
+        if (!handle.dead) thread.worker.postMessage(m);
       },
       stats: () =>
         new Promise((resolve) => {
@@ -156,33 +213,25 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
           waiting.set(id, resolve);
           handle.post({ t: 'stats', id });
         }),
+      receive: (m) => {
+        if (m.t === 'stats') {
+          waiting.get(m.id)?.(m.stats);
+          waiting.delete(m.id);
+        } else fromRoom(handle, m);
+      },
+      exited: () => {
+        if (rooms.get(name) === handle) rooms.delete(name);
+        handle.dead = true;
+        settle();
+        for (const s of sessions.values()) if (s.room === handle) s.ws.close(1011, 'room ended');
+      },
       end: async () => {
         handle.dead = true;
-        for (const resolve of waiting.values()) {
-          resolve({
-            room: name,
-            thread: 0,
-            participants: 0,
-            publications: 0,
-            eventLoop: { p50: 0, p99: 0, max: 0 },
-            heapUsed: 0,
-          });
-        }
-        await worker.terminate();
+        settle();
+        releaseThread(thread);
       },
     };
-    worker.on('message', (m: FromWorker) => {
-      if (m.t === 'stats') {
-        waiting.get(m.id)?.(m.stats);
-        waiting.delete(m.id);
-      } else fromRoom(handle, m);
-    });
-    worker.on('error', (e) => console.error(`[media] room ${name} failed:`, e));
-    worker.on('exit', () => {
-      if (rooms.get(name) === handle) rooms.delete(name);
-      handle.dead = true;
-      for (const s of sessions.values()) if (s.room === handle) s.ws.close(1011, 'room ended');
-    });
+    thread.handle = handle;
     return handle;
   };
 
@@ -311,7 +360,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  if (threads) spare = newWorker();
+  if (threads) idle.push(newThread());
 
   let closing: Promise<void> | null = null;
   return {
@@ -334,13 +383,13 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     },
     close() {
       closing ??= (async () => {
+        closed = true;
         mainDelay.disable();
         for (const s of sessions.values()) s.ws.close(1001, 'server shutting down');
         const ending = [...rooms.values()].map((r) => r.end());
         rooms.clear();
-        if (spare) ending.push(spare.terminate().then(() => undefined));
-        spare = null;
         await Promise.all(ending);
+        await Promise.all(idle.splice(0).map((t) => t.worker.terminate()));
         wss.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

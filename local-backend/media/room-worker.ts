@@ -44,6 +44,12 @@ if (port) {
         case 'closed':
           room?.closed(m.s, m.bad);
           break;
+        case 'reset':
+          if (room) void room.close();
+          room = null;
+          opens = 0;
+          delay.reset();
+          break;
         case 'stats': {
           const s = room?.stats();
           post({

@@ -869,10 +869,12 @@ export class Room {
       }),
     });
     this.broadcast(p);
-    for (const o of this.others(p)) for (const pub of o.publications.values()) p.subscribe(pub);
+    // The offer sent with the join has receive sections for what is already published: answer it
+    // first, so that no further offer is asked for.
     if (request.publisherOffer) {
       p.handle(new SignalRequest({ message: { case: 'offer', value: request.publisherOffer } }));
     }
+    for (const o of this.others(p)) for (const pub of o.publications.values()) p.subscribe(pub);
   }
 
   message(session: number, data: Uint8Array) {

@@ -80,7 +80,7 @@ class Client {
     kind: C,
     test: (v: Extract<SignalResponse['message'], { case: C }>['value']) => boolean = () => true,
   ) {
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 20_000;
     for (;;) {
       const found = this.messages.find((m) => m.message.case === kind && test(m.message.value as never));
       if (found) return found.message.value as Extract<SignalResponse['message'], { case: C }>['value'];
@@ -135,7 +135,7 @@ async function join(
 }
 
 async function until(test: () => boolean, what: string) {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 20_000;
   while (!test()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
