@@ -26,6 +26,7 @@ interface MediaPage {
     publish(): Promise<void>;
     firstFrame(): Promise<number>;
     received(): Promise<{ frames: number; width: number }>;
+    sent(): Promise<Record<string, { frames: number; width: number; limit: string }>>;
   };
 }
 
@@ -122,13 +123,22 @@ async function main() {
         ),
       );
 
+    const sent = () =>
+      Promise.all(
+        calls.flatMap((c) =>
+          c.pages.map((p) => p.evaluate(() => (window as never as MediaPage).media.sent())),
+        ),
+      );
+
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     await ask<MediaStats>('stats', 'stats'); // resets the delay histograms
     const before = usage(child.pid!);
     const framesBefore = await frames();
+    const sentBefore = await sent();
     const started = Date.now();
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     const framesAfter = await frames();
+    const sentAfter = await sent();
     const elapsed = (Date.now() - started) / 1000;
     const after = usage(child.pid!);
     const stats = await ask<MediaStats>('stats', 'stats');
@@ -162,6 +172,16 @@ async function main() {
     console.log(
       `frames decoded/s:      ${fps.map((f) => f.toFixed(1)).join(' ')} (min ${Math.min(...fps).toFixed(1)}; widths ${[...new Set(framesAfter.map((f) => f.width))].join(', ')})`,
     );
+    // What the publishers' encoders managed, to tell their limits from the forwarding's.
+    const layers = sentAfter.map((after, i) =>
+      Object.entries(after)
+        .map(
+          ([rid, l]) =>
+            `${rid}:${((l.frames - (sentBefore[i][rid]?.frames ?? 0)) / elapsed).toFixed(0)}${l.limit !== 'none' ? `(${l.limit})` : ''}`,
+        )
+        .join(' '),
+    );
+    console.log(`sent frames/s by layer: ${layers.join(' | ')}`);
     const ok =
       Math.max(...alone.first) <= 1500 && Math.min(...fps) >= 15 && roomP99 <= 50 && stats.main.p99 <= 50;
     console.log(`targets (first frame of a call ≤ 1.5 s, ≥ 15 fps, p99 ≤ 50 ms): ${ok ? 'met' : 'NOT met'}`);

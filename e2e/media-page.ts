@@ -77,6 +77,16 @@ window.media = {
     }
     return out;
   },
+  /** Video frames sent per simulcast layer, and what limits the encoder. */
+  async sent() {
+    const out = {};
+    const pub = this.room.localParticipant.getTrackPublication(LK.Track.Source.Camera);
+    if (!pub || !pub.track) return out;
+    for (const l of await pub.track.getSenderStats()) {
+      out[l.rid] = { frames: l.framesSent || 0, width: l.frameWidth || 0, limit: l.qualityLimitationReason };
+    }
+    return out;
+  },
   /** Resolves with the time the first remote video frame was decoded. */
   async firstFrame() {
     for (;;) {

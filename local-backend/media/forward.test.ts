@@ -1,4 +1,4 @@
-import { LayerSelector, Munger, parseVp8, seqNewer } from './forward';
+import { LayerSelector, Munger, parseVp8, sawPacket, seqNewer } from './forward';
 
 /** A VP8 payload: descriptor with a 15-bit picture id, TL0PICIDX and TID, then the frame header byte. */
 function vp8({
@@ -97,25 +97,46 @@ describe('Munger', () => {
 });
 
 describe('LayerSelector', () => {
-  const layers = (live: string[], now: number) =>
-    ['q', 'h', 'f'].map((rid, quality) => ({ rid, quality, lastAt: live.includes(rid) ? now : 0 }));
+  const NOW = 100_000;
+  /** Layers q, h, f; each sending since the given number of ms ago, or not sending (null). */
+  const layers = (since: Record<string, number | null>) =>
+    ['q', 'h', 'f'].map((rid, quality) => ({
+      rid,
+      quality,
+      lastAt: since[rid] === null || since[rid] === undefined ? 0 : NOW - 20,
+      liveSince: since[rid] === null || since[rid] === undefined ? 0 : NOW - since[rid]!,
+    }));
 
   it.each([
-    ['the best sending layer', ['q', 'h', 'f'], 2, 'f'],
-    ['no more than wanted', ['q', 'h', 'f'], 1, 'h'],
-    ['what is sending while the top layer has not started', ['q'], 2, 'q'],
-    ['the lowest sending layer when none is small enough', ['h', 'f'], 0, 'h'],
-  ])('picks %s', (_what, live, wanted, rid) => {
+    ['the best sending layer', null, { q: 5000, h: 5000, f: 5000 }, 2, 'f'],
+    ['no more than wanted', null, { q: 5000, h: 5000, f: 5000 }, 1, 'h'],
+    ['what is sending at the start, even if just begun', null, { q: 100, h: 100 }, 2, 'h'],
+    ['the lowest sending layer when none is small enough', null, { h: 5000, f: 5000 }, 0, 'h'],
+    ['a layer that has kept sending over the current one', 'q', { q: 5000, h: 3000 }, 2, 'h'],
+    ['not a layer that has only just come back', 'h', { q: 5000, h: 5000, f: 300 }, 2, 'h'],
+    ['a lower layer when the current one stops', 'f', { q: 5000, h: 5000, f: null }, 2, 'h'],
+  ])('picks %s', (_what, current, since, wanted, rid) => {
     const s = new LayerSelector();
+    s.current = current;
     s.wanted = wanted;
-    expect(s.update(layers(live, 10_000), 10_000)).toBe(true);
+    s.update(layers(since), NOW);
     expect(s.target).toBe(rid);
   });
 
   it('keeps the current layer when nothing is sending, and needs no switch to stay on it', () => {
     const s = new LayerSelector();
     s.current = 'h';
-    expect(s.update(layers([], 10_000), 10_000)).toBe(false);
-    expect(s.update(layers(['h'], 10_000).slice(0, 2), 10_000)).toBe(false);
+    expect(s.update(layers({}), NOW)).toBe(false);
+    expect(s.update(layers({ q: 5000, h: 5000 }), NOW)).toBe(false);
+    expect(s.update(layers({ q: 5000, h: 5000, f: 5000 }), NOW)).toBe(true);
+  });
+
+  it('starts counting a layer afresh after a pause', () => {
+    const layer = { rid: 'f', quality: 2, lastAt: 0, liveSince: 0 };
+    sawPacket(layer, 1000);
+    sawPacket(layer, 1200);
+    expect(layer.liveSince).toBe(1000);
+    sawPacket(layer, 5000);
+    expect(layer.liveSince).toBe(5000);
   });
 });

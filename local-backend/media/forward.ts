@@ -161,16 +161,27 @@ export interface Layer {
   /** The RTP stream id, '' without simulcast. */
   rid: string;
   quality: number;
-  /** Time of the last packet seen on this layer. */
+  /** Time of the last media packet seen on this layer. */
   lastAt: number;
+  /** When the layer last started sending after a pause. */
+  liveSince: number;
 }
 
-/** A layer counts as sending while packets came within this time. */
-const LIVE_MS = 1000;
+/** A layer counts as sending while frames came within this time (a few frames even at low rates). */
+export const LIVE_MS = 500;
+/** A browser turns its top layers on and off as its rate estimate moves: a layer is only switched up to once it has kept sending this long. */
+export const STABLE_MS = 2000;
+
+/** Notes a media packet on a layer. */
+export function sawPacket(layer: Layer, now: number) {
+  if (now - layer.lastAt > LIVE_MS) layer.liveSince = now;
+  layer.lastAt = now;
+}
 
 /**
  * Picks the layer to forward: the best sending layer at or below the wanted quality (else the
- * lowest sending one), switching only at a key frame of the new layer.
+ * lowest sending one), moving up only to a layer that has been sending steadily, and switching
+ * only at a key frame of the new layer.
  */
 export class LayerSelector {
   current: string | null = null;
@@ -181,8 +192,11 @@ export class LayerSelector {
   choose(layers: Iterable<Layer>, now: number): string | null {
     const live = [...layers].filter((l) => now - l.lastAt <= LIVE_MS).sort((a, b) => a.quality - b.quality);
     if (live.length === 0) return this.current;
-    const fitting = live.filter((l) => l.quality <= this.wanted);
-    return (fitting.length ? fitting[fitting.length - 1] : live[0]).rid;
+    const steady = live.filter((l) => l.rid === this.current || now - l.liveSince >= STABLE_MS);
+    // At the start nothing has been sending for long: take the best there is at once.
+    const from = steady.length > 0 && this.current !== null ? steady : live;
+    const fitting = from.filter((l) => l.quality <= this.wanted);
+    return (fitting.length ? fitting[fitting.length - 1] : from[0]).rid;
   }
 
   /** Re-evaluates the target; returns true when a key frame of a new layer is needed. */

@@ -53,7 +53,15 @@ import {
   type MediaStreamTrack,
   type RTCRtpTransceiver,
 } from 'werift';
-import { LayerSelector, Munger, parseVp8, qualityOfRid, type Layer, type Vp8Info } from './forward';
+import {
+  LayerSelector,
+  Munger,
+  parseVp8,
+  qualityOfRid,
+  sawPacket,
+  type Layer,
+  type Vp8Info,
+} from './forward';
 import { DEFAULT_TIMEOUTS, type JoinInfo, type RoomHost, type Timeouts } from './host';
 import { iceUfrag, keepInactiveSections, sections } from './sdp';
 import { TwccFeedback } from './twcc';
@@ -190,6 +198,7 @@ class Publication {
       rid,
       quality: qualityOfRid(rid, this.layers.size),
       lastAt: 0,
+      liveSince: 0,
       ssrc: track.ssrc ?? 0,
       lastPli: 0,
     };
@@ -198,7 +207,7 @@ class Publication {
       if (this.owner.gone) return;
       const now = Date.now();
       // Padding keeps a paused layer's stream alive without a frame in it: it does not count.
-      if (packet.payload.length > 0) layer.lastAt = now;
+      if (packet.payload.length > 0) sawPacket(layer, now);
       layer.ssrc = packet.header.ssrc;
       this.owner.twccSsrc(layer.ssrc);
       // werift hands each listener its own copy; only a second subscriber needs another.
