@@ -3,8 +3,9 @@
  * buffers over a WebSocket at /rtc/v1, one peer connection per participant) that the unmodified
  * livekit-client uses, with WebRTC from werift. Production uses a real LiveKit server.
  *
- * This thread owns the HTTP server and the sockets and checks the tokens; each room runs in a
- * worker thread of its own (room-worker.ts), created on the first join and ended once empty.
+ * This thread owns the HTTP server and the sockets and checks the tokens. A room is made on its
+ * first join and ended once empty; while it lasts it has a worker thread to itself (room-worker.ts),
+ * taken from a small pool of threads that have the WebRTC stack loaded.
  */
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
