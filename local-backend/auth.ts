@@ -9,7 +9,7 @@ import { SignJWT } from 'jose';
 import type { StandIn } from './context';
 import type { Tx } from './db';
 import { bearerOf, checkApiKey, randomToken, roleOfKey, verifyJwt, type Caller } from './keys';
-import { gatewayKeyError, jsonResponse, type ApiRequest, type ApiResponse } from './server';
+import { gatewayKeyError, jsonResponse, type ApiRequest, type ApiResponse } from './http';
 
 const API_VERSION = '2024-01-01';
 const MIN_PASSWORD = 6;

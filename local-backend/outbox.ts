@@ -7,7 +7,7 @@ import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
 import { importSPKI, jwtVerify } from 'jose';
 import type { MailMessage, Outbox, PushMessage, StandIn } from './context';
 import { bearerOf } from './keys';
-import { jsonResponse, type ApiRequest, type ApiResponse } from './server';
+import { jsonResponse, type ApiRequest, type ApiResponse } from './http';
 
 export function createOutbox(): Outbox {
   let nextId = 1;

@@ -8,7 +8,7 @@
 import type { StandIn } from './context';
 import type { Tx } from './db';
 import { resolveCaller, type Caller } from './keys';
-import { gatewayKeyError, jsonResponse, type ApiRequest, type ApiResponse } from './server';
+import { gatewayKeyError, jsonResponse, type ApiRequest, type ApiResponse } from './http';
 
 // ---------------------------------------------------------------- errors
 

@@ -11,6 +11,7 @@ import type { Settings, StandIn } from './context';
 import { startCron } from './cron';
 import { openDb, ROOT } from './db';
 import { handleFunction } from './functions';
+import { jsonResponse, type ApiRequest, type ApiResponse } from './http';
 import { loadKeys } from './keys';
 import { createOutbox, handleDev } from './outbox';
 import { attachRealtime } from './realtime';
@@ -38,40 +39,6 @@ export interface Backend {
   url: string;
   port: number;
   close(): Promise<void>;
-}
-
-/** A request as the services see it: the path below the service's prefix, the body read whole. */
-export interface ApiRequest {
-  method: string;
-  path: string;
-  url: URL;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-export interface ApiResponse {
-  status: number;
-  headers?: Record<string, string>;
-  body?: string | Buffer | Uint8Array;
-}
-
-export function jsonResponse(
-  status: number,
-  value: unknown,
-  headers: Record<string, string> = {},
-): ApiResponse {
-  return {
-    status,
-    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
-    body: JSON.stringify(value),
-  };
-}
-
-/** The hosted gateway's answer for a missing or unknown API key. */
-export function gatewayKeyError(kind: 'no_key' | 'invalid_key'): ApiResponse {
-  return jsonResponse(401, {
-    message: kind === 'no_key' ? 'No API key found in request' : 'Invalid API key',
-  });
 }
 
 const MAX_BODY_BYTES = 60 * 1024 * 1024;
