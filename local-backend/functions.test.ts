@@ -273,6 +273,34 @@ describe('send-push', () => {
     expect(shown.push.slice(before).map((p) => p.token)).toHaveLength(4);
   });
 
+  it.each([
+    ['a message', 'messages', { connection_id: 'not-a-uuid', sender_id: 'x' }],
+    [
+      'a call',
+      'calls',
+      {
+        id: '1',
+        user_a: 'a',
+        user_b: 'b',
+        status: 'proposed',
+        connection_id: 'k',
+        a_accepted: true,
+        b_accepted: false,
+      },
+    ],
+  ])('answers 400 to %s record whose ids are not uuids', async (_what, table, record) => {
+    const res = await fetch(`${backend.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${backend.ctx.keys.webhookSecret}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ type: 'INSERT', table, schema: 'public', record }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'invalid_request' });
+  });
+
   it('refuses a caller without the webhook secret', async () => {
     const ada = await member('Ada');
     for (const token of [ada.token, backend.ctx.keys.secretKey, `${backend.ctx.keys.webhookSecret}x`]) {
@@ -283,6 +311,97 @@ describe('send-push', () => {
       });
       expect(res.status).toBe(401);
     }
+  });
+});
+
+describe('purge-verification-photos', () => {
+  const webhook = (body: unknown, secret = backend.ctx.keys.webhookSecret) =>
+    fetch(`${backend.url}/functions/v1/purge-verification-photos`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const photos = async (m: Member) =>
+    (await objectNames('verification')).filter((n) => n.startsWith(`${m.id}/`));
+  /** Uploads an ID photo and a face photo and files them, as the app does. */
+  const submit = async (m: Member, stamp: number) => {
+    await upload(m, 'verification', `${m.id}/id-${stamp}`, 'image/jpeg');
+    await upload(m, 'verification', `${m.id}/selfie-${stamp}`, 'image/jpeg');
+    const { data, error } = await m.client.rpc('submit_verification', {
+      p_id_path: `${m.id}/id-${stamp}`,
+      p_selfie_path: `${m.id}/selfie-${stamp}`,
+    });
+    if (error) throw error;
+    return data as string;
+  };
+
+  it('removes the photos of a superseded, an approved and a rejected request', async () => {
+    const mod = await member('Mona');
+    await backend.ctx.db.query('insert into public.moderators (user_id) values ($1)', [mod.id]);
+    const [gwen, hal] = [await member('Gwen'), await member('Hal')];
+
+    await submit(gwen, 1);
+    const second = await submit(gwen, 2);
+    await until(async () => (await photos(gwen)).length === 2);
+    expect(await photos(gwen)).toEqual([`${gwen.id}/id-2`, `${gwen.id}/selfie-2`]);
+
+    // The decision alone clears them: the console's own removal is not needed.
+    const approved = await mod.client.rpc('mod_review_verification', {
+      p_request: second,
+      p_approve: true,
+      p_reason: null,
+    });
+    expect(approved.error).toBeNull();
+    const rejectedId = await submit(hal, 3);
+    const rejected = await mod.client.rpc('mod_review_verification', {
+      p_request: rejectedId,
+      p_approve: false,
+      p_reason: 'The photo is too dark',
+    });
+    expect(rejected.error).toBeNull();
+    await until(async () => (await photos(gwen)).length + (await photos(hal)).length === 0);
+    expect([await photos(gwen), await photos(hal)]).toEqual([[], []]);
+  });
+
+  it('sweeps what a lost request left, and photos never filed, but not a pending check', async () => {
+    const ivy = await member('Ivy');
+    const pending = await submit(ivy, 4);
+    await upload(ivy, 'verification', `${ivy.id}/id-5`, 'image/jpeg');
+    // A finished request whose purge never arrived: set behind the rules, so no webhook fires.
+    await upload(ivy, 'verification', `${ivy.id}/id-6`, 'image/jpeg');
+    await backend.ctx.db.query(
+      `insert into public.verification_requests (user_id, id_path, selfie_path, status) values ($1, $2, $3, 'rejected')`,
+      [ivy.id, `${ivy.id}/id-6`, `${ivy.id}/selfie-6`],
+    );
+    await backend.ctx.db.query(
+      `update storage.objects set created_at = now() - interval '2 hours' where name like $1`,
+      [`${ivy.id}/%`],
+    );
+    const res = await webhook({ type: 'SWEEP' });
+    expect(res.status).toBe(200);
+    expect(await photos(ivy)).toEqual([`${ivy.id}/id-4`, `${ivy.id}/selfie-4`]);
+    const job = await backend.ctx.db.query<{ command: string }>(
+      `select command from cron.job where jobname = 'kendu-sweep-verification-photos'`,
+    );
+    expect(job.rows[0].command).toContain('sweep_verification_photos');
+    expect(
+      (await backend.ctx.db.query('select 1 from public.verification_requests where id = $1', [pending]))
+        .rows,
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    ['without the webhook secret', { type: 'SWEEP' }, 'wrong', 401],
+    [
+      'with a request id that is not a uuid',
+      { type: 'UPDATE', table: 'verification_requests', record: { id: 'x' } },
+      null,
+      400,
+    ],
+    ['with a body that is not an object', 'SWEEP', null, 400],
+  ])('answers a call %s', async (_what, body, secret, status) => {
+    const res = await webhook(body, secret ?? undefined);
+    expect(res.status).toBe(status);
   });
 });
 
