@@ -44,7 +44,8 @@ export interface PushMessage {
 export interface Outbox {
   mail: MailMessage[];
   push: PushMessage[];
-  addMail(m: Omit<MailMessage, 'id' | 'sentAt'>): MailMessage;
+  /** With an idempotency key seen in the last day, the mail it sent is returned and nothing is added. */
+  addMail(m: Omit<MailMessage, 'id' | 'sentAt'>, idempotencyKey?: string): MailMessage;
   addPush(m: Omit<PushMessage, 'id' | 'sentAt'>): PushMessage;
   /** Tokens the fake push service answers UNREGISTERED for. */
   unregisteredTokens: Set<string>;

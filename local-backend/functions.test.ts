@@ -5,6 +5,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createHandler as deleteAccount } from '../supabase/functions/delete-account/handler';
+import { createHandler as notifyTrustedContact } from '../supabase/functions/notify-trusted-contact/handler';
+import { functionEnv } from './functions';
 import type { Backend } from './server';
 import { startTestBackend, type TestBackend } from './testkit';
 
@@ -221,6 +223,112 @@ describe('notify-trusted-contact', () => {
     expect((error as { context: Response }).context.status).toBe(status);
     expect(await errorBody(error)).toEqual({ error: code });
     expect(mails()).toHaveLength(before);
+  });
+
+  /** The handler with a fetch that can stand in for a failing network or service. */
+  const notifyWith = (wrap: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>) => {
+    const env = functionEnv(backend.ctx);
+    const handler = notifyTrustedContact({
+      env: (k) => env[k],
+      fetch: wrap,
+      createClient: (url, key, options) =>
+        createClient(url, key, {
+          ...options,
+          global: { ...options?.global, fetch: wrap },
+          realtime: { transport: WebSocket as never },
+        }),
+    });
+    return async (body: unknown) => {
+      const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        return await handler(
+          new Request(`${backend.url}/functions/v1/notify-trusted-contact`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${moderator.token}`, 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          }),
+        );
+      } finally {
+        quiet.mockRestore();
+      }
+    };
+  };
+  const urlOf = (input: RequestInfo | URL) => String(input instanceof Request ? input.url : input);
+  const notices = async () =>
+    (
+      await backend.ctx.db.query<{ note: string | null; delivery: string }>(
+        `select note, delivery from public.moderation_log where action = 'notify_trusted_contact' and target_user = $1 order by id`,
+        [withContact.id],
+      )
+    ).rows;
+
+  it('sends the e-mail with an empty note, and sends a repeated press of the same action only once', async () => {
+    await backend.ctx.db.query(`delete from public.moderation_log where action = 'notify_trusted_contact'`);
+    const before = mails().length;
+    for (let press = 0; press < 2; press++) {
+      const { data, error } = await moderator.client.functions.invoke('notify-trusted-contact', {
+        body: { user_id: withContact.id, note: '' },
+      });
+      expect(error).toBeNull();
+      expect(data).toEqual({ sent: true });
+    }
+    const sent = mails().slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].text).toContain('Ada named you as their trusted contact');
+    expect(sent[0].text).not.toContain('would like you to know:');
+    expect(await notices()).toEqual([{ note: null, delivery: 'sent' }]);
+  });
+
+  it('never sends twice when the answer is lost, and never reports failure for a sent e-mail', async () => {
+    await backend.ctx.db.query(`delete from public.moderation_log where action = 'notify_trusted_contact'`);
+    const before = mails().length;
+    // The mail service takes the e-mail, but its answer never arrives.
+    const lost = notifyWith(async (input, init) => {
+      const res = await fetch(input, init);
+      if (urlOf(input).includes('/_dev/mail')) throw new TypeError('fetch failed');
+      return res;
+    });
+    expect((await lost({ user_id: withContact.id, note: 'Please call Ada.' })).status).toBe(502);
+    expect(await notices()).toEqual([{ note: 'Please call Ada.', delivery: 'pending' }]);
+    // The moderator tries again: the same action, under the same key, so no second e-mail.
+    const retry = await moderator.client.functions.invoke('notify-trusted-contact', {
+      body: { user_id: withContact.id, note: 'Please call Ada.' },
+    });
+    expect(retry.data).toEqual({ sent: true });
+    expect(mails().slice(before)).toHaveLength(1);
+    expect(await notices()).toEqual([{ note: 'Please call Ada.', delivery: 'sent' }]);
+
+    // The e-mail goes out and the log cannot be settled afterwards: still a success.
+    const unsettled = notifyWith(async (input, init) =>
+      urlOf(input).includes('/rpc/settle_trusted_contact_notice')
+        ? new Response('{"message":"down"}', { status: 503 })
+        : fetch(input, init),
+    );
+    const res = await unsettled({ user_id: withContact.id, note: 'Ada is safe now.' });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ sent: true });
+    expect(mails().slice(before)).toHaveLength(2);
+  });
+
+  it('lets the next press send again when the mail service refused the e-mail', async () => {
+    await backend.ctx.db.query(`delete from public.moderation_log where action = 'notify_trusted_contact'`);
+    const before = mails().length;
+    const refused = notifyWith(async (input, init) =>
+      urlOf(input).includes('/_dev/mail')
+        ? new Response('{"error":"invalid_request"}', { status: 422 })
+        : fetch(input, init),
+    );
+    expect((await refused({ user_id: withContact.id, note: 'Hello' })).status).toBe(502);
+    expect(mails()).toHaveLength(before);
+    const again = await moderator.client.functions.invoke('notify-trusted-contact', {
+      body: { user_id: withContact.id, note: 'Hello' },
+    });
+    expect(again.data).toEqual({ sent: true });
+    expect(mails().slice(before)).toHaveLength(1);
+    expect(await notices()).toEqual([
+      { note: 'Hello', delivery: 'failed' },
+      { note: 'Hello', delivery: 'sent' },
+    ]);
   });
 });
 

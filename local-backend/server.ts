@@ -200,7 +200,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     ...opts.settings,
   };
   if (opts.confirmEmail !== undefined) settings.confirmEmail = opts.confirmEmail;
-  const ctx: StandIn = { db, keys, settings, outbox: createOutbox(), baseUrl: '', dataDir };
+  const ctx: StandIn = { db, keys, settings, outbox: createOutbox(dataDir), baseUrl: '', dataDir };
 
   const server = createServer((req, res) => {
     void (async () => {
