@@ -5,12 +5,13 @@ import type { Tx } from './db';
 import { type ApiRequest, type ApiResponse } from './http';
 import { randomToken } from './keys';
 import { AuthError, type Body, reply, sha256 } from './auth-common';
+import { limitEmail } from './auth-limits';
 import { type UserRow, findUser, normaliseEmail } from './auth-users';
 
-export function rateLimit(ctx: StandIn, sentAt: string | null) {
+/** The per-address wait between two e-mails of one kind, then the project's e-mail budget. */
+export function mayEmail(ctx: StandIn, sentAt: string | null) {
   const interval = ctx.settings.emailIntervalSeconds;
-  if (!sentAt || interval <= 0) return;
-  const wait = new Date(sentAt).getTime() + interval * 1000 - Date.now();
+  const wait = sentAt && interval > 0 ? new Date(sentAt).getTime() + interval * 1000 - Date.now() : 0;
   if (wait > 0) {
     const seconds = Math.max(1, Math.floor(wait / 1000));
     throw new AuthError(
@@ -19,6 +20,7 @@ export function rateLimit(ctx: StandIn, sentAt: string | null) {
       `For security purposes, you can only request this after ${seconds} seconds.`,
     );
   }
+  limitEmail(ctx);
 }
 
 // ---------------------------------------------------------------- e-mail
@@ -66,7 +68,7 @@ export async function sendConfirmation(
   redirectTo: string | null,
   pkce?: { challenge: string; method: string },
 ) {
-  rateLimit(ctx, user.confirmation_sent_at);
+  mayEmail(ctx, user.confirmation_sent_at);
   const { code, link } = await newOneTimeToken(tx, user.id, 'signup', pkce);
   const params = new URLSearchParams({ token: link!, type: 'signup' });
   if (redirectTo) params.set('redirect_to', redirectTo);
@@ -91,7 +93,7 @@ export async function recover(ctx: StandIn, req: ApiRequest, body: Body): Promis
     const user = await findUser(tx, 'email', email);
     // Unknown addresses get the same answer, so the endpoint does not reveal who has an account.
     if (!user) return reply(req, 200, {});
-    rateLimit(ctx, user.recovery_sent_at);
+    mayEmail(ctx, user.recovery_sent_at);
     const { code } = await newOneTimeToken(tx, user.id, 'recovery');
     await tx.query('update auth.users set recovery_sent_at = now() where id = $1', [user.id]);
     ctx.outbox.addMail({

@@ -9,6 +9,7 @@ import type { StandIn } from './context';
 import { gatewayKeyError, type ApiRequest, type ApiResponse } from './http';
 import { checkApiKey } from './keys';
 import { admin } from './auth-admin';
+import { limitRequest } from './auth-limits';
 import {
   API_VERSION,
   AuthError,
@@ -182,24 +183,39 @@ export async function handleAuth(ctx: StandIn, req: ApiRequest): Promise<ApiResp
   const { method, path } = req;
   try {
     // The e-mail link carries no API key; the hosted gateway leaves this route open too.
-    if (method === 'GET' && path === '/verify') return await verifyGet(ctx, req);
+    if (method === 'GET' && path === '/verify') {
+      limitRequest(ctx, req, 'tokenVerifications');
+      return await verifyGet(ctx, req);
+    }
     if (method === 'GET' && path === '/health')
       return reply(req, 200, { name: 'GoTrue', description: 'Kendu stand-in' });
     const key = checkApiKey(ctx.keys, req.headers);
     if (!key.ok) return gatewayKeyError(key.kind);
     if (path.startsWith('/admin/')) return await admin(ctx, req, path.slice('/admin'.length));
-    if (method === 'POST' && path === '/signup') return await signup(ctx, req, parseBody(req));
+    if (method === 'POST' && path === '/signup') {
+      limitRequest(ctx, req, 'signInSignUps');
+      return await signup(ctx, req, parseBody(req));
+    }
     if (method === 'POST' && path === '/token') {
       const grant = req.url.searchParams.get('grant_type');
       const body = parseBody(req);
-      if (grant === 'password') return await passwordGrant(ctx, req, body);
-      if (grant === 'refresh_token') return await refreshGrant(ctx, req, body);
+      if (grant === 'password') {
+        limitRequest(ctx, req, 'signInSignUps');
+        return await passwordGrant(ctx, req, body);
+      }
+      if (grant === 'refresh_token') {
+        limitRequest(ctx, req, 'tokenRefresh');
+        return await refreshGrant(ctx, req, body);
+      }
       if (grant === 'pkce') return await pkceGrant(ctx, req, body);
       throw new OAuthError('unsupported_grant_type', 'unsupported_grant_type');
     }
     if (method === 'POST' && path === '/recover') return await recover(ctx, req, parseBody(req));
     if (method === 'POST' && path === '/resend') return await resend(ctx, req, parseBody(req));
-    if (method === 'POST' && path === '/verify') return await verifyPost(ctx, req, parseBody(req));
+    if (method === 'POST' && path === '/verify') {
+      limitRequest(ctx, req, 'tokenVerifications');
+      return await verifyPost(ctx, req, parseBody(req));
+    }
     if (method === 'GET' && path === '/user') return await getUser(ctx, req);
     if (method === 'PUT' && path === '/user') return await updateUser(ctx, req, parseBody(req));
     if (method === 'POST' && path === '/logout') return await logout(ctx, req);

@@ -1,4 +1,5 @@
 /** What every part of the stand-in shares: the database, the keys, the settings and the outbox. */
+import type { RateLimits } from './config';
 import type { Db } from './db';
 
 export interface Keys {
@@ -60,6 +61,10 @@ export interface Settings {
   /** Access token lifetime in seconds. */
   jwtExpirySeconds: number;
   livekit?: { url: string; apiKey: string; apiSecret: string };
+  /** The most rows a REST read returns (`[api] max_rows`); null or absent = no cap. */
+  maxRows?: number | null;
+  /** `[auth.rate_limit]`, as supabase/config.toml sets them when absent; tests raise them. */
+  rateLimits?: RateLimits;
 }
 
 export interface StandIn {

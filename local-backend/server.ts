@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { handleAuth } from './auth';
+import { readProjectConfig, type RateLimits } from './config';
 import type { Settings, StandIn } from './context';
 import { startCron } from './cron';
 import { openDb, ROOT } from './db';
@@ -30,7 +31,8 @@ export interface BackendOptions {
   confirmEmail?: boolean;
   /** Run supabase/seed.sql on a fresh database (default false). */
   seed?: boolean;
-  settings?: Partial<Settings>;
+  /** Beyond what supabase/config.toml sets. */
+  settings?: Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
   quiet?: boolean;
 }
 
@@ -193,11 +195,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     dataDir: dataDir && !opts.databaseUrl ? path.join(dataDir, 'db') : undefined,
   });
   await db.exec(readFileSync(STAND_IN_SQL, 'utf8'));
+  const project = readProjectConfig();
   const settings: Settings = {
     confirmEmail: opts.confirmEmail ?? false,
     emailIntervalSeconds: 60,
     jwtExpirySeconds: 3600,
+    maxRows: project.maxRows,
     ...opts.settings,
+    rateLimits: { ...project.rateLimits, ...opts.settings?.rateLimits },
   };
   if (opts.confirmEmail !== undefined) settings.confirmEmail = opts.confirmEmail;
   const ctx: StandIn = { db, keys, settings, outbox: createOutbox(dataDir), baseUrl: '', dataDir };
@@ -236,7 +241,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         return;
       }
       const url = new URL(req.url ?? '/', ctx.baseUrl);
-      const api: ApiRequest = { method, path: rawPath, url, headers, body };
+      const api: ApiRequest = {
+        method,
+        path: rawPath,
+        url,
+        headers,
+        body,
+        clientIp: req.socket.remoteAddress,
+      };
       try {
         send(res, await route(ctx, api, rawPath), cors);
       } catch (e) {

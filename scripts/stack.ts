@@ -5,6 +5,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { RateLimits } from '../local-backend/config';
 import type { Keys, Settings } from '../local-backend/context';
 import { ROOT } from '../local-backend/db';
 import { startBackend } from '../local-backend/server';
@@ -24,6 +25,8 @@ export interface StackOptions {
   seed?: boolean;
   databaseUrl?: string;
   livekit?: Settings['livekit'];
+  /** Above supabase/config.toml's Auth limits, for journeys that sign in more than anyone would. */
+  rateLimits?: Partial<RateLimits>;
   quiet?: boolean;
 }
 
@@ -58,7 +61,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     databaseUrl: options.databaseUrl,
     confirmEmail: options.confirmEmail ?? false,
     seed: options.seed ?? true,
-    settings: options.livekit ? { livekit: options.livekit } : undefined,
+    settings: { livekit: options.livekit, rateLimits: options.rateLimits },
     quiet: options.quiet,
   });
   try {
