@@ -115,6 +115,26 @@ describe('delete-account', () => {
     expect((await admin.auth.admin.getUserById(bert.id)).data.user?.id).toBe(bert.id);
   });
 
+  it('finds every connection of the member past the REST row cap', async () => {
+    const dan = await member('Dan');
+    const others = [await member('Eve'), await member('Fay'), await member('Gus')];
+    const folders: string[] = [];
+    for (const other of others) {
+      const k = await connect(dan, other);
+      folders.push(k);
+      await upload(other, 'voice', `${k}/${other.id}-1.m4a`, 'audio/mp4');
+    }
+    const cap = backend.ctx.settings.maxRows;
+    backend.ctx.settings.maxRows = 1;
+    try {
+      expect((await dan.client.functions.invoke('delete-account')).error).toBeNull();
+    } finally {
+      backend.ctx.settings.maxRows = cap;
+    }
+    const left = (await objectNames('voice')).filter((n) => folders.includes(n.split('/')[0]));
+    expect(left).toEqual([]);
+  });
+
   it('answers delete_failed when the caller cannot be identified or a step fails', async () => {
     const gone = await member('Gone');
     expect((await gone.client.functions.invoke('delete-account')).error).toBeNull();

@@ -141,13 +141,24 @@ function intParam(query: URLSearchParams, name: string): number | null {
   return Number(raw);
 }
 
-export function pageClause(params: Params, query: URLSearchParams): string {
-  const limit = intParam(query, 'limit');
+/**
+ * LIMIT and OFFSET from the request, within the row cap (`max_rows`): as PostgREST restricts the
+ * range, the cap counts from the offset, so a client pages on past it with ranges.
+ */
+export function pageClause(
+  params: Params,
+  query: URLSearchParams,
+  maxRows: number | null = null,
+): { sql: string; offset: number } {
+  const asked = intParam(query, 'limit');
+  const limit = maxRows === null ? asked : Math.min(asked ?? maxRows, maxRows);
   const offset = intParam(query, 'offset');
-  return (
-    (limit !== null ? ` limit ${params.add(limit)}::bigint` : '') +
-    (offset !== null ? ` offset ${params.add(offset)}::bigint` : '')
-  );
+  return {
+    sql:
+      (limit !== null ? ` limit ${params.add(limit)}::bigint` : '') +
+      (offset !== null ? ` offset ${params.add(offset)}::bigint` : ''),
+    offset: offset ?? 0,
+  };
 }
 
 const CASTS = new Set([

@@ -69,6 +69,7 @@ export async function callRpc(
   req: ApiRequest,
   tx: Tx,
   chosen: { fn: Fn; wholeBody: boolean; args: Record<string, unknown>; keys: string[] },
+  maxRows: number | null,
 ): Promise<ApiResponse> {
   const { args, keys } = chosen;
   const { fn, wholeBody } = chosen;
@@ -111,9 +112,9 @@ export async function callRpc(
   const source = from ? `${from.slice(' from '.length)} cross join lateral ${call} _t` : `${call} _t`;
   if (!fn.columns) {
     // setof a scalar: an array of bare values.
-    const page = pageClause(params, query);
+    const page = pageClause(params, query, maxRows);
     const r = await tx.query<{ body: string; n: number }>(
-      `select coalesce(json_agg(_r.v), '[]')::text as body, count(*)::int as n from (select _t as v from ${source}${page}) _r`,
+      `select coalesce(json_agg(_r.v), '[]')::text as body, count(*)::int as n from (select _t as v from ${source}${page.sql}) _r`,
       params.values,
     );
     return {
@@ -125,10 +126,10 @@ export async function callRpc(
   const select = selectList(scope, query);
   const where = whereClause(scope, params, query);
   const order = orderClause(scope, query);
-  const page = pageClause(params, query);
+  const page = pageClause(params, query, maxRows);
   const r = await tx.query<{ body: string; n: number }>(
     `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n
-     from (select ${select.sql} from ${source}${where}${order}${page}) _r`,
+     from (select ${select.sql} from ${source}${where}${order}${page.sql}) _r`,
     params.values,
   );
   const { body: rows, n } = r.rows[0];
@@ -143,7 +144,7 @@ export async function callRpc(
   }
   return {
     status: 200,
-    headers: { 'content-type': contentType(req), 'content-range': range(n, null) },
+    headers: { 'content-type': contentType(req), 'content-range': range(n, null, page.offset) },
     body: shape(req, rows, n),
   };
 }

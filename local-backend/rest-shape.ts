@@ -55,7 +55,8 @@ export function contentType(req: ApiRequest) {
   return wantsSingle(req) ? `${SINGLE}; charset=utf-8` : 'application/json; charset=utf-8';
 }
 
-export function range(count: number, total: number | null) {
+/** Content-Range: the rows returned, from the offset, over the total when it was counted. */
+export function range(count: number, total: number | null, offset = 0) {
   const size = total === null ? '*' : String(total);
-  return count === 0 ? `*/${size}` : `0-${count - 1}/${size}`;
+  return count === 0 ? `*/${size}` : `${offset}-${offset + count - 1}/${size}`;
 }

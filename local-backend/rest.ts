@@ -37,16 +37,22 @@ import { unquote } from './lists';
 
 // ---------------------------------------------------------------- tables
 
-async function readRows(req: ApiRequest, tx: Tx, rel: Relation, prefer: Prefer): Promise<ApiResponse> {
+async function readRows(
+  req: ApiRequest,
+  tx: Tx,
+  rel: Relation,
+  prefer: Prefer,
+  maxRows: number | null,
+): Promise<ApiResponse> {
   const scope: Scope = { alias: '_t', relName: rel.name, columns: rel.columns };
   const params = new Params();
   const select = selectList(scope, req.url.searchParams);
   const where = whereClause(scope, params, req.url.searchParams);
   const order = orderClause(scope, req.url.searchParams);
-  const page = pageClause(params, req.url.searchParams);
+  const page = pageClause(params, req.url.searchParams, maxRows);
   const r = await tx.query<{ body: string; n: number }>(
     `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n
-     from (select ${select.sql} from public.${quote(rel.name)} _t${where}${order}${page}) _r`,
+     from (select ${select.sql} from public.${quote(rel.name)} _t${where}${order}${page.sql}) _r`,
     params.values,
   );
   let total: number | null = null;
@@ -62,7 +68,7 @@ async function readRows(req: ApiRequest, tx: Tx, rel: Relation, prefer: Prefer):
   const { body, n } = r.rows[0];
   return {
     status: 200,
-    headers: { 'content-type': contentType(req), 'content-range': range(n, total) },
+    headers: { 'content-type': contentType(req), 'content-range': range(n, total, page.offset) },
     body: req.method === 'HEAD' ? undefined : shape(req, body, n),
   };
 }
@@ -249,6 +255,8 @@ export async function handleRest(ctx: StandIn, req: ApiRequest): Promise<ApiResp
     if (!rpc && !table) throw new PgrstError(404, 'PGRST125', `Invalid path specified in request URL`);
     const name = decodeURIComponent((rpc ?? table)![1]);
     const prefer = parsePrefer(req.headers['prefer']);
+    // Reads and set-returning functions only: PostgREST never caps what a write returns.
+    const maxRows = ctx.settings.maxRows ?? null;
     // The catalogue is read before the transaction: PGlite has one connection.
     const rel = table ? await findRelation(ctx, name) : null;
     const fn = rpc ? await resolveRpc(ctx, req, name) : null;
@@ -256,11 +264,11 @@ export async function handleRest(ctx: StandIn, req: ApiRequest): Promise<ApiResp
       caller.role,
       caller.claims,
       async (tx) => {
-        if (fn) return callRpc(req, tx, fn);
+        if (fn) return callRpc(req, tx, fn, maxRows);
         switch (req.method) {
           case 'GET':
           case 'HEAD':
-            return readRows(req, tx, rel!, prefer);
+            return readRows(req, tx, rel!, prefer, maxRows);
           case 'POST':
             return insertRows(req, tx, rel!, prefer);
           case 'PATCH':
