@@ -67,5 +67,18 @@ export function parseBody(req: ApiRequest): Body {
   if (!value || typeof value !== 'object' || Array.isArray(value)) {
     throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
   }
+  // Postgres text cannot hold U+0000: refused here rather than failing deep in a query.
+  if (holdsNul(value)) {
+    throw new AuthError(400, 'validation_failed', 'Request body must not contain a null character');
+  }
   return value as Body;
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).some(([k, v]) => k.includes('\u0000') || holdsNul(v));
+  }
+  return false;
 }

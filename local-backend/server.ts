@@ -54,21 +54,40 @@ const CORS_HEADERS: Record<string, string> = {
 
 class BodyTooLarge extends Error {}
 
+/** How long the rest of an oversized body is read (and dropped) so the 413 reaches the client. */
+const DRAIN_MS = 2000;
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on('data', (c: Buffer) => {
+      if (tooLarge) return;
       size += c.length;
       if (size > MAX_BODY_BYTES) {
+        // Keep reading and dropping for a moment: closing on unread data resets the connection,
+        // and the client would never see its answer.
+        tooLarge = true;
+        chunks.length = 0;
         reject(new BodyTooLarge());
-        req.destroy();
         return;
       }
       chunks.push(c);
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
+  });
+}
+
+/** 413, then the connection closes once the client stops sending (or after a short while). */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse, cors: boolean) {
+  send(res, jsonResponse(413, { message: 'Request Entity Too Large' }, { connection: 'close' }), cors);
+  const timer = setTimeout(() => req.destroy(), DRAIN_MS);
+  timer.unref();
+  req.on('end', () => {
+    clearTimeout(timer);
+    req.socket.end();
   });
 }
 
@@ -236,8 +255,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       try {
         body = await readBody(req);
       } catch (e) {
-        if (e instanceof BodyTooLarge)
-          send(res, jsonResponse(413, { message: 'Request Entity Too Large' }), cors);
+        if (e instanceof BodyTooLarge) refuseTooLarge(req, res, cors);
         return;
       }
       const url = new URL(req.url ?? '/', ctx.baseUrl);
