@@ -77,7 +77,7 @@ describe('running jobs', () => {
     const after = await counts();
     await new Promise((r) => setTimeout(r, 1500));
     expect(await counts()).toEqual(after);
-  }, 30000);
+  });
 });
 
 describe('the scheduled expiry', () => {
@@ -101,21 +101,16 @@ describe('the scheduled expiry', () => {
       await db.query(`update cron.job set schedule = '1 seconds' where jobname = 'kendu-expire-calls'`);
       const cron = startCron({ db } as StandIn);
       try {
-        const end = Date.now() + 5000;
-        let statuses: string[] = [];
-        while (Date.now() < end) {
-          statuses = (
+        const statuses = async () =>
+          (
             await db.query<{ status: string }>(`select status from public.calls order by created_at`)
           ).rows.map((r) => r.status);
-          if (statuses[0] === 'missed') break;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        expect(statuses).toEqual(['missed', 'proposed']);
+        expect(await eventually(statuses, (s) => s[0] === 'missed')).toEqual(['missed', 'proposed']);
       } finally {
         await cron.stop();
       }
     } finally {
       await db.close();
     }
-  }, 20000);
+  });
 });
