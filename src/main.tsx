@@ -108,15 +108,17 @@ export function KenduRoot(props: {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={kenduTheme()}>
-        <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
-          {ready ? (
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Kendu' }}>
-              <AppStack />
-            </NavigationContainer>
-          ) : null}
-          <DialogHost />
-          <MessageHost />
-        </Providers>
+        {/* The message host lays pages and dialogs out above its bar, so a notice never covers them. */}
+        <MessageHost>
+          <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
+            {ready ? (
+              <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Kendu' }}>
+                <AppStack />
+              </NavigationContainer>
+            ) : null}
+            <DialogHost />
+          </Providers>
+        </MessageHost>
       </PaperProvider>
     </SafeAreaProvider>
   );

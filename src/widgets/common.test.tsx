@@ -153,13 +153,21 @@ test('buttons forward press, disabled and testID; the field shows its note', () 
   expect(screen.getByTestId('pw')).toBeTruthy();
 });
 
-test('a text field keeps its label in 19-point muted slate, focused or not; in focus its border is 3 teal', () => {
-  render(
+test('a text field is named by its label; the label rests at 19, rises to 15 in focus or with text; 3 teal in focus', () => {
+  const { rerender } = render(
     wrap(<KenduTextField testID="email" label="Email address" value="" onChangeText={() => undefined} />),
   );
-  const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
-  expect(style('email-label-inactive')).toMatchObject({ color: '#4C5B5C', fontSize: 19 });
+  const style = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
+  expect(screen.getByLabelText('Email address')).toBe(screen.getByTestId('email'));
+  expect(style('email-label')).toMatchObject({ color: '#4C5B5C', fontSize: 19 });
   fireEvent(screen.getByTestId('email'), 'focus');
-  expect(style('email-label-active')).toMatchObject({ color: '#4C5B5C' });
+  expect(style('email-label')).toMatchObject({ color: '#4C5B5C', fontSize: 15 });
   expect(style('text-input-outline')).toMatchObject({ borderWidth: 3, borderColor: '#0F5257' });
+  fireEvent(screen.getByTestId('email'), 'blur');
+  expect(style('email-label').fontSize).toBe(19);
+  rerender(
+    wrap(<KenduTextField testID="email" label="Email address" value="a" onChangeText={() => undefined} />),
+  );
+  expect(style('email-label').fontSize).toBe(15);
 });
