@@ -27,6 +27,7 @@ const INPUTS = [
   'index.ts',
   'babel.config.js',
   'metro.config.js',
+  'scripts/web_fonts.js',
   'package-lock.json',
   'scripts/web.ts',
 ];
@@ -89,7 +90,8 @@ export async function buildWeb(options: { force?: boolean; quiet?: boolean } = {
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
-const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.svg', '.ttf', '.html', '.map']);
+// Fonts come as woff2, which is compressed already.
+const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.svg', '.html', '.map']);
 
 /** Writes name.br and name.gz beside every text file (and font) of the build. */
 async function compressAll(dir: string): Promise<void> {
