@@ -257,12 +257,13 @@ export function MessageHost({ children }: { children?: ReactNode } = {}) {
   if (children === undefined) return bar === null ? null : <Portal>{bar}</Portal>;
   return (
     <View style={styles.flex}>
-      <View style={[styles.flex, { paddingBottom: inset }]}>
+      <View style={[styles.flex, { paddingBottom: inset }]} testID="message-host-app">
         <Portal.Host>{children}</Portal.Host>
       </View>
       <View
         style={styles.barLayer}
         pointerEvents="box-none"
+        testID="message-host-bar"
         onLayout={(e) => setBarHeight(e.nativeEvent.layout.height)}
       >
         {bar}
