@@ -35,8 +35,9 @@ test.each<[string, () => ReactElement, object]>([
     () => <ResetPasswordScreen email="" />,
     { route: { name: 'ResetPassword', params: { email: '' } } },
   ],
-])('the %s page is ready for twice the text size', (_name, element, options) => {
+])('the %s page is ready for twice the text size', async (_name, element, options) => {
   renderPage(element(), options);
+  await act(async () => {}); // the icon font settles
   expect(largeTextProblems(screen.root)).toEqual([]);
 });
 
