@@ -15,7 +15,12 @@ const fullIconSet = path.join('@expo', 'vector-icons', 'build', 'MaterialCommuni
 
 module.exports = async () => {
   const config = getDefaultConfig(__dirname);
-  const webFonts = await prepareWebFonts();
+  // Without them (say, an install without dev dependencies) the web build keeps the full icon set
+  // and the platform's face; Android never uses them.
+  const webFonts = await prepareWebFonts().catch((e) => {
+    console.warn(`Web fonts not made (${e.message}); the web build uses the full icon font.`);
+    return null;
+  });
   config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (
@@ -25,10 +30,19 @@ module.exports = async () => {
       return { type: 'sourceFile', filePath: paperIcon };
     }
     if (platform === 'web' && moduleName === 'kendu-web-fonts') {
-      return { type: 'sourceFile', filePath: path.join(webFonts, 'fonts.js') };
+      const list =
+        webFonts === null
+          ? path.join(__dirname, 'scripts', 'no_web_fonts.js')
+          : path.join(webFonts, 'fonts.js');
+      return { type: 'sourceFile', filePath: list };
     }
     const resolved = context.resolveRequest(context, moduleName, platform);
-    if (platform === 'web' && resolved.type === 'sourceFile' && resolved.filePath.endsWith(fullIconSet)) {
+    if (
+      webFonts !== null &&
+      platform === 'web' &&
+      resolved.type === 'sourceFile' &&
+      resolved.filePath.endsWith(fullIconSet)
+    ) {
       return { type: 'sourceFile', filePath: path.join(webFonts, 'MaterialCommunityIcons.js') };
     }
     return resolved;

@@ -28,6 +28,7 @@ const INPUTS = [
   'babel.config.js',
   'metro.config.js',
   'scripts/web_fonts.js',
+  'scripts/no_web_fonts.js',
   'package-lock.json',
   'scripts/web.ts',
 ];
