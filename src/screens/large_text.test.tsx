@@ -52,7 +52,9 @@ test('every wizard step is ready for twice the text size', async () => {
       // Both report their state to a screen reader.
       expect(screen.getByRole('button', { name: '80+', selected: true })).toBeTruthy();
       expect(screen.getByRole('button', { name: '75-79', selected: false })).toBeTruthy();
-      expect(screen.getByRole('checkbox', { name: 'I confirm that I am 60 or over', checked: true })).toBeTruthy();
+      expect(
+        screen.getByRole('checkbox', { name: 'I confirm that I am 60 or over', checked: true }),
+      ).toBeTruthy();
     },
     async () => undefined,
     async () => {
