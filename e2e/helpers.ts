@@ -223,6 +223,9 @@ export function layoutAudit(layout: boolean): { controls: string[]; texts: strin
     if (top === null || el.contains(top) || top.contains(el)) continue;
     // A control inside another one (a box in its row) is covered by nothing but its own row.
     if (top.closest(controlSelector)?.contains(el)) continue;
+    // A modal's backdrop spans the screen: what lies under it is meant to be out of reach.
+    const cover = top.getBoundingClientRect();
+    if (cover.width * cover.height >= 0.9 * vw * vh) continue;
     controls.push(`control "${label(el)}" is covered by "${label(top)}"`);
   }
   if (!layout) return { controls, texts: [] };
