@@ -101,7 +101,11 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
         tabBarItemStyle: styles.item,
         tabBarIcon: ({ focused, color }) => (
           <View style={[styles.indicator, focused ? { backgroundColor: bar.indicator } : null]}>
-            <MaterialCommunityIcons name={tabIcons[route.name][focused ? 1 : 0]} size={bar.iconSize} color={color} />
+            <MaterialCommunityIcons
+              name={tabIcons[route.name][focused ? 1 : 0]}
+              size={bar.iconSize}
+              color={color}
+            />
           </View>
         ),
       })}

@@ -18,7 +18,7 @@ import { VerificationCard } from '../verification_screen';
 export const notYetVerified = 'You can start talking as soon as your identity is confirmed.';
 
 export function TalkTab({ profile }: { profile: Profile }): ReactNode {
-  const { invalidateVerification, invalidateMyProfile } = useInvalidate();
+  const { invalidateVerification, invalidateMyProfile, readMyProfile } = useInvalidate();
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
   const verified = profile.identityVerified;
@@ -29,6 +29,7 @@ export function TalkTab({ profile }: { profile: Profile }): ReactNode {
     try {
       // The indicator stays until the profile has loaded again.
       await invalidateMyProfile();
+      await readMyProfile();
     } finally {
       if (mounted.current) setRefreshing(false);
     }
@@ -45,7 +46,9 @@ export function TalkTab({ profile }: { profile: Profile }): ReactNode {
         <Text variant="headlineMedium" role="heading">
           What do you feel like today?
         </Text>
-        <Text variant="bodyMedium">Choose one and we will introduce you to someone for a 15 minute chat.</Text>
+        <Text variant="bodyMedium">
+          Choose one and we will introduce you to someone for a 15 minute chat.
+        </Text>
         {verified ? null : (
           <View style={styles.card}>
             <VerificationCard />
