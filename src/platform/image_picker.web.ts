@@ -10,7 +10,8 @@ function choose(request: PickRequest): Promise<File | null> {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    if (request.source === 'camera') input.setAttribute('capture', request.preferredCamera === 'front' ? 'user' : 'environment');
+    if (request.source === 'camera')
+      input.setAttribute('capture', request.preferredCamera === 'front' ? 'user' : 'environment');
     input.style.display = 'none';
     const done = (file: File | null) => {
       input.remove();
@@ -40,7 +41,9 @@ async function scaled(file: File, request: PickRequest): Promise<{ name: string;
   canvas.height = Math.round(bitmap.height * ratio);
   canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', request.quality));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', request.quality),
+  );
   if (!blob) return { name: file.name, blob: file };
   const base = file.name.includes('.') ? file.name.slice(0, file.name.lastIndexOf('.')) : file.name;
   return { name: `${base}.jpg`, blob };

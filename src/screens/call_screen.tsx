@@ -20,7 +20,7 @@ import {
   type VideoTrackHandle,
   VideoView,
 } from '../platform/room';
-import { palette, typeface } from '../theme';
+import { palette, sp, typeface } from '../theme';
 import { Avatar, SafetyNote, showReportSheet } from '../widgets/common';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted, usePageTimer } from '../widgets/hooks';
@@ -272,7 +272,7 @@ export function CallScreen({
     >
       <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
         <View style={styles.topRow}>
-          <Text style={styles.name} role="heading" numberOfLines={2}>
+          <Text style={styles.name} role="heading">
             {name}
           </Text>
           <View
@@ -397,10 +397,10 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1, width: '100%', maxWidth: 720, alignSelf: 'center', padding: 16, gap: 12 },
   topRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
-  name: { ...typeface(700), flex: 1, minWidth: 100, color: palette.white, fontSize: 26 },
+  name: { ...typeface(700), flex: 1, minWidth: 100, color: palette.white, fontSize: sp(26) },
   pill: { borderRadius: 24, paddingHorizontal: 14, paddingVertical: 8 },
-  pillText: { ...typeface(700), fontSize: 19, fontVariant: ['tabular-nums'] },
-  reportLabel: { ...typeface(600), fontSize: 19, color: palette.white, letterSpacing: 0 },
+  pillText: { ...typeface(700), fontSize: sp(19), fontVariant: ['tabular-nums'] },
+  reportLabel: { ...typeface(600), fontSize: sp(19), color: palette.white, letterSpacing: 0 },
   reportContent: { minHeight: 48 },
   video: {
     flexGrow: 1,
@@ -411,7 +411,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   waiting: { alignItems: 'center', gap: 16, padding: 16 },
-  status: { ...typeface(400), color: palette.white, fontSize: 20, textAlign: 'center' },
+  status: { ...typeface(400), color: palette.white, fontSize: sp(20), textAlign: 'center' },
   preview: {
     position: 'absolute',
     right: 12,
@@ -423,10 +423,10 @@ const styles = StyleSheet.create({
     backgroundColor: videoBackground,
   },
   promptCard: { backgroundColor: palette.white, borderRadius: 18, padding: 16, gap: 6 },
-  moodTitle: { ...typeface(700), color: palette.muted, fontSize: 14, letterSpacing: 1 },
-  prompt: { ...typeface(600), color: palette.ink, fontSize: 21, lineHeight: 21 * 1.3 },
+  moodTitle: { ...typeface(700), color: palette.muted, fontSize: sp(14), letterSpacing: sp(1) },
+  prompt: { ...typeface(600), color: palette.ink, fontSize: sp(21), lineHeight: sp(21 * 1.3) },
   anotherQuestion: { alignSelf: 'flex-end' },
-  anotherLabel: { ...typeface(600), fontSize: 18, letterSpacing: 0 },
+  anotherLabel: { ...typeface(600), fontSize: sp(18), letterSpacing: 0 },
   buttons: { flexDirection: 'row', gap: 10 },
   callButton: {
     flex: 1,
@@ -438,7 +438,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     gap: 4,
   },
-  callButtonLabel: { ...typeface(600), fontSize: 17, textAlign: 'center' },
+  callButtonLabel: { ...typeface(600), fontSize: sp(17), textAlign: 'center' },
   disabled: { opacity: 0.6 },
-  dialogLabel: { ...typeface(600), fontSize: 19, letterSpacing: 0 },
+  dialogLabel: { ...typeface(600), fontSize: sp(19), letterSpacing: 0 },
 });
