@@ -3,11 +3,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createQueryClient } from '../data/providers';
 import { Call, type CallFields, Profile } from '../models/models';
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
+import { allowRecordParams } from '../testing/quiet';
 import { gateMarker, renderPage } from '../testing/render';
 import { FeedbackScreen, IntroScreen, SearchingScreen } from './call_flow';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+allowRecordParams();
 
 const me = new Profile({
   id: 'member-1',

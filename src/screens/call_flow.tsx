@@ -5,8 +5,8 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { usePreventRemove } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, Switch, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { friendlyError } from '../data/friendly_error';
 import { useInvalidate, useRepo } from '../data/providers';
@@ -15,6 +15,8 @@ import { type AppNavigation, useAppNavigation } from '../navigation';
 import { kenduStyles, palette } from '../theme';
 import { Avatar, Frame, PrimaryButton, SecondaryButton, showReportSheet } from '../widgets/common';
 import { useAction, useMounted, usePageTimer } from '../widgets/hooks';
+import { quietIcon } from '../widgets/icons';
+import { SwitchRow } from '../widgets/switch_row';
 
 /** A redraw on demand, for pages whose state lives in refs read after awaits. */
 function useRedraw(): () => void {
@@ -283,32 +285,16 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
           title={mood.title}
           body={c.prompt ?? 'Start with whatever comes to mind.'}
         />
-        <Pressable
-          style={styles.switchRow}
-          onPress={() => {
-            voiceOnly.current = !voice;
+        <SwitchRow
+          title="Start with voice only"
+          line="You can turn your camera on during the call."
+          value={voice}
+          onChange={(value) => {
+            voiceOnly.current = value;
             redraw();
           }}
-          role="switch"
-          aria-checked={voice}
-          aria-label="Start with voice only"
           testID="voice-only"
-        >
-          <View style={styles.flex}>
-            <Text variant="titleMedium">Start with voice only</Text>
-            <Text variant="bodyMedium">You can turn your camera on during the call.</Text>
-          </View>
-          <Switch
-            value={voice}
-            onValueChange={(value) => {
-              voiceOnly.current = value;
-              redraw();
-            }}
-            importantForAccessibility="no-hide-descendants"
-            accessibilityElementsHidden
-            aria-hidden
-          />
-        </Pressable>
+        />
       </ScrollView>
       <View style={styles.bottom}>
         {iSaidYes ? (
@@ -328,7 +314,7 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
             </Text>
             <Button
               mode="contained"
-              icon={({ color }) => <MaterialCommunityIcons name="phone" size={28} color={color} />}
+              icon={quietIcon('phone', 28)}
               style={kenduStyles.filledButton.style}
               contentStyle={kenduStyles.filledButton.content}
               labelStyle={kenduStyles.filledButton.label}
@@ -454,7 +440,7 @@ export function FeedbackScreen({ call, other }: { call: Call; other: Profile }):
       </SecondaryButton>
       <Button
         mode="text"
-        icon="flag-outline"
+        icon={quietIcon('flag-outline')}
         textColor={palette.error}
         style={kenduStyles.textButton.style}
         contentStyle={kenduStyles.textButton.content}
@@ -479,7 +465,6 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.surface },
   introScroll: { gap: 8, paddingBottom: 12 },
   bottom: { gap: 12, paddingTop: 12 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 64 },
   infoCard: { marginBottom: 12 },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 18 },
   reportLabel: { color: palette.error },

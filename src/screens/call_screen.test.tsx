@@ -4,6 +4,7 @@ import { createQueryClient } from '../data/providers';
 import { Call, type CallFields, Connection, Profile } from '../models/models';
 import { fakeRepository } from '../testing/fake_repository';
 import { FakeRoom, prepareRoom } from '../testing/fake_room';
+import { allowRecordParams } from '../testing/quiet';
 import { gateMarker, renderPage } from '../testing/render';
 import { CallScreen, cameraFailed, clockText, connectFailed, micFailed } from './call_screen';
 
@@ -16,6 +17,7 @@ beforeEach(() => {
   jest.setSystemTime(now);
 });
 afterEach(() => jest.useRealTimers());
+allowRecordParams();
 
 const ben = new Profile({ id: 'ben', firstName: 'Ben', language: 'en', ageRange: '65-69' });
 
@@ -132,11 +134,14 @@ describe('joining and the devices', () => {
     expect(screen.getByTestId('video:local-camera').props.accessibilityHint).toBe('always');
     expect(screen.getByTestId('call-status')).toHaveTextContent('Waiting for Ben to join…');
 
-    const video = page.room.join(true)!;
+    let video!: ReturnType<FakeRoom['join']>;
+    act(() => {
+      video = page.room.join(true);
+    });
     await advance(0);
     expect(screen.getByTestId('video:remote-camera')).toBeTruthy();
     expect(screen.queryByTestId('call-status')).toBeNull();
-    act(() => page.room.setMuted(video, true));
+    act(() => page.room.setMuted(video!, true));
     expect(screen.queryByTestId('video:remote-camera')).toBeNull();
     expect(screen.getByTestId('call-status')).toHaveTextContent('Voice only');
 
@@ -195,7 +200,7 @@ describe('ending', () => {
   test('the other member leaving ends the call at once; the room was left and the feedback opens', async () => {
     const page = open(activeCall(600_000));
     await advance(0);
-    page.room.join(false);
+    act(() => void page.room.join(false));
     await act(async () => page.room.emitParticipantLeft());
     expect(page.repo.endCall).toHaveBeenCalledWith('call-1');
     expect(page.room.disconnects).toBeGreaterThanOrEqual(1);
@@ -208,7 +213,7 @@ describe('ending', () => {
   test('time up and the other member leaving at the same moment end the call once, with one feedback page', async () => {
     const page = open(activeCall(1000));
     await advance(0);
-    page.room.join(false);
+    act(() => void page.room.join(false));
     await act(async () => {
       page.room.emitParticipantLeft();
       await jest.advanceTimersByTimeAsync(1000);

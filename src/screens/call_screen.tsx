@@ -24,6 +24,7 @@ import { palette, sp, typeface } from '../theme';
 import { Avatar, SafetyNote, showReportSheet } from '../widgets/common';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted, usePageTimer } from '../widgets/hooks';
+import { quietIcon } from '../widgets/icons';
 
 const callBackground = '#0A3B3F';
 const videoBackground = '#062A2D';
@@ -286,7 +287,7 @@ export function CallScreen({
           </View>
           <Button
             mode="text"
-            icon="flag-outline"
+            icon={quietIcon('flag-outline')}
             textColor={palette.white}
             labelStyle={styles.reportLabel}
             contentStyle={styles.reportContent}
@@ -323,7 +324,7 @@ export function CallScreen({
           </Text>
           <Button
             mode="text"
-            icon="refresh"
+            icon={quietIcon('refresh')}
             style={styles.anotherQuestion}
             contentStyle={styles.reportContent}
             labelStyle={styles.anotherLabel}

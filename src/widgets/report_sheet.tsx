@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Modal, Switch, Text } from 'react-native-paper';
+import { Modal, Text } from 'react-native-paper';
 
 import { useInvalidate, useRepo } from '../data/providers';
 import { type Profile, reportReasonEntries } from '../models/models';
@@ -21,9 +21,12 @@ import { palette } from '../theme';
 import { KenduTextField, LinkButton, PrimaryButton, showMessage } from './common';
 import { type Close, openSheet, setSheetFrame } from './dialogs';
 import { useAction } from './hooks';
+import { SwitchRow } from './switch_row';
 
 const warningRed = '#A32A2A';
 const sheetBackground = '#FBF7F0';
+/** The one open sheet's heading names it. */
+const sheetTitleId = 'sheet-title';
 
 /**
  * Opens the sheet over the current page; completes with true only when a report was sent with
@@ -80,7 +83,7 @@ function ReportSheet({
       contentContainerStyle={[styles.content, { paddingBottom: 24 + keyboard }]}
       keyboardShouldPersistTaps="handled"
     >
-      <Text variant="headlineSmall" role="heading">
+      <Text variant="headlineSmall" role="heading" nativeID={sheetTitleId}>
         Report {name}
       </Text>
       <Text variant="bodyLarge">What happened? They will not be told you reported them.</Text>
@@ -99,26 +102,13 @@ function ReportSheet({
         maxLength={2000}
         style={styles.details}
       />
-      <Pressable
-        style={styles.switchRow}
-        onPress={() => setAlsoBlock((on) => !on)}
-        role="switch"
-        aria-checked={alsoBlock}
-        aria-label={`Also block ${name}`}
+      <SwitchRow
+        title={`Also block ${name}`}
+        line="They will not be able to call or message you."
+        value={alsoBlock}
+        onChange={setAlsoBlock}
         testID="also-block"
-      >
-        <View style={styles.flex}>
-          <Text variant="titleMedium">Also block {name}</Text>
-          <Text variant="bodyMedium">They will not be able to call or message you.</Text>
-        </View>
-        <Switch
-          value={alsoBlock}
-          onValueChange={setAlsoBlock}
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-          aria-hidden
-        />
-      </Pressable>
+      />
       <PrimaryButton
         testID="send-report"
         onPress={send}
@@ -211,10 +201,12 @@ function BottomSheetFrame({
       style={styles.modal}
       contentContainerStyle={[styles.sheet, { maxHeight: height, transform: [{ translateY: drag }] }]}
     >
-      <View {...pan.panHandlers} style={styles.handleArea} testID="sheet-handle">
-        <View style={styles.handle} />
+      <View role="dialog" aria-modal aria-labelledby={sheetTitleId} style={styles.scroll}>
+        <View {...pan.panHandlers} style={styles.handleArea} testID="sheet-handle">
+          <View style={styles.handle} />
+        </View>
+        {children}
       </View>
-      {children}
     </Modal>
   );
 }
@@ -248,7 +240,6 @@ const styles = StyleSheet.create({
   tileSelected: { backgroundColor: '#CFE6E4', borderColor: palette.primary, borderWidth: 2.5 },
   tileIdle: { backgroundColor: palette.white, borderColor: palette.sand, borderWidth: 1.5 },
   details: { minHeight: 110 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 64 },
   flex: { flex: 1 },
   sendEnabled: { backgroundColor: warningRed },
 });

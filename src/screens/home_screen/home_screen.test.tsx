@@ -166,17 +166,11 @@ describe('the Talk tab', () => {
   test('verified: eight opaque moods in order, no card; a tap opens the queue for that mood', async () => {
     const page = open(ada);
     expect(screen.queryByTestId('verification-card')).toBeNull();
-    const titles = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string | undefined);
-    expect(titles.filter((t) => t?.includes('. ')).map((t) => t!.split('. ')[0])).toEqual([
-      'Have a laugh',
-      'Tell a story',
-      'Music and memories',
-      'Football or sport chat',
-      'Travel and food',
-      'Quiz me',
-      'Life advice',
-      'Just a coffee conversation',
-    ]);
+    const order = screen.getAllByTestId(/^mood-/).map((card) => card.props.testID);
+    expect(order).toEqual(
+      ['laugh', 'story', 'music', 'sport', 'travel', 'quiz', 'advice', 'coffee'].map((id) => `mood-${id}`),
+    );
+    expect(screen.getByText('Just a coffee conversation')).toBeTruthy();
     expect(screen.getByTestId('mood-quiz')).not.toHaveStyle({ opacity: 0.55 });
     await act(async () => fireEvent.press(screen.getByTestId('mood-quiz')));
     expect(page.currentPage()).toBe('Searching');

@@ -75,7 +75,6 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
     <Pressable
       onPress={open}
       role="button"
-      aria-label={`${mood.title}. ${mood.subtitle}`}
       style={[styles.mood, verified ? null : styles.faded]}
       testID={`mood-${mood.id}`}
     >

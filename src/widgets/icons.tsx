@@ -1,0 +1,12 @@
+/**
+ * A button's icon that assistive technology skips, so that the button's name is its label alone.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+export function quietIcon(name: IconName, fixedSize?: number) {
+  return function QuietIcon({ color, size }: { color: string; size: number }) {
+    return <MaterialCommunityIcons name={name} size={fixedSize ?? size} color={color} aria-hidden />;
+  };
+}
