@@ -109,6 +109,9 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
       };
     },
     async connect(url, token) {
+      // The client takes its disconnect lock before it parses the address and never gives it back
+      // when that throws, which would leave every later disconnect waiting; refuse a bad one first.
+      if (!/^(wss?|https?):\/\/[^\s/]+/.test(url)) throw new Error(`not a media server address: "${url}"`);
       await hooks.onConnect?.();
       await room.connect(url, token);
     },

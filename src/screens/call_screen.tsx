@@ -20,7 +20,7 @@ import {
   type VideoTrackHandle,
   VideoView,
 } from '../platform/room';
-import { palette, sp, typeface } from '../theme';
+import { kenduStyles, palette, sp, typeface } from '../theme';
 import { Avatar, SafetyNote, showReportSheet } from '../widgets/common';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted, usePageTimer } from '../widgets/hooks';
@@ -181,20 +181,31 @@ export function CallScreen({
     const end = await openDialog<boolean>((close) => {
       endDialog.current = close;
       return (
-        <>
-          <Dialog.Title>End the call?</Dialog.Title>
+        <View role="dialog" aria-modal aria-labelledby="end-call-title">
+          <Dialog.Title nativeID="end-call-title">End the call?</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyLarge">This will end your conversation with {other.firstName}.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button labelStyle={styles.dialogLabel} onPress={() => close(false)}>
+            <Button
+              style={kenduStyles.textButton.style}
+              contentStyle={kenduStyles.textButton.content}
+              labelStyle={styles.dialogLabel}
+              onPress={() => close(false)}
+            >
               Keep talking
             </Button>
-            <Button labelStyle={styles.dialogLabel} textColor={palette.error} onPress={() => close(true)}>
+            <Button
+              style={kenduStyles.textButton.style}
+              contentStyle={kenduStyles.textButton.content}
+              labelStyle={styles.dialogLabel}
+              textColor={palette.error}
+              onPress={() => close(true)}
+            >
               End call
             </Button>
           </Dialog.Actions>
-        </>
+        </View>
       );
     });
     endDialog.current = null;

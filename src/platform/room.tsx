@@ -4,7 +4,9 @@
  * room's own disconnection and the other member leaving, and draw a video track.
  *
  * The web and Android files put LiveKit's client behind this; this file is what plain Node (and the
- * type checker) sees, where there is no media at all.
+ * type checker) sees, where there is no media at all. It is a .tsx file like the platform files:
+ * Metro tries each extension in turn, the platform names first, so a plain .ts here would win over
+ * room.web.tsx.
  */
 import type { ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
