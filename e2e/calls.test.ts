@@ -196,7 +196,7 @@ test('an unverified member sends two photos; once a moderator approves, a tab ch
   await expect(nora.getByText('Finding someone for')).toHaveCount(0);
 
   await button(nora, 'Confirm my identity').click();
-  await expect(nora.getByText('Confirm who you are')).toBeVisible();
+  await expect(nora.getByText('Confirm who you are', { exact: true })).toBeVisible();
   await face(nora, testInfo, 'verification-empty');
   const photo = readFileSync(path.join(__dirname, '..', 'assets', 'brand', 'logo.png'));
   const choose = async (label: string, index: number, name: string) => {

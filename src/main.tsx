@@ -36,6 +36,7 @@ import { AuthScreen, ResetPasswordScreen, WelcomeScreen } from './screens/welcom
 import { fontsToLoad, kenduTheme, palette } from './theme';
 import { LinkButton, MessageHost, PrimaryButton } from './widgets/common';
 import { DialogHost } from './widgets/dialogs';
+import { paperSettings } from './widgets/icons';
 
 // The heavy pages (the call with its media client, the chat with its recorder, the moderator
 // console) are loaded when first opened, so the welcome page does not wait for them.
@@ -107,7 +108,7 @@ export function KenduRoot(props: {
   const ready = fontsLoaded || fontError != null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={kenduTheme()}>
+      <PaperProvider theme={kenduTheme()} settings={paperSettings}>
         <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
           {ready ? (
             <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Kendu' }}>

@@ -17,6 +17,7 @@ import { Stack, type RootStackParamList } from '../navigation';
 import { kenduTheme } from '../theme';
 import { MessageHost } from '../widgets/common';
 import { DialogHost, dismissAllOverlays } from '../widgets/dialogs';
+import { paperSettings } from '../widgets/icons';
 import { fakeRepository, type FakeRepository } from './fake_repository';
 
 export const gateMarker = 'The gate page';
@@ -115,7 +116,7 @@ export function renderPage(element: ReactElement, options: RenderPageOptions = {
 
   const result = render(
     <SafeAreaProvider initialMetrics={options.insets ? { ...metrics, insets: options.insets } : metrics}>
-      <PaperProvider theme={kenduTheme()}>
+      <PaperProvider theme={kenduTheme()} settings={paperSettings}>
         <Providers supabase={supabase} repo={repo as unknown as KenduRepository} queryClient={queryClient}>
           <NavigationContainer
             ref={navigation}

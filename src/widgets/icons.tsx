@@ -15,3 +15,32 @@ export function quietIcon(name: IconName, fixedSize?: number) {
     );
   };
 }
+
+/**
+ * Paper's own icons (a back arrow, a button's icon) are decoration next to a label: on the web Paper
+ * marks them as images without a name, which screen readers announce as "image". Hidden instead.
+ */
+export const paperSettings = {
+  icon: ({
+    name,
+    color,
+    size,
+    direction,
+    testID,
+  }: {
+    name: string;
+    color?: string;
+    size: number;
+    direction: 'rtl' | 'ltr';
+    testID?: string;
+  }) => (
+    <View aria-hidden pointerEvents="none" testID={testID}>
+      <MaterialCommunityIcons
+        name={name as IconName}
+        color={color}
+        size={size}
+        style={direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : undefined}
+      />
+    </View>
+  ),
+};

@@ -27,6 +27,7 @@ const warningRed = '#A32A2A';
 const sheetBackground = '#FBF7F0';
 /** The one open sheet's heading names it. */
 const sheetTitleId = 'sheet-title';
+const detailsLabel = 'Anything else we should know? (optional)';
 
 /**
  * Opens the sheet over the current page; completes with true only when a report was sent with
@@ -92,8 +93,13 @@ function ReportSheet({
           <ChoiceTile key={key} label={label} selected={reason === key} onPress={() => setReason(key)} />
         ))}
       </View>
+      {/* The label stands above the field: as a floating label it would be cut to one line. */}
+      <Text variant="bodyLarge" nativeID="report-details-label">
+        {detailsLabel}
+      </Text>
       <KenduTextField
-        label="Anything else we should know? (optional)"
+        aria-label={detailsLabel}
+        aria-labelledby="report-details-label"
         testID="report-details"
         value={details}
         onChangeText={setDetails}

@@ -75,13 +75,15 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
     <Pressable
       onPress={open}
       role="button"
+      // Dimmed until the identity check is done, yet still tappable: the tap says why.
+      aria-description={verified ? undefined : notYetVerified}
       style={[styles.mood, verified ? null : styles.faded]}
       testID={`mood-${mood.id}`}
     >
       <View style={[styles.tile, { backgroundColor: toCss(mood.color) }]}>
         <MaterialIcons name={mood.icon} size={34} color={palette.white} aria-hidden />
       </View>
-      <View style={styles.moodText}>
+      <View style={styles.moodText} aria-disabled={!verified}>
         <Text variant="titleLarge">{mood.title}</Text>
         <Text variant="bodyMedium">{mood.subtitle}</Text>
       </View>
