@@ -192,8 +192,11 @@ test('an unverified member sends two photos; once a moderator approves, a tab ch
   await expect(nora.getByText('One last step: confirm who you are')).toBeVisible();
   await face(nora, testInfo, 'talk-tab-unverified');
   await mood(nora, 'Quiz me').click();
-  await expect(nora.getByText('You can start talking as soon as your identity is confirmed.')).toBeVisible();
+  const notice = nora.getByText('You can start talking as soon as your identity is confirmed.');
+  await expect(notice).toBeVisible();
   await expect(nora.getByText('Finding someone for')).toHaveCount(0);
+  await face(nora, testInfo, 'talk-tab-unverified-notice', false);
+  await expect(notice).toBeHidden({ timeout: 10_000 });
 
   await button(nora, 'Confirm my identity').click();
   await expect(nora.getByText('Confirm who you are', { exact: true })).toBeVisible();
@@ -209,10 +212,15 @@ test('an unverified member sends two photos; once a moderator approves, a tab ch
   await expect(button(nora, 'Send for checking')).toBeDisabled();
   await choose('Choose from my photos', 1, 'face.png');
   await expect(nora.getByRole('img', { name: 'Your photo for step 2' })).toBeVisible();
+  // Back to the top, so the title bar lies over nothing.
+  await nora.mouse.wheel(0, -5000);
   await face(nora, testInfo, 'verification-both-photos');
   await button(nora, 'Send for checking').click();
-  await expect(nora.getByText('Thank you. We will check your photos, usually within a day.')).toBeVisible();
+  const thanks = nora.getByText('Thank you. We will check your photos, usually within a day.');
+  await expect(thanks).toBeVisible();
   await expect(nora.getByText('We are checking your photos')).toBeVisible();
+  await face(nora, testInfo, 'talk-tab-pending-notice', false);
+  await expect(thanks).toBeHidden({ timeout: 10_000 });
   await face(nora, testInfo, 'talk-tab-pending');
 
   const moderator = 'moderator@example.com';

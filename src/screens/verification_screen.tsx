@@ -14,6 +14,7 @@ import { createImagePicker, type PickRequest } from '../platform/image_picker';
 import { kenduStyles, palette } from '../theme';
 import { Frame, PrimaryButton, SafetyNote, SecondaryButton, showMessage } from '../widgets/common';
 import { useAction, useMounted, useScrolledUnder } from '../widgets/hooks';
+import { quietIcon } from '../widgets/icons';
 
 /** 10 MiB; exactly this much is still accepted. */
 export const maxPhotoBytes = 10_485_760;
@@ -107,10 +108,12 @@ export function VerificationScreen(): ReactNode {
         testID="title-bar"
       >
         {navigation.canGoBack() ? (
-          <Appbar.BackAction
+          <Appbar.Action
+            icon={quietIcon('arrow-left')}
             size={30}
             color={kenduStyles.appBar.foreground}
             style={kenduStyles.appBar.action}
+            accessibilityLabel="Back"
             onPress={() => navigation.goBack()}
           />
         ) : null}

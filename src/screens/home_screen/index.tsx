@@ -100,7 +100,7 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
         tabBarLabelStyle: bar.label,
         tabBarItemStyle: styles.item,
         tabBarIcon: ({ focused, color }) => (
-          <View style={[styles.indicator, focused ? { backgroundColor: bar.indicator } : null]}>
+          <View style={[styles.indicator, focused ? { backgroundColor: bar.indicator } : null]} aria-hidden>
             <MaterialCommunityIcons
               name={tabIcons[route.name][focused ? 1 : 0]}
               size={bar.iconSize}
