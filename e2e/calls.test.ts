@@ -26,10 +26,6 @@ const talkTab = (page: Page) => page.getByText('What do you feel like today?');
 async function member(browser: Browser, name: string): Promise<Page> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.log('PAGEERROR', name, e.stack ?? e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.log('CONSOLE', name, m.text().slice(0, 400));
-  });
   await page.goto(stack.appUrl);
   await button(page, 'I already have an account').click();
   await page
