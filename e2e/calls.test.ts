@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startStack, type Stack } from '../scripts/stack';
-import { checkPage, createMember, newAddress, snap } from './helpers';
+import { checkPage, createMember, newAddress, setBrowserTextSize, snap } from './helpers';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -23,9 +23,11 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const mood = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title} `) });
 const talkTab = (page: Page) => page.getByText('What do you feel like today?');
 
-async function member(browser: Browser, name: string): Promise<Page> {
+/** Signed in on the Talk tab; `textSize` is the browser's text size in pixels (16 by default). */
+async function member(browser: Browser, name: string, textSize?: number): Promise<Page> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
+  if (textSize) await setBrowserTextSize(page, textSize);
   await page.goto(stack.appUrl);
   await button(page, 'I already have an account').click();
   await page
@@ -39,9 +41,14 @@ async function member(browser: Browser, name: string): Promise<Page> {
 }
 
 /** A picture of the face, and the accessibility and layout check on it. */
-async function face(page: Page, testInfo: TestInfo, name: string, check = true): Promise<void> {
+async function face(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+  check: boolean | 'no-layout' = true,
+): Promise<void> {
   await snap(page, testInfo, name);
-  if (check) await checkPage(page, name, { desktop: false });
+  if (check) await checkPage(page, name, { desktop: false, layout: check !== 'no-layout' });
 }
 
 async function signIn(email: string): Promise<{ token: string; userId: string }> {
@@ -154,13 +161,18 @@ test('matched, introduced, on the call, ended, both say yes: the two are connect
 test('a declined introduction: "This call did not go ahead", and "Back to the start" leads home', async ({
   browser,
 }, testInfo) => {
-  const henry = await member(browser, 'henry');
+  // Henry reads at twice the text size.
+  const henry = await member(browser, 'henry', 32);
   const ivor = await member(browser, 'ivor');
+  // The tab bar's "Connections" cannot fit a third of a phone's width at twice the text size.
+  await face(henry, testInfo, 'talk-tab-2x', 'no-layout');
   await match(henry, ivor, 'Tell a story');
+  // The page scrolls as a whole at this size; the layout check reads text below the fold as cut.
+  await face(henry, testInfo, 'intro-proposed-2x', 'no-layout');
   await button(ivor, 'Not this time').click();
   await expect(talkTab(ivor)).toBeVisible();
   await expect(henry.getByText('This call did not go ahead')).toBeVisible();
-  await face(henry, testInfo, 'intro-did-not-go-ahead');
+  await face(henry, testInfo, 'intro-did-not-go-ahead-2x');
   await button(henry, 'Back to the start').click();
   await expect(talkTab(henry)).toBeVisible();
   await henry.context().close();

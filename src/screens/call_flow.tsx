@@ -266,6 +266,8 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
 
   return (
     <Frame padding={24} testID="intro-proposed">
+      {/* One scrolling column whose answer block sits at the bottom while everything fits; at large
+          text sizes the whole page scrolls rather than squeezing the upper part to nothing. */}
       <ScrollView style={styles.flex} contentContainerStyle={styles.introScroll}>
         <View style={styles.centredSelf}>
           <Avatar name={o.firstName} size={112} />
@@ -295,40 +297,41 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
           }}
           testID="voice-only"
         />
+        <View style={styles.flexSpace} />
+        <View style={styles.bottom}>
+          {iSaidYes ? (
+            <>
+              <ActivityIndicator color={palette.primary} style={styles.centredSelf} aria-label="Waiting" />
+              <Text variant="titleLarge" style={styles.centred}>
+                Waiting for {o.firstName} to say yes…
+              </Text>
+              <SecondaryButton onPress={() => respond(false)} disabled={busy}>
+                Cancel
+              </SecondaryButton>
+            </>
+          ) : (
+            <>
+              <Text variant="bodyMedium" style={styles.centred}>
+                Up to {c.maxMinutes} minutes. You can leave at any time.
+              </Text>
+              <Button
+                mode="contained"
+                icon={quietIcon('phone', 28)}
+                style={kenduStyles.filledButton.style}
+                contentStyle={kenduStyles.filledButton.content}
+                labelStyle={kenduStyles.filledButton.label}
+                onPress={() => respond(true)}
+                disabled={busy}
+              >
+                Yes, let us talk
+              </Button>
+              <SecondaryButton onPress={() => respond(false)} disabled={busy}>
+                Not this time
+              </SecondaryButton>
+            </>
+          )}
+        </View>
       </ScrollView>
-      <View style={styles.bottom}>
-        {iSaidYes ? (
-          <>
-            <ActivityIndicator color={palette.primary} style={styles.centredSelf} aria-label="Waiting" />
-            <Text variant="titleLarge" style={styles.centred}>
-              Waiting for {o.firstName} to say yes…
-            </Text>
-            <SecondaryButton onPress={() => respond(false)} disabled={busy}>
-              Cancel
-            </SecondaryButton>
-          </>
-        ) : (
-          <>
-            <Text variant="bodyMedium" style={styles.centred}>
-              Up to {c.maxMinutes} minutes. You can leave at any time.
-            </Text>
-            <Button
-              mode="contained"
-              icon={quietIcon('phone', 28)}
-              style={kenduStyles.filledButton.style}
-              contentStyle={kenduStyles.filledButton.content}
-              labelStyle={kenduStyles.filledButton.label}
-              onPress={() => respond(true)}
-              disabled={busy}
-            >
-              Yes, let us talk
-            </Button>
-            <SecondaryButton onPress={() => respond(false)} disabled={busy}>
-              Not this time
-            </SecondaryButton>
-          </>
-        )}
-      </View>
     </Frame>
   );
 }
@@ -463,7 +466,7 @@ const styles = StyleSheet.create({
   gap12: { height: 12 },
   gap24: { height: 24 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.surface },
-  introScroll: { gap: 8, paddingBottom: 12 },
+  introScroll: { flexGrow: 1, gap: 8 },
   bottom: { gap: 12, paddingTop: 12 },
   infoCard: { marginBottom: 12 },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 18 },
