@@ -2,11 +2,15 @@
  * Small parts the safety pages and the console share: the title bar with its way back, and a text
  * button whose label can wear another colour (the brick red of a destructive choice).
  */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { Appbar, Button } from 'react-native-paper';
+import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
-import { kenduStyles, palette } from '../theme';
+import { kenduStyles, palette, typeface } from '../theme';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 export function TitleBar({
   title,
@@ -39,32 +43,84 @@ export function TitleBar({
   );
 }
 
-/** A text button (at least 64 by 56) in teal, or in the colour given. */
-export function DialogButton({
-  children,
-  onPress,
-  color,
-  disabled,
-  testID,
-}: {
+export type ActionMode = 'filled' | 'outlined' | 'text';
+
+export interface ActionButtonProps {
   children: string;
   onPress: () => void;
+  mode?: ActionMode;
+  /** The label's colour (and an outline's); teal unless given. */
   color?: string;
+  icon?: IconName;
   disabled?: boolean;
   testID?: string;
-}): ReactNode {
-  const s = kenduStyles.textButton;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A button whose label wraps onto more lines instead of being cut, for labels that carry a name
+ * ("Suspend Margaret") and must stay whole at twice the text size. Filled and outlined ones are at
+ * least 52 high; text ones at least 64 by 56.
+ */
+export function ActionButton({
+  children,
+  onPress,
+  mode = 'text',
+  color = palette.primary,
+  icon,
+  disabled = false,
+  testID,
+  style,
+}: ActionButtonProps): ReactNode {
+  const ink = disabled ? palette.muted : mode === 'filled' ? palette.white : color;
   return (
-    <Button
-      mode="text"
+    <Pressable
       onPress={onPress}
       disabled={disabled}
       testID={testID}
-      style={s.style}
-      contentStyle={s.content}
-      labelStyle={[s.label, color ? { color } : null, disabled ? { color: palette.muted } : null]}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      style={({ pressed }) => [
+        styles.button,
+        mode === 'text' ? styles.text : styles.block,
+        mode === 'filled' && { backgroundColor: disabled ? palette.sand : palette.primary },
+        mode === 'outlined' && { borderWidth: 2, borderColor: disabled ? palette.sand : color },
+        pressed && !disabled ? styles.pressed : null,
+        style,
+      ]}
     >
-      {children}
-    </Button>
+      {icon ? (
+        <MaterialCommunityIcons
+          name={icon}
+          size={24}
+          color={ink}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+          aria-hidden
+        />
+      ) : null}
+      <Text style={[mode === 'text' ? styles.textLabel : styles.blockLabel, { color: ink }]}>{children}</Text>
+    </Pressable>
   );
 }
+
+/** A dialog's text button, in teal or the colour given. */
+export function DialogButton(props: Omit<ActionButtonProps, 'mode'>): ReactNode {
+  return <ActionButton {...props} mode="text" />;
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 16,
+  },
+  block: { minHeight: 52, paddingHorizontal: 16, paddingVertical: 10 },
+  text: { minHeight: 56, minWidth: 64, paddingHorizontal: 12, paddingVertical: 8 },
+  pressed: { opacity: 0.75 },
+  blockLabel: { ...typeface(600), fontSize: 19, lineHeight: 24, textAlign: 'center', flexShrink: 1 },
+  textLabel: { ...typeface(600), fontSize: 19, lineHeight: 24, textAlign: 'center', flexShrink: 1 },
+});
