@@ -15,18 +15,18 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Appbar, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { friendlyError } from '../data/friendly_error';
 import { useRepo } from '../data/providers';
 import type { Row } from '../models/models';
-import { kenduStyles, palette, typeface } from '../theme';
+import { palette, typeface } from '../theme';
 import { KenduTextField, showMessage } from '../widgets/common';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted } from '../widgets/hooks';
 import { MessageCard, ReportCard, VerificationCard } from './moderator_cards';
-import { DialogButton, TitleBar } from './page_parts';
+import { DialogButton, IconAction, TitleBar } from './page_parts';
 
 /** Wider than this, the console is laid out for a desk. */
 export const wideWidth = 900;
@@ -180,17 +180,7 @@ export function ModeratorScreen(): ReactNode {
   return (
     <View style={styles.page}>
       <TitleBar title="Safety team">
-        <Appbar.Action
-          icon="refresh"
-          size={30}
-          color={kenduStyles.appBar.foreground}
-          style={kenduStyles.appBar.action}
-          accessibilityLabel="Refresh"
-          // Paper shows no tooltip of its own for a bar action; the web's title attribute does.
-          {...({ title: 'Refresh' } as object)}
-          testID="refresh"
-          onPress={() => void _load()}
-        />
+        <IconAction icon="refresh" label="Refresh" testID="refresh" onPress={() => void _load()} />
       </TitleBar>
       <View style={styles.tabBar} role="tablist">
         <View style={[styles.tabRow, { maxWidth: wide ? 960 : 560 }]}>
@@ -278,6 +268,7 @@ function NoteDialog({ request, close }: { request: NoteRequest; close: Close<str
         <KenduTextField
           testID="note-field"
           label={request.fieldLabel}
+          accessibilityLabel={request.fieldLabel}
           value={text}
           onChangeText={setText}
           multiline

@@ -29,17 +29,60 @@ export function TitleBar({
       testID="title-bar"
     >
       {navigation.canGoBack() ? (
-        <Appbar.BackAction
-          size={30}
-          color={kenduStyles.appBar.foreground}
-          style={kenduStyles.appBar.action}
-          accessibilityLabel="Back"
-          onPress={() => navigation.goBack()}
-        />
+        <IconAction icon="arrow-left" label="Back" onPress={() => navigation.goBack()} />
       ) : null}
       <Appbar.Content title={title} titleStyle={kenduStyles.appBar.title} />
       {children}
     </Appbar.Header>
+  );
+}
+
+/**
+ * A round icon button of 48 by 48 with its name for screen readers (and, on the web, a tooltip); the
+ * icon itself is hidden from them.
+ */
+export function IconAction({
+  icon,
+  label,
+  onPress,
+  disabled = false,
+  testID,
+  style,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}): ReactNode {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      // The web shows a tooltip for the title attribute; native platforms ignore it.
+      {...({ title: label } as object)}
+      style={({ pressed }) => [
+        kenduStyles.appBar.action,
+        styles.iconAction,
+        pressed && !disabled ? styles.iconPressed : null,
+        style,
+      ]}
+    >
+      <MaterialCommunityIcons
+        name={icon}
+        size={kenduStyles.appBar.iconSize}
+        color={disabled ? palette.sand : kenduStyles.appBar.foreground}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+        aria-hidden
+      />
+    </Pressable>
   );
 }
 
@@ -111,6 +154,8 @@ export function DialogButton(props: Omit<ActionButtonProps, 'mode'>): ReactNode 
 }
 
 const styles = StyleSheet.create({
+  iconAction: { alignItems: 'center', justifyContent: 'center', marginHorizontal: 4 },
+  iconPressed: { backgroundColor: 'rgba(15, 82, 87, 0.12)' },
   button: {
     flexDirection: 'row',
     alignItems: 'center',

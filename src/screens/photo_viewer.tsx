@@ -16,9 +16,9 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
-import { IconButton } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { IconAction } from './page_parts';
 
 export const minScale = 1;
 export const maxScale = 5;
@@ -195,25 +195,22 @@ export function PhotoViewer({ url, label }: { url: string; label: string }): Rea
         />
       </View>
       <View style={styles.controls}>
-        <IconButton
+        <IconAction
           icon="magnify-minus-outline"
-          size={28}
-          accessibilityLabel="Zoom out"
+          label="Zoom out"
           disabled={view.scale <= minScale}
           onPress={() => zoomBy(1 / 1.5)}
           style={styles.control}
         />
-        <IconButton
+        <IconAction
           icon="fit-to-screen-outline"
-          size={28}
-          accessibilityLabel="Fit the photo"
+          label="Fit the photo"
           onPress={() => apply(fitted)}
           style={styles.control}
         />
-        <IconButton
+        <IconAction
           icon="magnify-plus-outline"
-          size={28}
-          accessibilityLabel="Zoom in"
+          label="Zoom in"
           disabled={view.scale >= maxScale}
           onPress={() => zoomBy(1.5)}
           style={styles.control}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { queryKeys } from '../../data/providers';
 import { Profile } from '../../models/models';
@@ -28,7 +28,9 @@ function renderTab(profile = member(), behaviour: Parameters<typeof fakeReposito
 
 const tap = async (name: string) => {
   await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name }));
+    // A tile's name runs on into its subtitle.
+    const exact = screen.queryByRole('button', { name });
+    fireEvent.press(exact ?? screen.getByRole('button', { name: new RegExp(`^${name}`) }));
   });
 };
 /** A tap on the dimmed page around the dialog. */
@@ -37,11 +39,9 @@ const tapOutside = async () => {
     fireEvent.press(screen.getByLabelText('Close modal'));
   });
 };
+/** The tiles' titles, top to bottom. */
 const tileNames = () =>
-  screen
-    .getAllByRole('button')
-    .map((b) => b.props.accessibilityLabel as string | undefined)
-    .filter((name): name is string => name !== undefined);
+  screen.getAllByTestId('menu-tile').map((tile) => within(tile).getAllByText(/./)[0].props.children);
 
 describe('the summary', () => {
   test.each([
@@ -52,7 +52,7 @@ describe('the summary', () => {
     expect(await screen.findByText(line)).toBeTruthy();
     expect(screen.getByText('Gardening · Books')).toBeTruthy();
     expect(screen.getByText(identity)).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Confirm my identity' }) !== null).toBe(!verified);
+    expect(screen.queryByRole('button', { name: /^Confirm my identity/ }) !== null).toBe(!verified);
   });
 
   test('the menu rows and what they open', async () => {
@@ -86,15 +86,15 @@ describe('the safety team row', () => {
     const check = deferred<boolean>();
     renderTab(member(), { isModerator: () => check.promise });
     await act(async () => undefined);
-    expect(screen.queryByRole('button', { name: 'Safety team' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Safety team/ })).toBeNull();
     await act(async () => check.reject(new Error('Failed to fetch')));
-    expect(screen.queryByRole('button', { name: 'Safety team' })).toBeNull();
-    expect(screen.getByRole('button', { name: 'Change my profile' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Safety team/ })).toBeNull();
+    expect(screen.getByRole('button', { name: /^Change my profile/ })).toBeTruthy();
   });
 
   test('first for a moderator; coming back reloads the verification state, then the profile', async () => {
     const page = renderTab(member({ identityVerified: true }), { isModerator: async () => true });
-    await screen.findByRole('button', { name: 'Safety team' });
+    await screen.findByRole('button', { name: /^Safety team/ });
     expect(tileNames()[0]).toBe('Safety team');
     const invalidate = jest.spyOn(page.queryClient, 'invalidateQueries');
     await tap('Safety team');

@@ -221,8 +221,7 @@ export function MenuTile(props: {
           borderless
           style={styles.tileRipple}
           accessibilityRole="button"
-          accessibilityLabel={props.title}
-          accessibilityHint={props.subtitle}
+          testID="menu-tile"
         >
           <View style={styles.tileRow}>
             <MaterialCommunityIcons

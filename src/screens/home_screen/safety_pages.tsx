@@ -77,6 +77,7 @@ export function TrustedContactScreen(): ReactNode {
             <KenduTextField
               testID="contact-name"
               label="Their name"
+              accessibilityLabel="Their name"
               value={name}
               onChangeText={setName}
               autoCapitalize="words"
@@ -86,6 +87,7 @@ export function TrustedContactScreen(): ReactNode {
             <KenduTextField
               testID="contact-email"
               label="Their email address"
+              accessibilityLabel="Their email address"
               value={email}
               onChangeText={setEmail}
               keyboardType="email-address"
