@@ -83,16 +83,19 @@ function useSignedPhotos(repo: KenduRepository, row: Row): Urls {
 }
 
 function _enlarge(url: string, label: string): void {
-  void openDialog<void>((close) => (
-    <>
-      <Dialog.Content style={styles.viewerContent}>
-        <PhotoViewer url={url} label={label} />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <DialogButton onPress={() => close()}>Close</DialogButton>
-      </Dialog.Actions>
-    </>
-  ));
+  void openDialog<void>(
+    (close) => (
+      <>
+        <Dialog.Content style={styles.viewerContent}>
+          <PhotoViewer url={url} label={label} />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <DialogButton onPress={() => close()}>Close</DialogButton>
+        </Dialog.Actions>
+      </>
+    ),
+    { maxWidth: 1100 },
+  );
 }
 
 function Photo({ url, label, name, height }: { url: string; label: string; name: string; height: number }) {

@@ -241,7 +241,8 @@ function QueueList(props: {
  * when the moderator backs out.
  */
 export function _askNote(request: NoteRequest): Promise<string | undefined> {
-  return openDialog<string>((close) => <NoteDialog request={request} close={close} />);
+  // The content is 440 wide; the dialog adds its 24-point sides.
+  return openDialog<string>((close) => <NoteDialog request={request} close={close} />, { maxWidth: 488 });
 }
 
 function NoteDialog({ request, close }: { request: NoteRequest; close: Close<string> }): ReactNode {
@@ -314,6 +315,7 @@ const styles = StyleSheet.create({
   noteContent: { width: 440, maxWidth: '100%', alignSelf: 'center' },
   suggestions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
   suggestion: {
+    maxWidth: '100%',
     minHeight: 48,
     justifyContent: 'center',
     paddingHorizontal: 14,
@@ -323,7 +325,7 @@ const styles = StyleSheet.create({
     borderColor: palette.muted,
     backgroundColor: palette.white,
   },
-  suggestionText: { ...typeface(400), fontSize: 17, lineHeight: 22, color: palette.ink },
+  suggestionText: { ...typeface(400), fontSize: 17, lineHeight: 22, color: palette.ink, flexShrink: 1 },
   pressed: { opacity: 0.7 },
   noteField: { minHeight: 3 * 26 + 40 },
   dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end' },

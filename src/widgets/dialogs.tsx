@@ -10,6 +10,7 @@
  * belongs in a component of its own, returned as an element, so its state lives across redraws.
  */
 import { type ReactNode, useEffect, useState } from 'react';
+import { useWindowDimensions } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
 /** Closes the dialog or sheet; no value means "dismissed". */
@@ -20,6 +21,8 @@ export type OverlayKind = 'dialog' | 'sheet';
 export interface Overlay {
   id: number;
   kind: OverlayKind;
+  /** A dialog's widest extent (in a wide window); 560 unless the opener asks for more. */
+  maxWidth?: number;
   render: (close: Close<unknown>) => ReactNode;
   close: Close<unknown>;
 }
@@ -41,7 +44,11 @@ const changed = () => {
   for (const listener of listeners) listener();
 };
 
-function open<T>(kind: OverlayKind, render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+function open<T>(
+  kind: OverlayKind,
+  render: (close: Close<T>) => ReactNode,
+  maxWidth?: number,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let done = false;
@@ -52,7 +59,10 @@ function open<T>(kind: OverlayKind, render: (close: Close<T>) => ReactNode): Pro
       changed();
       resolve(value as T | undefined);
     };
-    overlays = [...overlays, { id, kind, render: render as (close: Close<unknown>) => ReactNode, close }];
+    overlays = [
+      ...overlays,
+      { id, kind, render: render as (close: Close<unknown>) => ReactNode, close, maxWidth },
+    ];
     changed();
   });
 }
@@ -61,8 +71,11 @@ function open<T>(kind: OverlayKind, render: (close: Close<T>) => ReactNode): Pro
  * Opens a dialog whose content (Paper's `Dialog.Title`, `Dialog.Content`, `Dialog.Actions`) is
  * drawn by `render`; resolves with what the content passes to `close`, undefined when dismissed.
  */
-export function openDialog<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
-  return open('dialog', render);
+export function openDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: { maxWidth?: number } = {},
+): Promise<T | undefined> {
+  return open('dialog', render, options.maxWidth);
 }
 
 /** Opens a modal bottom sheet; resolves like `openDialog`. */
@@ -83,6 +96,7 @@ export function dismissAllOverlays(): void {
 /** Mount once, inside the Paper provider and the app's providers. */
 export function DialogHost(): ReactNode {
   const [shown, setShown] = useState(overlays);
+  const screenSize = useWindowDimensions();
   useEffect(() => {
     const listener = () => setShown(overlays);
     listeners.add(listener);
@@ -105,7 +119,13 @@ export function DialogHost(): ReactNode {
           );
         }
         return (
-          <Dialog key={overlay.id} visible onDismiss={dismiss}>
+          // In a wide window (a desktop browser) a dialog keeps a readable width instead of spanning it.
+          <Dialog
+            key={overlay.id}
+            visible
+            onDismiss={dismiss}
+            style={{ alignSelf: 'center', width: Math.min(screenSize.width - 52, overlay.maxWidth ?? 560) }}
+          >
             {content}
           </Dialog>
         );
