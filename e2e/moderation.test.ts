@@ -108,6 +108,31 @@ async function memberWithCheck(stack: Stack, firstName: string): Promise<Supabas
   return client;
 }
 
+/** Two fingers on the middle of `box`, from `from` apart to `to` apart, as a touch screen sends them. */
+async function pinch(
+  page: Page,
+  box: { x: number; y: number; width: number; height: number },
+  from: number,
+  to: number,
+) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  const fingers = (apart: number) => [
+    { x: cx - apart / 2, y: cy, id: 0 },
+    { x: cx + apart / 2, y: cy, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= 10; step += 1) {
+    const touchPoints = fingers(from + ((to - from) * step) / 10);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+    // A frame apart, as fingers move: moves sent faster are merged and the last may be lost.
+    await page.waitForTimeout(20);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 async function newPage(browser: Browser, viewport: { width: number; height: number }) {
   const context = await browser.newContext({ viewport });
   return context.newPage();
@@ -164,7 +189,7 @@ for (const size of sizes) {
       }
       await checkPage(page, pictures, 'console-identity');
 
-      // The ID photo, large: the wheel and the buttons zoom, a drag pans.
+      // The ID photo, large: two fingers, the wheel and the buttons zoom.
       await cards.first().getByRole('button', { name: 'ID (tap to enlarge)' }).click();
       const viewer = page.getByTestId('photo-viewer');
       await expect(viewer).toBeVisible();
@@ -174,6 +199,11 @@ for (const size of sizes) {
           .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
       expect(await scale()).toBe(1);
       const area = (await viewer.boundingBox())!;
+      // Spreading the fingers zooms in, bringing them together zooms out again.
+      await pinch(page, area, 100, 250);
+      await expect.poll(scale).toBeCloseTo(2.5, 1);
+      await pinch(page, area, 250, 60);
+      await expect.poll(scale).toBe(1);
       await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
       await page.mouse.wheel(0, -400);
       await expect.poll(scale).toBeGreaterThan(1.5);

@@ -9,6 +9,13 @@ test('probe', async ({ page }) => {
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByText('Hello, Morgan').waitFor();
   console.log(await page.locator('body').ariaSnapshot());
-  console.log(await page.evaluate(() => Array.from(document.querySelectorAll('[role=tablist] *')).slice(0,8).map(e => e.outerHTML.slice(0, 300)).join('\n')));
+  console.log(
+    await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[role=tablist] *'))
+        .slice(0, 8)
+        .map((e) => e.outerHTML.slice(0, 300))
+        .join('\n'),
+    ),
+  );
   await stack.close();
 });

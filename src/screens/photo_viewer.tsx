@@ -67,6 +67,12 @@ export function PhotoViewer({ url, label }: { url: string; label: string }): Rea
   const sizeRef = useRef(size);
   sizeRef.current = size;
   const frame = useRef<View>(null);
+  /** Where the frame sits in the window, for turning the fingers' position into the frame's. */
+  const originRef = useRef({ x: 0, y: 0 });
+  const measureOrigin = () =>
+    frame.current?.measureInWindow((x, y) => {
+      originRef.current = { x, y };
+    });
 
   const apply = (next: View2D) => {
     const clamped = clampView(next, sizeRef.current.width, sizeRef.current.height);
@@ -104,8 +110,12 @@ export function PhotoViewer({ url, label }: { url: string; label: string }): Rea
       onPanResponderTerminationRequest: () => false,
       onPanResponderGrant: (event, gesture) => {
         moved = false;
+        measureOrigin();
         rebase(event, gesture);
       },
+      // A finger that lands (or lifts) later starts the pinch (or the drag) afresh from there.
+      onPanResponderStart: rebase,
+      onPanResponderEnd: rebase,
       onPanResponderMove: (event, gesture) => {
         const touches = event.nativeEvent.touches as unknown as Touch[];
         if (Math.max(1, touches.length) !== fingers) rebase(event, gesture);
@@ -116,12 +126,13 @@ export function PhotoViewer({ url, label }: { url: string; label: string }): Rea
             y: (touches[0].pageY + touches[1].pageY) / 2,
           };
           const { width, height } = sizeRef.current;
+          const origin = originRef.current;
           // Pinch about the fingers' centre (relative to the frame's centre), then follow it.
           const zoomed = zoomAbout(
             base,
             baseSpread > 0 ? spread / baseSpread : 1,
-            baseMid.x - width / 2,
-            baseMid.y - height / 2,
+            baseMid.x - origin.x - width / 2,
+            baseMid.y - origin.y - height / 2,
           );
           apply({ ...zoomed, x: zoomed.x + mid.x - baseMid.x, y: zoomed.y + mid.y - baseMid.y });
           moved = true;
@@ -170,6 +181,7 @@ export function PhotoViewer({ url, label }: { url: string; label: string }): Rea
   const onLayout = (e: LayoutChangeEvent) => {
     const { width, height } = e.nativeEvent.layout;
     setSize({ width, height });
+    measureOrigin();
   };
 
   const zoomBy = (factor: number) => apply(zoomAbout(viewRef.current, factor, 0, 0));
