@@ -10,8 +10,8 @@
  * belongs in a component of its own, returned as an element, so its state lives across redraws.
  */
 import { type ReactNode, useEffect, useState } from 'react';
-import { useWindowDimensions } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Dialog } from 'react-native-paper';
 
 /** Closes the dialog or sheet; no value means "dismissed". */
 export type Close<T> = (value?: T) => void;
@@ -93,7 +93,11 @@ export function dismissAllOverlays(): void {
   for (const overlay of [...overlays]) overlay.close();
 }
 
-/** Mount once, inside the Paper provider and the app's providers. */
+/**
+ * Mount once, inside the Paper provider and the app's providers, after the navigator. The overlays
+ * are drawn here rather than through a portal, so their content sees the app's providers (a portal
+ * renders at the Paper provider, outside them).
+ */
 export function DialogHost(): ReactNode {
   const [shown, setShown] = useState(overlays);
   const screenSize = useWindowDimensions();
@@ -105,8 +109,9 @@ export function DialogHost(): ReactNode {
       listeners.delete(listener);
     };
   }, []);
+  if (shown.length === 0) return null;
   return (
-    <Portal>
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {shown.map((overlay) => {
         const dismiss = () => overlay.close();
         const content = overlay.render(overlay.close);
@@ -130,6 +135,6 @@ export function DialogHost(): ReactNode {
           </Dialog>
         );
       })}
-    </Portal>
+    </View>
   );
 }
