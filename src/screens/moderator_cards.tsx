@@ -94,7 +94,7 @@ function _enlarge(url: string, label: string): void {
         </Dialog.Actions>
       </>
     ),
-    { maxWidth: 1100 },
+    { maxWidth: 1100, label },
   );
 }
 

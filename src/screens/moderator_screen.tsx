@@ -21,7 +21,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { friendlyError } from '../data/friendly_error';
 import { useRepo } from '../data/providers';
 import type { Row } from '../models/models';
-import { palette, typeface } from '../theme';
+import { palette, sp, typeface } from '../theme';
 import { KenduTextField, showMessage } from '../widgets/common';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted } from '../widgets/hooks';
@@ -242,7 +242,10 @@ function QueueList(props: {
  */
 export function _askNote(request: NoteRequest): Promise<string | undefined> {
   // The content is 440 wide; the dialog adds its 24-point sides.
-  return openDialog<string>((close) => <NoteDialog request={request} close={close} />, { maxWidth: 488 });
+  return openDialog<string>((close) => <NoteDialog request={request} close={close} />, {
+    maxWidth: 488,
+    label: request.title,
+  });
 }
 
 function NoteDialog({ request, close }: { request: NoteRequest; close: Close<string> }): ReactNode {
@@ -309,7 +312,13 @@ const styles = StyleSheet.create({
     borderBottomColor: 'transparent',
   },
   tabSelected: { borderBottomColor: palette.primary },
-  tabLabel: { ...typeface(500), fontSize: 18, lineHeight: 22, color: palette.muted, textAlign: 'center' },
+  tabLabel: {
+    ...typeface(500),
+    fontSize: sp(18),
+    lineHeight: sp(22),
+    color: palette.muted,
+    textAlign: 'center',
+  },
   tabLabelSelected: { ...typeface(700), color: palette.primary },
   list: { padding: 20, gap: 14, width: '100%', alignSelf: 'center' },
   noteContent: { width: 440, maxWidth: '100%', alignSelf: 'center' },
@@ -325,8 +334,15 @@ const styles = StyleSheet.create({
     borderColor: palette.muted,
     backgroundColor: palette.white,
   },
-  suggestionText: { ...typeface(400), fontSize: 17, lineHeight: 22, color: palette.ink, flexShrink: 1 },
+  suggestionText: {
+    ...typeface(400),
+    fontSize: sp(17),
+    lineHeight: sp(22),
+    color: palette.ink,
+    flexShrink: 1,
+  },
   pressed: { opacity: 0.7 },
-  noteField: { minHeight: 3 * 26 + 40 },
+  // Three lines of 19-point text and the field's insets.
+  noteField: { minHeight: 3 * sp(26) + 40 },
   dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
 });

@@ -8,7 +8,7 @@ import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'rea
 import { Appbar } from 'react-native-paper';
 
 import { useAppNavigation } from '../navigation';
-import { kenduStyles, palette, typeface } from '../theme';
+import { kenduStyles, palette, sp, typeface } from '../theme';
 
 type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -166,6 +166,6 @@ const styles = StyleSheet.create({
   block: { minHeight: 52, paddingHorizontal: 16, paddingVertical: 10 },
   text: { minHeight: 56, minWidth: 64, paddingHorizontal: 12, paddingVertical: 8 },
   pressed: { opacity: 0.75 },
-  blockLabel: { ...typeface(600), fontSize: 19, lineHeight: 24, textAlign: 'center', flexShrink: 1 },
-  textLabel: { ...typeface(600), fontSize: 19, lineHeight: 24, textAlign: 'center', flexShrink: 1 },
+  blockLabel: { ...typeface(600), fontSize: sp(19), lineHeight: sp(24), textAlign: 'center', flexShrink: 1 },
+  textLabel: { ...typeface(600), fontSize: sp(19), lineHeight: sp(24), textAlign: 'center', flexShrink: 1 },
 });

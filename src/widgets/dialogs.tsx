@@ -23,6 +23,8 @@ export interface Overlay {
   kind: OverlayKind;
   /** A dialog's widest extent (in a wide window); 560 unless the opener asks for more. */
   maxWidth?: number;
+  /** A dialog's name for screen readers, usually its title. */
+  label?: string;
   render: (close: Close<unknown>) => ReactNode;
   close: Close<unknown>;
 }
@@ -47,7 +49,7 @@ const changed = () => {
 function open<T>(
   kind: OverlayKind,
   render: (close: Close<T>) => ReactNode,
-  maxWidth?: number,
+  options: DialogOptions = {},
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
@@ -61,7 +63,7 @@ function open<T>(
     };
     overlays = [
       ...overlays,
-      { id, kind, render: render as (close: Close<unknown>) => ReactNode, close, maxWidth },
+      { id, kind, render: render as (close: Close<unknown>) => ReactNode, close, ...options },
     ];
     changed();
   });
@@ -71,11 +73,18 @@ function open<T>(
  * Opens a dialog whose content (Paper's `Dialog.Title`, `Dialog.Content`, `Dialog.Actions`) is
  * drawn by `render`; resolves with what the content passes to `close`, undefined when dismissed.
  */
+export interface DialogOptions {
+  /** The widest the dialog grows in a wide window; 560 by default. */
+  maxWidth?: number;
+  /** Its name for screen readers, usually its title. */
+  label?: string;
+}
+
 export function openDialog<T>(
   render: (close: Close<T>) => ReactNode,
-  options: { maxWidth?: number } = {},
+  options: DialogOptions = {},
 ): Promise<T | undefined> {
-  return open('dialog', render, options.maxWidth);
+  return open('dialog', render, options);
 }
 
 /** Opens a modal bottom sheet; resolves like `openDialog`. */
@@ -131,7 +140,11 @@ export function DialogHost(): ReactNode {
             onDismiss={dismiss}
             style={{ alignSelf: 'center', width: Math.min(screenSize.width - 52, overlay.maxWidth ?? 560) }}
           >
-            {content}
+            {/* Marked as a modal, so assistive technology (and the journeys' checks) treat what lies
+                outside it as out of reach. */}
+            <View role="dialog" aria-modal aria-label={overlay.label}>
+              {content}
+            </View>
           </Dialog>
         );
       })}

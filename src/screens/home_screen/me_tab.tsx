@@ -92,7 +92,9 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
       return;
     }
     if (!mounted.current) return;
-    const answer = await openDialog<boolean>((close) => <BlockedDialog count={count} close={close} />);
+    const answer = await openDialog<boolean>((close) => <BlockedDialog count={count} close={close} />, {
+      label: 'People I have blocked',
+    });
     if (answer !== true) return;
     try {
       await r.unblockAll();
@@ -106,7 +108,9 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
   };
 
   const _deleteAccount = async (r: KenduRepository) => {
-    const answer = await openDialog<boolean>((close) => <DeleteDialog close={close} />);
+    const answer = await openDialog<boolean>((close) => <DeleteDialog close={close} />, {
+      label: 'Delete my account?',
+    });
     if (answer !== true) return;
     try {
       // On success the sign-out at the end of deleteAccount takes the member to the welcome page.
