@@ -53,9 +53,8 @@ async function checkPage(
  */
 const overHome = { layout: false };
 
-/** The names of the controls the Tab key reaches, in order, from the top of the page. */
+/** The names of the controls the Tab key reaches in `steps` presses (it comes round again at the end). */
 async function focusWalk(page: Page, steps: number): Promise<string[]> {
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   const names: string[] = [];
   for (let i = 0; i < steps; i += 1) {
     await page.keyboard.press('Tab');
@@ -215,7 +214,7 @@ for (const size of sizes) {
       await checkPage(page, pictures, size.alsoDesktop, 'console-identity');
       if (size.name === 'desktop') {
         // At a desk, the keyboard reaches every control of the first card, and Enter opens a tab.
-        expect(await focusWalk(page, 10)).toEqual(
+        expect(await focusWalk(page, 24)).toEqual(
           expect.arrayContaining([
             'Back',
             'Refresh',

@@ -182,8 +182,16 @@ export function ModeratorScreen(): ReactNode {
       <TitleBar title="Safety team">
         <IconAction icon="refresh" label="Refresh" testID="refresh" onPress={() => void _load()} />
       </TitleBar>
-      <View style={styles.tabBar} role="tablist">
-        <View style={[styles.tabRow, { maxWidth: wide ? 960 : 560 }]}>
+      <View style={styles.tabBar}>
+        {/* The tabs share the width; at a large text size they keep their length and the strip
+            scrolls sideways instead of cutting them. */}
+        <ScrollView
+          horizontal
+          role="tablist"
+          showsHorizontalScrollIndicator={false}
+          style={[styles.tabStrip, { maxWidth: wide ? 960 : 560 }]}
+          contentContainerStyle={styles.tabRow}
+        >
           {tabs.map((t) => (
             <Pressable
               key={t.key}
@@ -199,7 +207,7 @@ export function ModeratorScreen(): ReactNode {
               </Text>
             </Pressable>
           ))}
-        </View>
+        </ScrollView>
       </View>
       {body}
     </View>
@@ -269,9 +277,13 @@ function NoteDialog({ request, close }: { request: NoteRequest; close: Close<str
             ))}
           </View>
         ) : null}
+        {/* The label stands above the field rather than in its border, where a long one
+            ("Reason (kept in the moderation log)") would be cut on a phone. */}
+        <Text variant="bodyLarge" style={styles.noteLabel} nativeID="note-label">
+          {request.fieldLabel}
+        </Text>
         <KenduTextField
           testID="note-field"
-          label={request.fieldLabel}
           accessibilityLabel={request.fieldLabel}
           value={text}
           onChangeText={setText}
@@ -300,13 +312,15 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
   tabBar: { borderBottomWidth: 1, borderBottomColor: palette.sand, alignItems: 'center' },
-  tabRow: { flexDirection: 'row', width: '100%' },
+  tabStrip: { width: '100%', flexGrow: 0 },
+  tabRow: { flexGrow: 1 },
   tab: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 0,
     minHeight: 56,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 4,
+    paddingHorizontal: 12,
     paddingVertical: 8,
     borderBottomWidth: 3,
     borderBottomColor: 'transparent',
@@ -343,6 +357,7 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   // Three lines of 19-point text and the field's insets.
+  noteLabel: { marginBottom: 6 },
   noteField: { minHeight: 3 * sp(26) + 40 },
   dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
 });

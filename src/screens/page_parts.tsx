@@ -4,8 +4,8 @@
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Pressable, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../navigation';
 import { kenduStyles, palette, sp, typeface } from '../theme';
@@ -23,17 +23,27 @@ export function TitleBar({
   children?: ReactNode;
 }): ReactNode {
   const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  // Drawn here rather than with Paper's Appbar, whose title stays on one line and is cut at a
+  // large text size; this one wraps and the bar grows.
   return (
-    <Appbar.Header
-      style={[kenduStyles.appBar.style, scrolled ? kenduStyles.appBar.scrolledStyle : null]}
+    <View
+      style={[
+        styles.bar,
+        kenduStyles.appBar.style,
+        scrolled ? kenduStyles.appBar.scrolledStyle : null,
+        { paddingTop: insets.top, paddingLeft: insets.left + 4, paddingRight: insets.right + 4 },
+      ]}
       testID="title-bar"
     >
       {navigation.canGoBack() ? (
         <IconAction icon="arrow-left" label="Back" onPress={() => navigation.goBack()} />
       ) : null}
-      <Appbar.Content title={title} titleStyle={kenduStyles.appBar.title} />
+      <Text style={[kenduStyles.appBar.title, styles.barTitle]} role="heading" aria-level={1}>
+        {title}
+      </Text>
       {children}
-    </Appbar.Header>
+    </View>
   );
 }
 
@@ -154,6 +164,8 @@ export function DialogButton(props: Omit<ActionButtonProps, 'mode'>): ReactNode 
 }
 
 const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 64 },
+  barTitle: { flex: 1, marginHorizontal: 12, paddingVertical: 8 },
   iconAction: { alignItems: 'center', justifyContent: 'center', marginHorizontal: 4 },
   iconPressed: { backgroundColor: 'rgba(15, 82, 87, 0.12)' },
   button: {

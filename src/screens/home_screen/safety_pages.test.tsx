@@ -113,6 +113,7 @@ describe('trusted contact', () => {
 test('the safety page shows the five rules in order', () => {
   renderPage(<SafetyScreen />, { route: { name: 'Safety', params: undefined } });
   expect(screen.getAllByRole('heading').map((h) => h.props.children)).toEqual([
+    'Staying safe',
     'Never send money',
     'Be wary of links',
     'Keep private details private',
