@@ -258,40 +258,50 @@ export function _askNote(request: NoteRequest): Promise<string | undefined> {
 
 function NoteDialog({ request, close }: { request: NoteRequest; close: Close<string> }): ReactNode {
   const [text, setText] = useState('');
+  const screenSize = useWindowDimensions();
   const trimmed = text.trim();
   return (
     <>
       <Dialog.Title>{request.title}</Dialog.Title>
-      <Dialog.Content style={styles.noteContent}>
-        {request.suggestions && request.suggestions.length > 0 ? (
-          <View style={styles.suggestions}>
-            {request.suggestions.map((suggestion) => (
-              <Pressable
-                key={suggestion}
-                accessibilityRole="button"
-                onPress={() => setText(suggestion)}
-                style={({ pressed }) => [styles.suggestion, pressed ? styles.pressed : null]}
-              >
-                <Text style={styles.suggestionText}>{suggestion}</Text>
-              </Pressable>
-            ))}
-          </View>
-        ) : null}
-        {/* The label stands above the field rather than in its border, where a long one
+      <Dialog.ScrollArea style={styles.noteScrollArea}>
+        {/* At a large text size the chips and the field may not fit: they scroll, the title and
+            the buttons stay. */}
+        <ScrollView
+          style={{ maxHeight: Math.max(160, screenSize.height * 0.45) }}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.noteContent}>
+            {request.suggestions && request.suggestions.length > 0 ? (
+              <View style={styles.suggestions}>
+                {request.suggestions.map((suggestion) => (
+                  <Pressable
+                    key={suggestion}
+                    accessibilityRole="button"
+                    onPress={() => setText(suggestion)}
+                    style={({ pressed }) => [styles.suggestion, pressed ? styles.pressed : null]}
+                  >
+                    <Text style={styles.suggestionText}>{suggestion}</Text>
+                  </Pressable>
+                ))}
+              </View>
+            ) : null}
+            {/* The label stands above the field rather than in its border, where a long one
             ("Reason (kept in the moderation log)") would be cut on a phone. */}
-        <Text variant="bodyLarge" style={styles.noteLabel} nativeID="note-label">
-          {request.fieldLabel}
-        </Text>
-        <KenduTextField
-          testID="note-field"
-          accessibilityLabel={request.fieldLabel}
-          value={text}
-          onChangeText={setText}
-          multiline
-          numberOfLines={3}
-          style={styles.noteField}
-        />
-      </Dialog.Content>
+            <Text variant="bodyLarge" style={styles.noteLabel} nativeID="note-label">
+              {request.fieldLabel}
+            </Text>
+            <KenduTextField
+              testID="note-field"
+              accessibilityLabel={request.fieldLabel}
+              value={text}
+              onChangeText={setText}
+              multiline
+              numberOfLines={3}
+              style={styles.noteField}
+            />
+          </View>
+        </ScrollView>
+      </Dialog.ScrollArea>
       <Dialog.Actions style={styles.dialogActions}>
         <DialogButton onPress={() => close()}>Cancel</DialogButton>
         <DialogButton
@@ -335,7 +345,14 @@ const styles = StyleSheet.create({
   },
   tabLabelSelected: { ...typeface(700), color: palette.primary },
   list: { padding: 20, gap: 14, width: '100%', alignSelf: 'center' },
-  noteContent: { width: 440, maxWidth: '100%', alignSelf: 'center' },
+  noteScrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
+  noteContent: {
+    width: 440,
+    maxWidth: '100%',
+    alignSelf: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+  },
   suggestions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
   suggestion: {
     maxWidth: '100%',

@@ -17,7 +17,7 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 
-import { palette } from '../theme';
+import { palette, spBox } from '../theme';
 import { IconAction } from './page_parts';
 
 export const minScale = 1;
@@ -59,7 +59,8 @@ const distance = (a: Touch, b: Touch) => Math.hypot(a.pageX - b.pageX, a.pageY -
 
 export function PhotoViewer({ url, label }: { url: string; label: string }): ReactNode {
   const window = useWindowDimensions();
-  const frameHeight = Math.max(240, Math.min(window.height * 0.7, 900));
+  // Room is left for the zoom buttons and "Close" under the photo, which grow with the text size.
+  const frameHeight = Math.max(200, Math.min(window.height * 0.7, window.height - spBox(260), 900));
   const [size, setSize] = useState({ width: 0, height: frameHeight });
   const [view, setView] = useState<View2D>(fitted);
   const viewRef = useRef(view);

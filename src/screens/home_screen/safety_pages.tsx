@@ -143,6 +143,8 @@ export function SafetyScreen(): ReactNode {
       <TitleBar title="Staying safe" scrolled={scrolledUnder.scrolled} />
       <Frame padding={0} belowTitleBar>
         <ScrollView
+          // Nothing on this page takes focus: the list itself does, so a keyboard can scroll it.
+          tabIndex={0}
           contentContainerStyle={[styles.column, styles.cards]}
           onScroll={scrolledUnder.onScroll}
           scrollEventThrottle={32}
