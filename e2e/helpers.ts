@@ -292,7 +292,16 @@ function layoutAudit(layout: boolean): { controls: string[]; texts: string[] } {
     if (!scrollX && rects.some((r) => r.left < -1 || r.right > vw + 1))
       texts.add(`text ${name} runs past the screen's edge`);
     const layer = layerOf(el);
-    for (const rect of rects) lines.push({ el, rect, layer });
+    // Only the part a scrolling (or clipping) ancestor lets through can overlap anything.
+    const area = visibleArea(el);
+    for (const r of rects) {
+      const left = Math.max(r.left, area.left);
+      const top = Math.max(r.top, area.top);
+      const right = Math.min(r.right, area.right);
+      const bottom = Math.min(r.bottom, area.bottom);
+      if (right - left > 0.5 && bottom - top > 0.5)
+        lines.push({ el, rect: new DOMRect(left, top, right - left, bottom - top), layer });
+    }
   }
   for (let i = 0; i < lines.length; i++) {
     for (let j = i + 1; j < lines.length; j++) {
