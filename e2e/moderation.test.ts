@@ -43,6 +43,8 @@ async function checkPage(
   name: string,
   options: { layout?: boolean } = {},
 ) {
+  // A notice lies over the page for its five seconds by design; the page is checked without it.
+  await expect(page.getByTestId('message-bar')).toHaveCount(0, { timeout: 10_000 });
   await pictures(name);
   await checkPageAt(page, name, { desktop, ...options });
 }
