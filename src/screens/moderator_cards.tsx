@@ -10,7 +10,7 @@ import { Dialog, Text } from 'react-native-paper';
 import { useRepo } from '../data/providers';
 import type { KenduRepository } from '../data/repository';
 import { reportReasonLabel, type Row } from '../models/models';
-import { kenduStyles, palette, typeface } from '../theme';
+import { kenduStyles, palette, spBox, typeface } from '../theme';
 import { openDialog } from '../widgets/dialogs';
 import type { ConsoleActions } from './moderator_screen';
 import { ActionButton, DialogButton } from './page_parts';
@@ -370,9 +370,10 @@ export function MessageCard({ row, actions }: { row: Row; actions: ConsoleAction
 const styles = StyleSheet.create({
   card: { padding: 18 },
   row: { flexDirection: 'row', gap: 12 },
-  buttons: { flexDirection: 'row', gap: 10 },
+  // Side by side while both fit; at a large text size each takes a line of its own.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   stack: { gap: 10 },
-  half: { flex: 1 },
+  half: { flexGrow: 1, flexBasis: spBox(150) },
   gap8: { height: 8 },
   gap12: { height: 12 },
   gap16: { height: 16 },
