@@ -332,14 +332,14 @@ for (const size of sizes) {
       await ivor.rpc('leave_queue');
       await ada.rpc('leave_queue');
 
-      // The reporter's trusted contact is e-mailed.
+      // The reporter's trusted contact is e-mailed, with no note at all.
       await button(page, "Email Ben's trusted contact").click();
       await expect(page.getByText("Email Ben's trusted contact?")).toBeVisible();
-      await field(page, 'note-field').fill('Ben was asked for money by another member; he did not send any.');
+      await expect(field(page, 'note-action')).toBeEnabled();
       await field(page, 'note-action').click();
       await expect(page.getByText("Ben's trusted contact has been emailed.")).toBeVisible();
       const mail = await waitForMail(stack.backendUrl, 'sarah@example.com', 'trusted_contact');
-      expect(mail.text).toContain('Ben was asked for money by another member; he did not send any.');
+      expect(mail.text).toContain('Ben named you as their trusted contact');
 
       await button(page, 'Close report').click();
       await expect(page.getByText('Close this report?')).toBeVisible();
