@@ -356,8 +356,11 @@ for (const size of sizes) {
       await expect(page.getByRole('tab', { name: 'Messages (0)' })).toBeVisible();
       await checkPage(page, pictures, size.alsoDesktop, 'console-empty');
 
+      // Back on the Me tab, the moderator's own verification state and profile load again.
+      const reloaded = page.waitForRequest((r) => r.url().includes('/rest/v1/verification_requests'));
       await button(page, 'Back').click();
       await expect(page.getByTestId('me-tab')).toBeVisible();
+      await reloaded;
     });
 
     test('a member names a trusted contact and reads the safety rules', async ({ page }, testInfo) => {

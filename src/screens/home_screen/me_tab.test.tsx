@@ -1,3 +1,4 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { queryKeys } from '../../data/providers';
@@ -106,6 +107,25 @@ describe('the safety team row', () => {
       queryKeys.verification,
       queryKeys.myProfile,
     ]);
+  });
+  test('inside the tab navigator too, the reload waits for the console to close', async () => {
+    // The tab sits in a tab navigator inside the stack, as on the home page.
+    const Tabs = createBottomTabNavigator();
+    const repo = fakeRepository({ isModerator: async () => true });
+    const page = renderPage(
+      <Tabs.Navigator screenOptions={{ headerShown: false }}>
+        <Tabs.Screen name="Me">{() => <MeTab profile={member({ identityVerified: true })} />}</Tabs.Screen>
+      </Tabs.Navigator>,
+      { repo },
+    );
+    await screen.findByRole('button', { name: /^Safety team/ });
+    const invalidate = jest.spyOn(page.queryClient, 'invalidateQueries');
+    await tap('Safety team');
+    expect(page.currentPage()).toBe('Moderator');
+    await act(async () => undefined);
+    expect(invalidate).not.toHaveBeenCalled();
+    await act(async () => page.navigation.current?.goBack());
+    await waitFor(() => expect(invalidate).toHaveBeenCalledTimes(2));
   });
 });
 

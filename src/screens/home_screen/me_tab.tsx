@@ -11,7 +11,7 @@ import { friendlyError } from '../../data/friendly_error';
 import { useInvalidate, useIsModerator, useRepo } from '../../data/providers';
 import type { KenduRepository } from '../../data/repository';
 import { languageName, type Profile } from '../../models/models';
-import { type AppNavigation, type RootStackParamList, useAppNavigation } from '../../navigation';
+import { type AppNavigation, useAppNavigation } from '../../navigation';
 import { palette } from '../../theme';
 import { Avatar, Frame, SecondaryButton, showMessage } from '../../widgets/common';
 import { type Close, openDialog } from '../../widgets/dialogs';
@@ -23,12 +23,18 @@ type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 const warningRed = '#A32A2A';
 
-/** Pushes a page that takes no params and completes once it is no longer on the stack. */
+/**
+ * Pushes the console and completes once it is no longer on the stack. The stack is the root
+ * navigator's: the tab's own navigation (inside the home page's tabs) never holds the page.
+ */
 function pushUntilClosed(navigation: AppNavigation, name: 'Moderator'): Promise<void> {
+  let stack: AppNavigation = navigation;
+  for (let parent = stack.getParent<AppNavigation>(); parent; parent = parent.getParent<AppNavigation>())
+    stack = parent;
   return new Promise<void>((resolve) => {
-    navigation.push(name satisfies keyof RootStackParamList);
-    const stop = navigation.addListener('state', () => {
-      if (!navigation.getState().routes.some((r) => r.name === name)) {
+    stack.push(name);
+    const stop = stack.addListener('state', () => {
+      if (!stack.getState().routes.some((r) => r.name === name)) {
         stop();
         resolve();
       }
