@@ -356,8 +356,9 @@ for (const size of sizes) {
       await expect(page.getByRole('tab', { name: 'Messages (0)' })).toBeVisible();
       await checkPage(page, pictures, size.alsoDesktop, 'console-empty');
 
-      // Back on the Me tab, the moderator's own verification state and profile load again.
-      const reloaded = page.waitForRequest((r) => r.url().includes('/rest/v1/verification_requests'));
+      // Back on the Me tab, the moderator's own profile loads again (and the verification state,
+      // for whoever watches it).
+      const reloaded = page.waitForRequest((r) => r.url().includes('/rest/v1/profiles'), { timeout: 10_000 });
       await button(page, 'Back').click();
       await expect(page.getByTestId('me-tab')).toBeVisible();
       await reloaded;
