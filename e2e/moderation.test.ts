@@ -372,12 +372,12 @@ for (const size of sizes) {
 
       await tile(page, 'Trusted family contact').click();
       await expect(field(page, 'contact-name')).toHaveValue('');
-      // Checked with the fields empty: the field's raised label is the shared field's own.
       await checkPage(page, pictures, size.alsoDesktop, 'trusted-contact');
       await field(page, 'contact-name').fill('Anna');
       await field(page, 'contact-email').fill('anna.example.com');
       await button(page, 'Save').click();
       await expect(page.getByText('Please check the email address.')).toBeVisible();
+      await checkPage(page, pictures, size.alsoDesktop, 'trusted-contact-filled');
       await field(page, 'contact-email').fill('  anna@example.com ');
       await button(page, 'Save').click();
       await expect(page.getByText('Saved.')).toBeVisible();
