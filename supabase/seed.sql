@@ -47,7 +47,8 @@ on conflict (id) do nothing;
 
 insert into public.moderators (user_id) values ('d0000000-0000-4000-8000-000000000001') on conflict do nothing;
 
--- Gwen's identity check; the photos themselves are not part of the demo data.
+-- Gwen's identity check; its two photos are put in the verification bucket from seed/objects.json
+-- (made-up pictures, not a real document).
 insert into public.verification_requests (id, user_id, id_path, selfie_path, status, created_at)
 values ('d1000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000008',
         'd0000000-0000-4000-8000-000000000008/id-1766188800000',
