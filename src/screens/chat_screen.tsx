@@ -519,7 +519,15 @@ function VoiceProgress({ value, mine }: { value: number; mine: boolean }): React
 const lineHeight = Math.round(19 * 1.35);
 /** The field's own top and bottom margins around its lines. */
 const fieldPadding = 40;
-const fieldHeights = { min: lineHeight + fieldPadding, max: 4 * lineHeight + fieldPadding };
+/**
+ * One line to four, then it scrolls. A native multi-line field grows with its text by itself; a
+ * browser's text area does so with `field-sizing: content`.
+ */
+const fieldSize = {
+  minHeight: lineHeight + fieldPadding,
+  maxHeight: 4 * lineHeight + fieldPadding,
+  ...(Platform.OS === 'web' ? { fieldSizing: 'content' } : null),
+};
 
 function InputBar(props: {
   otherName: string;
@@ -530,7 +538,6 @@ function InputBar(props: {
   onSpeak: () => void;
 }): ReactNode {
   const { otherName, draft, onChange, sending, onSend, onSpeak } = props;
-  const [height, setHeight] = useState(fieldHeights.min);
   const hasText = draft.trim() !== '';
   const hint = `Write to ${otherName}`;
   return (
@@ -546,12 +553,9 @@ function InputBar(props: {
           multiline
           autoCapitalize="sentences"
           maxLength={messageLimit}
-          style={{ height }}
-          contentStyle={styles.fieldText}
-          onContentSizeChange={(event) => {
-            const wanted = event.nativeEvent.contentSize.height + fieldPadding;
-            setHeight(Math.min(fieldHeights.max, Math.max(fieldHeights.min, Math.ceil(wanted))));
-          }}
+          // One row to start with in a browser; on Android a line count would fix the height.
+          numberOfLines={Platform.OS === 'web' ? 1 : undefined}
+          contentStyle={[styles.fieldText, fieldSize]}
         />
       </View>
       <Button
