@@ -15,7 +15,7 @@ import { loadKeys } from './keys';
 import { createOutbox, handleDev } from './outbox';
 import { attachRealtime } from './realtime';
 import { handleRest } from './rest';
-import { handleStorage } from './storage';
+import { handleStorage, seedObjects } from './storage';
 import { startWebhooks } from './webhooks';
 
 export interface BackendOptions {
@@ -215,6 +215,7 @@ async function seedIfFresh(ctx: StandIn) {
     `select set_config('kendu.demo_password', '${password}', false);\n${readFileSync(seedFile, 'utf8')}\n;` +
       `insert into auth.stand_in_meta (key, value) values ('seeded', now()::text) on conflict (key) do nothing;`,
   );
+  await seedObjects(ctx, path.join(ROOT, 'supabase', 'seed', 'storage'));
 }
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {

@@ -5,7 +5,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { SignJWT, errors, jwtVerify } from 'jose';
 import type { StandIn } from './context';
@@ -571,5 +571,55 @@ export async function handleStorage(ctx: StandIn, req: ApiRequest): Promise<ApiR
       return errorResponse(new StorageError('400', 'DatabaseError', 'Database error', (e as Error).message));
     }
     throw e;
+  }
+}
+
+// ---------------------------------------------------------------- demo files
+
+const seedTypes: Record<string, string> = {
+  '.m4a': 'audio/mp4',
+  '.webm': 'audio/webm',
+  '.ogg': 'audio/ogg',
+  '.jpg': 'image/jpeg',
+  '.png': 'image/png',
+};
+
+/**
+ * Stores the demo data's files, kept as <dir>/<bucket>/<object name>, with their rows, as the
+ * service role would upload them. Runs with the seed, on a fresh database only.
+ */
+export async function seedObjects(ctx: StandIn, dir: string): Promise<void> {
+  if (!existsSync(dir)) return;
+  const files: { bucket: string; name: string; file: string }[] = [];
+  const walk = async (bucket: string, folder: string, prefix: string) => {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const file = path.join(folder, entry.name);
+      const name = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) await walk(bucket, file, name);
+      else if (entry.isFile()) files.push({ bucket, name: checkObjectName(name), file });
+    }
+  };
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) await walk(checkBucket(entry.name), path.join(dir, entry.name), '');
+  }
+  for (const { bucket, name, file } of files) {
+    const bytes = await readFile(file);
+    const mimetype = seedTypes[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+    const metadata = {
+      eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+      size: bytes.length,
+      mimetype,
+      cacheControl: 'max-age=3600',
+      lastModified: new Date().toISOString(),
+      contentLength: bytes.length,
+      httpStatusCode: 200,
+    };
+    const stored = await storeOf(ctx).put(bucket, name, bytes);
+    await stored.keep();
+    await ctx.db.query(
+      `insert into storage.objects (id, bucket_id, name, metadata, version) values ($1, $2, $3, $4::jsonb, $5)
+       on conflict (bucket_id, name) do nothing`,
+      [randomUUID(), bucket, name, JSON.stringify(metadata), randomUUID()],
+    );
   }
 }

@@ -432,7 +432,7 @@ describe('playback', () => {
   const first = () => message('henry', '', '2026-12-19T09:00:00', { path: 'c1/henry-1.m4a', seconds: 75 });
   const second = () => message(me, '', '2026-12-19T09:10:00', { path: 'c1/member-1-2.webm', seconds: 10 });
   const bubble = (m: Message) => within(screen.getByTestId(`message-${m.id}`));
-  const progress = (m: Message) => bubble(m).getByTestId('voice-progress').props.accessibilityValue.now;
+  const progress = (m: Message) => bubble(m).getByTestId('voice-progress').props['aria-valuenow'];
   const time = (m: Message) => bubble(m).getByTestId('voice-time').props.children;
 
   async function play(m: Message) {

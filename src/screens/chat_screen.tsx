@@ -501,9 +501,11 @@ function VoiceProgress({ value, mine }: { value: number; mine: boolean }): React
   return (
     <View
       style={[styles.track, mine ? styles.ownTrack : styles.otherTrack]}
-      accessibilityRole="progressbar"
-      accessibilityLabel="Played"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+      role="progressbar"
+      aria-label="Played"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
       testID="voice-progress"
     >
       <View
@@ -566,7 +568,9 @@ function InputBar(props: {
           hasText
             ? undefined
             : ({ color }: { color: string }) => (
-                <MaterialCommunityIcons name="microphone" size={28} color={color} />
+                <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+                  <MaterialCommunityIcons name="microphone" size={28} color={color} />
+                </View>
               )
         }
         style={styles.sendButton}

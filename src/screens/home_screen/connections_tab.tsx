@@ -155,7 +155,7 @@ export function ConnectionCard({ connection }: { connection: Connection }): Reac
   const interests = other.interests.slice(0, 3).join(', ');
   const availability = other.availabilityText;
   return (
-    <Card style={[kenduStyles.card, styles.card]} mode="outlined" testID={`connection-${connection.id}`}>
+    <Card style={[kenduStyles.card, styles.card]} mode="outlined" testID={`connection-card-${connection.id}`}>
       <View style={styles.cardInner}>
         <View style={styles.who}>
           <Avatar name={other.firstName} size={64} />
