@@ -98,7 +98,7 @@ export async function signIn(page: Page, stack: Stack, member: TestMember): Prom
   await page.getByTestId('email').last().fill(member.email);
   await page.getByTestId('password').last().fill(member.password);
   await button(page, 'Sign in').click();
-  await expect(page.getByRole('tab', { name: /Connections/ })).toBeVisible();
+  await expect(page.getByRole('tab', { name: /Connections/ })).toBeVisible({ timeout: 30_000 });
 }
 
 /** From home: the Connections tab, then the chat with `firstName`. */

@@ -1,0 +1,226 @@
+/**
+ * The chat in Chromium against the local stack, with the real web build:
+ *  - opening a conversation of 2,000 and of 10,000 messages: from the tap on "Message" to the
+ *    chat page's first paint, to the message list, and to the newest message on screen; the page's
+ *    JavaScript heap (after a collection) and element count once open;
+ *  - a text sent in one browser context to its bubble in the other (median and p95 over 100).
+ *   npx tsx bench/chat.ts            (BENCH_SIZES=2000,10000  BENCH_SENDS=100  BENCH_RUNS=3)
+ * Not a test: it prints figures.
+ */
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { addMessages, connect, makeMember, signIn, type MessageRow, type TestMember } from '../e2e/members';
+import { startStack, type Stack } from '../scripts/stack';
+
+const SIZES = (process.env.BENCH_SIZES ?? '2000,10000').split(',').map(Number);
+const SENDS = Number(process.env.BENCH_SENDS ?? 100);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+async function memberPage(browser: Browser, stack: Stack, member: TestMember): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // tsx names inner functions with a helper the page does not have.
+  await context.addInitScript('window.__name = (f) => f');
+  const page = await context.newPage();
+  await signIn(page, stack, member);
+  await page.getByRole('tab', { name: /Connections/ }).click();
+  return page;
+}
+
+/** A conversation of `n` messages, alternating senders, one a minute, the last one known. */
+function conversation(a: TestMember, b: TestMember, n: number): MessageRow[] {
+  const start = Date.now() - n * 60_000;
+  return Array.from({ length: n }, (_, i) => ({
+    sender_id: i % 2 === 0 ? a.id : b.id,
+    body:
+      i === n - 1
+        ? `The newest of ${n}`
+        : `Message ${i + 1}: ${'a few words about the garden and the weather '.repeat(1 + (i % 3))}`,
+    created_at: new Date(start + i * 60_000).toISOString(),
+  }));
+}
+
+interface OpenFigures {
+  page: number;
+  list: number;
+  newest: number;
+  heapMb: number;
+  elements: number;
+}
+
+/** Opens the chat from the card and times it in the page's own clock. */
+async function openOnce(page: Page, firstName: string, newest: string): Promise<OpenFigures> {
+  await page.evaluate(
+    ({ newest }) => {
+      const w = window as unknown as Record<string, number | undefined>;
+      w.__tap = w.__page = w.__list = w.__newest = undefined;
+      document.addEventListener('click', () => (w.__tap = performance.now()), { capture: true, once: true });
+      const look = () => {
+        const now = performance.now();
+        const lists = document.querySelectorAll('[data-testid="message-list"]');
+        if (w.__page === undefined && document.querySelector('[data-testid="chat-report"]')) w.__page = now;
+        if (w.__list === undefined && lists.length > 0) w.__list = now;
+        if (w.__newest === undefined) {
+          for (const el of Array.from(document.querySelectorAll('[dir="auto"]'))) {
+            if (el.textContent !== newest) continue;
+            const r = el.getBoundingClientRect();
+            if (r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight) w.__newest = now;
+          }
+        }
+        if (w.__newest === undefined) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    { newest },
+  );
+  const card = page.getByTestId(/^connection-card-[0-9a-f-]{36}$/).filter({ hasText: firstName });
+  await card.getByRole('button', { name: 'Message', exact: true }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __newest?: number }).__newest !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const times = await page.evaluate(() => {
+    const w = window as unknown as Record<string, number>;
+    const select = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/rest/v1/messages') && e.startTime >= w.__tap)
+      .map(
+        (e) => `select starts +${(e.startTime - w.__tap).toFixed(0)} ms, takes ${e.duration.toFixed(0)} ms`,
+      );
+    return { page: w.__page - w.__tap, list: w.__list - w.__tap, newest: w.__newest - w.__tap, select };
+  });
+  if (process.env.BENCH_DETAIL) console.log('   ', times.select.join('; '));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  const elements = await page.evaluate(() => document.querySelectorAll('*').length);
+  // Back to the tab for the next run.
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page
+    .getByTestId(/^connection-card-/)
+    .first()
+    .waitFor();
+  return {
+    page: times.page,
+    list: times.list,
+    newest: times.newest,
+    heapMb: heap.usedSize / 2 ** 20,
+    elements,
+  };
+}
+
+async function benchOpen(browser: Browser, stack: Stack, n: number): Promise<void> {
+  const a = await makeMember(stack, `Opener`);
+  const b = await makeMember(stack, `Writer`);
+  const connectionId = await connect(stack, a, b);
+  const rows = conversation(a, b, n);
+  const t0 = performance.now();
+  await addMessages(stack, connectionId, rows);
+  console.log(`  ${n} messages stored in ${Math.round(performance.now() - t0)} ms`);
+  const page = await memberPage(browser, stack, a);
+  const runs: OpenFigures[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await openOnce(page, 'Writer', rows[n - 1].body!));
+  const median = (key: keyof OpenFigures) =>
+    percentile(
+      [...runs.map((r) => r[key])].sort((x, y) => x - y),
+      50,
+    );
+  console.log(
+    `  open ${n}: page ${median('page').toFixed(0)} ms, list ${median('list').toFixed(0)} ms, ` +
+      `newest on screen ${median('newest').toFixed(0)} ms (median of ${RUNS}; runs: ${runs
+        .map((r) => r.newest.toFixed(0))
+        .join(', ')}), heap ${median('heapMb').toFixed(1)} MB, ${median('elements')} elements`,
+  );
+  await page.context().close();
+}
+
+async function benchSend(browser: Browser, stack: Stack): Promise<void> {
+  const a = await makeMember(stack, 'Sender');
+  const b = await makeMember(stack, 'Reader');
+  const connectionId = await connect(stack, a, b);
+  await addMessages(stack, connectionId, conversation(a, b, 2000));
+  const [sender, reader] = [await memberPage(browser, stack, a), await memberPage(browser, stack, b)];
+  for (const [page, name] of [
+    [sender, 'Reader'],
+    [reader, 'Sender'],
+  ] as const) {
+    await page
+      .getByTestId(/^connection-card-[0-9a-f-]{36}$/)
+      .filter({ hasText: name })
+      .getByRole('button', { name: 'Message', exact: true })
+      .click();
+    await page.getByText('The newest of 2000').last().waitFor();
+  }
+  // Both pages read the same wall clock; the reader notes when each text first appears.
+  await reader.evaluate(() => {
+    const w = window as unknown as { __seen: Record<string, number> };
+    w.__seen = {};
+    new MutationObserver((records) => {
+      const now = Date.now();
+      for (const record of records)
+        for (const node of Array.from(record.addedNodes)) {
+          const text = node.textContent ?? '';
+          for (const match of text.matchAll(/bench-(\d+)-end/g)) w.__seen[match[1]] ??= now;
+        }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const field = sender.getByTestId('message-field').last();
+  const sendButton = sender.getByRole('button', { name: 'Send', exact: true });
+  const sentAt: number[] = [];
+  for (let i = 0; i < SENDS + 5; i++) {
+    await field.fill(`bench-${i}-end`);
+    await sendButton.waitFor();
+    sentAt.push(await sender.evaluate(() => Date.now()));
+    await sendButton.click();
+    await reader.waitForFunction(
+      (i) => (window as unknown as { __seen: Record<string, number> }).__seen[String(i)] !== undefined,
+      i,
+    );
+    await field.waitFor();
+    await sender.waitForFunction(() => {
+      const el = Array.from(document.querySelectorAll('[data-testid="message-field"]')).pop() as
+        HTMLTextAreaElement | undefined;
+      return el?.value === '';
+    });
+  }
+  const seen = await reader.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+  // The first five warm up the path.
+  const samples = sentAt.slice(5).map((t, j) => seen[String(j + 5)] - t);
+  const sorted = [...samples].sort((x, y) => x - y);
+  console.log(
+    `  send → bubble over ${samples.length}: median ${percentile(sorted, 50)} ms, p95 ${percentile(sorted, 95)} ms, ` +
+      `max ${sorted[sorted.length - 1]} ms`,
+  );
+}
+
+async function main(): Promise<void> {
+  const stack = await startStack({ backendPort: 0, appPort: 0, dataDir: null, seed: false, quiet: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    console.log(`chat bench (load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()})`);
+    for (const n of SIZES) await benchOpen(browser, stack, n);
+    await benchSend(browser, stack);
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
