@@ -230,7 +230,7 @@ describe('send-push', () => {
     const bert = await member('Bert');
     const conn = await connect(ada, bert);
     await backend.ctx.db.query(
-      `insert into public.devices (token, user_id, platform) values ('bert-phone', $1, 'android'), ('bert-old', $1, 'android'), ('ada-phone', $2, 'android')`,
+      `insert into public.devices (token, user_id, platform) values ('bert-phone', $1, 'android'), ('bert-tablet', $1, 'android'), ('bert-old', $1, 'android'), ('ada-phone', $2, 'android')`,
       [bert.id, ada.id],
     );
     backend.ctx.outbox.unregisteredTokens.add('bert-old');
@@ -243,25 +243,34 @@ describe('send-push', () => {
     expect(sent.error).toBeNull();
     await until(async () => (await count('public.devices where token = $1', ['bert-old'])) === 0);
 
+    await until(() => backend.ctx.outbox.push.length >= before + 2);
     const pushes = backend.ctx.outbox.push.slice(before);
-    expect(pushes.map((p) => p.token)).toEqual(['bert-phone']);
-    expect(pushes[0].message).toMatchObject({
-      token: 'bert-phone',
-      notification: { title: 'New message from Ada', body: 'Open Kendu to read it.' },
-    });
-    expect(JSON.stringify(pushes[0].message)).not.toContain('bank');
-    expect(await count('public.devices where user_id = $1', [bert.id])).toBe(1);
+    // One notification to each of the recipient's live devices; the flagged text goes into none.
+    expect(pushes.map((p) => p.token).sort()).toEqual(['bert-phone', 'bert-tablet']);
+    for (const push of pushes) {
+      expect(push.message).toMatchObject({
+        notification: { title: 'New message from Ada', body: 'Open Kendu to read it.' },
+      });
+      expect(JSON.stringify(push.message)).not.toContain('bank');
+    }
+    expect(await count('public.devices where user_id = $1', [bert.id])).toBe(2);
 
-    // A connection call reaches the callee, not the caller.
+    // A connection call reaches the callee's devices, not the caller's.
     const call = await ada.client.rpc('call_connection', { p_connection: conn });
     expect(call.error).toBeNull();
-    await until(() => backend.ctx.outbox.push.length > before + 1);
-    const callPush = backend.ctx.outbox.push.slice(before + 1);
-    expect(callPush.map((p) => p.token)).toEqual(['bert-phone']);
+    await until(() => backend.ctx.outbox.push.length >= before + 4);
+    const callPush = backend.ctx.outbox.push.slice(before + 2);
+    expect(callPush.map((p) => p.token).sort()).toEqual(['bert-phone', 'bert-tablet']);
     expect(callPush[0].message).toMatchObject({
-      notification: { title: 'Ada would like to talk' },
+      notification: { title: 'Ada would like to talk', body: 'Open Kendu to answer.' },
       data: { call_id: call.data },
     });
+
+    // The outbox shows each of them to whoever runs the stack.
+    const shown = (await (await fetch(`${backend.url}/_dev/outbox.json`)).json()) as {
+      push: { token: string }[];
+    };
+    expect(shown.push.slice(before).map((p) => p.token)).toHaveLength(4);
   });
 
   it('refuses a caller without the webhook secret', async () => {

@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
-import { type ReactNode, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -27,18 +27,23 @@ import { Stack } from './navigation';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
 import { Push } from './push';
-import { CallScreen } from './screens/call_screen';
 import { FeedbackScreen, IntroScreen, SearchingScreen } from './screens/call_flow';
-import { ChatScreen } from './screens/chat_screen';
 import { HomeScreen } from './screens/home_screen';
 import { SafetyScreen, TrustedContactScreen } from './screens/home_screen/safety_pages';
-import { ModeratorScreen } from './screens/moderator_screen';
 import { OnboardingScreen } from './screens/onboarding_screen';
 import { VerificationScreen } from './screens/verification_screen';
 import { AuthScreen, ResetPasswordScreen, WelcomeScreen } from './screens/welcome_screen';
 import { fontsToLoad, kenduTheme, palette } from './theme';
 import { LinkButton, MessageHost, PrimaryButton } from './widgets/common';
 import { DialogHost } from './widgets/dialogs';
+
+// The heavy pages (the call with its media client, the chat with its recorder, the moderator
+// console) are loaded when first opened, so the welcome page does not wait for them.
+const CallScreen = lazy(() => import('./screens/call_screen').then((m) => ({ default: m.CallScreen })));
+const ChatScreen = lazy(() => import('./screens/chat_screen').then((m) => ({ default: m.ChatScreen })));
+const ModeratorScreen = lazy(() =>
+  import('./screens/moderator_screen').then((m) => ({ default: m.ModeratorScreen })),
+);
 
 let backend: { supabase: SupabaseClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
 
@@ -142,16 +147,37 @@ function AppStack(): ReactNode {
         {({ route }) => <SearchingScreen moodId={route.params.moodId} />}
       </Stack.Screen>
       <Stack.Screen name="Intro">{({ route }) => <IntroScreen callId={route.params.callId} />}</Stack.Screen>
-      <Stack.Screen name="Call">{({ route }) => <CallScreen {...route.params} />}</Stack.Screen>
+      <Stack.Screen name="Call">
+        {({ route }) => (
+          <Later>
+            <CallScreen {...route.params} />
+          </Later>
+        )}
+      </Stack.Screen>
       <Stack.Screen name="Feedback">{({ route }) => <FeedbackScreen {...route.params} />}</Stack.Screen>
       <Stack.Screen name="Chat">
-        {({ route }) => <ChatScreen connection={route.params.connection} />}
+        {({ route }) => (
+          <Later>
+            <ChatScreen connection={route.params.connection} />
+          </Later>
+        )}
       </Stack.Screen>
       <Stack.Screen name="TrustedContact" component={TrustedContactScreen} />
       <Stack.Screen name="Safety" component={SafetyScreen} />
-      <Stack.Screen name="Moderator" component={ModeratorScreen} />
+      <Stack.Screen name="Moderator">
+        {() => (
+          <Later>
+            <ModeratorScreen />
+          </Later>
+        )}
+      </Stack.Screen>
     </Stack.Navigator>
   );
+}
+
+/** A page loaded on first use shows the loading page until its script has arrived. */
+function Later({ children }: { children: ReactNode }): ReactNode {
+  return <Suspense fallback={<LoadingPage />}>{children}</Suspense>;
 }
 
 /**

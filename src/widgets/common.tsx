@@ -20,6 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { avatarPalette, kenduStyles, palette, toCss, typeface } from '../theme';
 
 export { looksRisky } from './risky';
+export { showReportSheet } from './report_sheet';
 
 // ---------------------------------------------------------------------------------------------
 // Frame
