@@ -7,8 +7,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
-import { snap } from './helpers';
-import { connect, expectAccessiblePage, makeMember, openChat, signIn, type TestMember } from './members';
+import { checkPage, snap } from './helpers';
+import { connect, makeMember, openChat, signIn, type TestMember } from './members';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page) => page.getByTestId('message-field').last();
@@ -59,7 +59,7 @@ test.describe('connections and chat', () => {
     ).toBeVisible();
     await expect(page.getByText('People you have spoken to who would like to talk again.')).toBeVisible();
     await snap(page, testInfo, 'connections-failed');
-    await expectAccessiblePage(page);
+    await checkPage(page, 'connections-failed');
 
     await page.unroute('**/rest/v1/connections*');
     await button(page, 'Try again').click();
@@ -70,7 +70,7 @@ test.describe('connections and chat', () => {
       ),
     ).toBeVisible();
     await snap(page, testInfo, 'connections-empty');
-    await expectAccessiblePage(page);
+    await checkPage(page, 'connections-empty');
 
     // Two connections come; selecting the tab again reloads it.
     const fay = await makeMember(stack, 'Fay', {
@@ -88,7 +88,7 @@ test.describe('connections and chat', () => {
     await expect(cards.filter({ hasText: 'Fay' })).toContainText('Likes to talk mornings and evenings');
     await expect(cards.filter({ hasText: 'Gus' })).not.toContainText('Likes to talk');
     await snap(page, testInfo, 'connections-list');
-    await expectAccessiblePage(page);
+    await checkPage(page, 'connections-list');
   });
 
   test('text both ways; the warning shows only on the receiving side', async ({ browser }, testInfo) => {
@@ -103,7 +103,7 @@ test.describe('connections and chat', () => {
     await openChat(bobPage, 'Ann');
     await expect(annPage.getByTestId('chat-safety-note').last()).toBeVisible();
     await snap(annPage, testInfo, 'chat-empty');
-    await expectAccessiblePage(annPage);
+    await checkPage(annPage, 'chat-empty');
 
     await field(annPage).fill('  Hello Bob, how was the garden show?  ');
     await button(annPage, 'Send').click();
@@ -121,7 +121,7 @@ test.describe('connections and chat', () => {
     await expect(bobPage.getByTestId('risky-warning')).toHaveCount(0);
     await snap(annPage, testInfo, 'chat-risky-receiver');
     await snap(bobPage, testInfo, 'chat-risky-sender');
-    await expectAccessiblePage(annPage);
+    await checkPage(annPage, 'chat-risky-receiver');
   });
 
   test('a voice message recorded on one side plays on the other', async ({ browser }, testInfo) => {
@@ -140,7 +140,7 @@ test.describe('connections and chat', () => {
     await button(catPage, 'Speak').click();
     await expect(catPage.getByText(/^Recording {2}0:0[1-9]$/)).toBeVisible();
     await snap(catPage, testInfo, 'chat-recording');
-    await expectAccessiblePage(catPage);
+    await checkPage(catPage, 'chat-recording');
     await catPage.getByTestId('recording-bar').last().getByRole('button', { name: 'Send' }).click();
     await expect(voiceBubbles(catPage)).toHaveCount(1);
     await expect(catPage.getByText(/^You · Voice message · /)).toBeVisible();
@@ -165,7 +165,7 @@ test.describe('connections and chat', () => {
     await expect(voiceBubbles(catPage)).toHaveCount(2);
     await expect(catPage.getByText(warning('Dan'))).toBeVisible();
     await snap(catPage, testInfo, 'chat-text-risky-voice');
-    await expectAccessiblePage(catPage);
+    await checkPage(catPage, 'chat-text-risky-voice');
 
     // A recording under a second is not sent.
     await button(catPage, 'Speak').click();

@@ -6,7 +6,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 import type { Stack } from '../scripts/stack';
-import { expectTouchTargets, newAddress } from './helpers';
+import { newAddress } from './helpers';
 
 export interface TestMember {
   id: string;
@@ -107,25 +107,4 @@ export async function openChat(page: Page, firstName: string): Promise<void> {
   const card = page.getByTestId(/^connection-card-[0-9a-f-]{36}$/).filter({ hasText: firstName });
   await button(card, 'Message').click();
   await expect(page.getByRole('button', { name: `Call ${firstName}` })).toBeVisible();
-}
-
-/**
- * axe-core's WCAG A and AA rules on the page as it stands, and every control at least 48 by 48.
- * (Stands in until the shared page check lands.)
- */
-export async function expectAccessiblePage(page: Page): Promise<void> {
-  await expectTouchTargets(page);
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<unknown> } }).axe;
-    // Paper's icons are role="img" without a name on the web; the shared components' fix is due.
-    const result = (await axe.run(document, {
-      runOnly: ['wcag2a', 'wcag2aa'],
-      rules: { 'role-img-alt': { enabled: false } },
-    })) as {
-      violations: { id: string; nodes: { target: string[] }[] }[];
-    };
-    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-  expect(violations, 'axe-core violations').toEqual([]);
 }

@@ -18,7 +18,7 @@ import { useAppNavigation } from '../navigation';
 import { createPlayer } from '../platform/player';
 import { createRecorder, readWholeFile, temporaryDirectory } from '../platform/recorder';
 import type { VoicePlayer, VoiceRecorder } from '../platform/voice_types';
-import { kenduStyles, palette, typeface } from '../theme';
+import { kenduStyles, palette, sp, spBox, typeface } from '../theme';
 import {
   Frame,
   KenduTextField,
@@ -43,6 +43,13 @@ const texts = {
   tooShort: 'That was too short. Hold on a little longer next time.',
   notPlayed: 'This voice message could not be played.',
 };
+
+/** A control's icon that assistive technology skips: the control's name is its label alone. */
+function quietIcon(name: keyof typeof MaterialCommunityIcons.glyphMap, fixedSize?: number) {
+  return function QuietIcon({ color, size }: { color: string; size: number }) {
+    return <MaterialCommunityIcons name={name} size={fixedSize ?? size} color={color} aria-hidden />;
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Times
@@ -278,17 +285,19 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
     <View style={styles.page}>
       <Appbar.Header style={kenduStyles.appBar.style} testID="title-bar">
         {navigation.canGoBack() ? (
-          <Appbar.BackAction
+          <Appbar.Action
+            icon={quietIcon('arrow-left')}
             size={30}
             color={kenduStyles.appBar.foreground}
             style={kenduStyles.appBar.action}
+            accessibilityLabel="Back"
             onPress={() => navigation.goBack()}
           />
         ) : null}
         <Appbar.Content title={other.firstName} titleStyle={kenduStyles.appBar.title} />
         <Tooltip title={`Call ${other.firstName}`}>
           <Appbar.Action
-            icon="phone"
+            icon={quietIcon('phone')}
             size={30}
             color={kenduStyles.appBar.foreground}
             style={kenduStyles.appBar.action}
@@ -299,7 +308,7 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
         </Tooltip>
         <Button
           mode="text"
-          icon="flag-outline"
+          icon={quietIcon('flag-outline')}
           textColor={palette.error}
           style={kenduStyles.textButton.style}
           contentStyle={kenduStyles.textButton.content}
@@ -463,7 +472,7 @@ const Bubble = memo(function Bubble({
         {voice ? (
           <View style={styles.voiceRow}>
             <IconButton
-              icon={playing ? 'stop-circle' : 'play-circle'}
+              icon={quietIcon(playing ? 'stop-circle' : 'play-circle')}
               size={40}
               iconColor={content}
               style={styles.playButton}
@@ -518,7 +527,7 @@ function VoiceProgress({ value, mine }: { value: number; mine: boolean }): React
 // ---------------------------------------------------------------------------------------------
 // The input bar and the recording bar
 
-const lineHeight = Math.round(19 * 1.35);
+const lineHeight = sp(Math.round(19 * 1.35));
 /** The field's own top and bottom margins around its lines. */
 const fieldPadding = 40;
 /**
@@ -526,8 +535,8 @@ const fieldPadding = 40;
  * browser's text area does so with `field-sizing: content`.
  */
 const fieldSize = {
-  minHeight: lineHeight + fieldPadding,
-  maxHeight: 4 * lineHeight + fieldPadding,
+  minHeight: spBox(Math.round(19 * 1.35)) + fieldPadding,
+  maxHeight: spBox(4 * Math.round(19 * 1.35)) + fieldPadding,
   ...(Platform.OS === 'web' ? { fieldSizing: 'content' } : null),
 };
 
@@ -564,15 +573,7 @@ function InputBar(props: {
         mode="contained"
         disabled={sending}
         onPress={hasText ? onSend : onSpeak}
-        icon={
-          hasText
-            ? undefined
-            : ({ color }: { color: string }) => (
-                <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-                  <MaterialCommunityIcons name="microphone" size={28} color={color} />
-                </View>
-              )
-        }
+        icon={hasText ? undefined : quietIcon('microphone', 28)}
         style={styles.sendButton}
         contentStyle={styles.sendContent}
         labelStyle={kenduStyles.filledButton.label}
@@ -628,7 +629,13 @@ const styles = StyleSheet.create({
   bubble: { marginTop: 8, borderRadius: 18 },
   ownBubble: { backgroundColor: palette.primary },
   otherBubble: { backgroundColor: palette.white, borderWidth: 1.5, borderColor: palette.sand },
-  text: { ...typeface(400), fontSize: 19, lineHeight: 19 * 1.35, paddingHorizontal: 16, paddingVertical: 12 },
+  text: {
+    ...typeface(400),
+    fontSize: sp(19),
+    lineHeight: sp(19 * 1.35),
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
   voiceRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -644,11 +651,12 @@ const styles = StyleSheet.create({
   fill: { height: 8, borderRadius: 4 },
   ownFill: { backgroundColor: palette.secondary },
   otherFill: { backgroundColor: palette.primary },
-  voiceTime: { ...typeface(600), fontSize: 18, fontVariant: ['tabular-nums'] },
+  voiceTime: { ...typeface(600), fontSize: sp(18), lineHeight: sp(24), fontVariant: ['tabular-nums'] },
   warning: { marginTop: 6 },
   byline: {
     ...typeface(400),
-    fontSize: 15,
+    fontSize: sp(15),
+    lineHeight: sp(20),
     color: palette.muted,
     marginHorizontal: 6,
     marginTop: 4,
