@@ -680,6 +680,7 @@ const styles = StyleSheet.create({
   },
   recordingRow: { flexDirection: 'row', alignItems: 'center' },
   recordDot: { width: 26, height: 26, borderRadius: 13, backgroundColor: palette.error },
-  recordingActions: { flexDirection: 'row', gap: 10 },
-  recordingButton: { flex: 1, width: undefined, minHeight: 60 },
+  recordingActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  // Side by side and of equal width; with large text each takes its own row.
+  recordingButton: { flexGrow: 1, flexBasis: 0, width: undefined, minWidth: spBox(130), minHeight: 60 },
 });

@@ -13,7 +13,7 @@ import { useConnections, useInvalidate, useRepo } from '../../data/providers';
 import type { KenduRepository } from '../../data/repository';
 import type { Connection } from '../../models/models';
 import { type AppNavigation, useAppNavigation } from '../../navigation';
-import { kenduStyles, palette } from '../../theme';
+import { kenduStyles, palette, spBox } from '../../theme';
 import { Avatar, Frame, PrimaryButton, SecondaryButton, showMessage } from '../../widgets/common';
 import { useMounted } from '../../widgets/hooks';
 
@@ -197,5 +197,6 @@ const styles = StyleSheet.create({
   who: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   whoText: { flex: 1, gap: 2 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  action: { flexGrow: 1, flexBasis: 0, width: undefined, minWidth: 120, minHeight: 56 },
+  // Side by side and of equal width; with large text each takes its own row.
+  action: { flexGrow: 1, flexBasis: 0, width: undefined, minWidth: spBox(140), minHeight: 56 },
 });
