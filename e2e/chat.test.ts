@@ -173,6 +173,42 @@ test.describe('connections and chat', () => {
     await expect(catPage.getByText('That was too short. Hold on a little longer next time.')).toBeVisible();
     await expect(voiceBubbles(catPage)).toHaveCount(2);
   });
+  test('reporting with a block from the chat leaves it, and the blocked member can no longer write', async ({
+    browser,
+  }, testInfo) => {
+    const hal = await makeMember(stack, 'Hal');
+    const ivy = await makeMember(stack, 'Ivy');
+    await connect(stack, hal, ivy);
+    const [halPage, ivyPage] = await Promise.all([
+      memberPage(browser, stack, hal),
+      memberPage(browser, stack, ivy),
+    ]);
+    await openChat(halPage, 'Ivy');
+    await openChat(ivyPage, 'Hal');
+    await field(ivyPage).fill('Could you lend me some money? Send it by PayPal.');
+    await button(ivyPage, 'Send').click();
+    await expect(halPage.getByText(warning('Ivy'))).toBeVisible();
+
+    await button(halPage, 'Report').click();
+    await expect(halPage.getByText('Report Ivy')).toBeVisible();
+    await halPage.getByRole('radio', { name: 'Asked me for money or gifts' }).click();
+    await expect(halPage.getByRole('switch', { name: 'Also block Ivy' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await snap(halPage, testInfo, 'chat-report-sheet');
+    await button(halPage, 'Send report').click();
+    await expect(halPage.getByText('Thank you. Our team will look into this.')).toBeVisible();
+    // The chat has closed; the connection is gone from the list.
+    await expect(halPage.getByText('No connections yet')).toBeVisible();
+    await expect(halPage.getByRole('button', { name: 'Call Ivy' })).toHaveCount(0);
+
+    await field(ivyPage).fill('Hello? Are you there?');
+    await button(ivyPage, 'Send').click();
+    await expect(ivyPage.getByText('Something went wrong. Please try again.')).toBeVisible();
+    await expect(field(ivyPage)).toHaveValue('Hello? Are you there?');
+    await expect(halPage.getByText('Hello? Are you there?')).toHaveCount(0);
+  });
 });
 
 test.describe('the demo data', () => {

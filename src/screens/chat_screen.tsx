@@ -319,36 +319,40 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
           Report
         </Button>
       </Appbar.Header>
-      <Frame padding={0} belowTitleBar>
-        <View style={styles.body}>
-          <View style={styles.listArea}>
-            <MessageList
-              stream={stream}
-              uid={uid}
-              otherName={other.firstName}
-              playingId={playingId}
-              position={position}
-              onPlay={_togglePlay}
-            />
+      {/* The app draws edge to edge on Android, so the window does not shrink for the keyboard:
+          the input bar is lifted above it here. */}
+      <KeyboardAvoidingView style={styles.flex} behavior="padding" enabled={Platform.OS !== 'web'}>
+        <Frame padding={0} belowTitleBar>
+          <View style={styles.body}>
+            <View style={styles.listArea}>
+              <MessageList
+                stream={stream}
+                uid={uid}
+                otherName={other.firstName}
+                playingId={playingId}
+                position={position}
+                onPlay={_togglePlay}
+              />
+            </View>
+            {recording ? (
+              <RecordingBar
+                recorded={_recorded()}
+                onCancel={() => void _finishRecording(false)}
+                onSend={() => void _finishRecording(true)}
+              />
+            ) : (
+              <InputBar
+                otherName={other.firstName}
+                draft={draft}
+                onChange={setDraft}
+                sending={sending}
+                onSend={() => void _send()}
+                onSpeak={() => void _startRecording()}
+              />
+            )}
           </View>
-          {recording ? (
-            <RecordingBar
-              recorded={_recorded()}
-              onCancel={() => void _finishRecording(false)}
-              onSend={() => void _finishRecording(true)}
-            />
-          ) : (
-            <InputBar
-              otherName={other.firstName}
-              draft={draft}
-              onChange={setDraft}
-              sending={sending}
-              onSend={() => void _send()}
-              onSpeak={() => void _startRecording()}
-            />
-          )}
-        </View>
-      </Frame>
+        </Frame>
+      </KeyboardAvoidingView>
     </View>
   );
 }
