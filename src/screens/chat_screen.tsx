@@ -8,7 +8,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { getCalendars } from 'expo-localization';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, type ListRenderItem, Platform, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  type ListRenderItem,
+  Platform,
+  StyleSheet,
+  View,
+} from 'react-native';
 import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { friendlyError } from '../data/friendly_error';
