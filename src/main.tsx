@@ -47,12 +47,6 @@ const ModeratorScreen = lazy(() =>
 
 let backend: { supabase: SupabaseClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
 
-/** The backend client start-up made; it is an error to ask before start-up has run. */
-export function backendClient(): SupabaseClient {
-  if (!backend) throw new Error('The backend client was not initialised: main() has not run');
-  return backend.supabase;
-}
-
 export function createBackendClient(): SupabaseClient {
   return createClient(config.supabaseUrl, config.supabaseKey, {
     auth: {

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { passwordTooLongSentence } from '../data/friendly_error';
 import { deferred, fakeRepository } from '../testing/fake_repository';
 import { FakeAuth, fakeSession, gateMarker, renderPage } from '../testing/render';
 import { OnboardingScreen } from './onboarding_screen';
@@ -14,16 +15,13 @@ afterEach(() => jest.useRealTimers());
 
 function renderAuth(isSignUp: boolean, options: { session?: boolean } = {}) {
   const auth = new FakeAuth();
-  const repo = fakeRepository({
-    signIn: async () => {
-      if (options.session !== false) auth.session = fakeSession();
-      return {};
-    },
-    signUp: async () => {
-      if (options.session !== false) auth.session = fakeSession();
-      return {};
-    },
-  });
+  // What the auth client returns: a session, or none when the address must be confirmed first.
+  const answer = async () => {
+    const session = options.session !== false ? fakeSession() : null;
+    if (session) auth.session = session;
+    return { user: null, session };
+  };
+  const repo = fakeRepository({ signIn: answer, signUp: answer });
   return renderPage(<AuthScreen isSignUp={isSignUp} />, {
     repo,
     auth,
@@ -71,6 +69,8 @@ describe('AuthScreen', () => {
     ['no "@" in the address', 'ann.example.com', 'long enough', emailMessage],
     ['both faults: only the address is named', 'ann', 'short', emailMessage],
     ['7 characters', 'ann@example.com', '1234567', 'Your password needs at least 8 characters.'],
+    ['73 characters', 'ann@example.com', 'a'.repeat(73), passwordTooLongSentence],
+    ['37 characters of two bytes each', 'ann@example.com', 'é'.repeat(37), passwordTooLongSentence],
   ])('refuses before calling the backend: %s', async (_case, email, password, message) => {
     const page = renderAuth(false);
     fill('email', email);
@@ -91,6 +91,7 @@ describe('AuthScreen', () => {
     ],
     ['"@." alone passes the shape test', '@.', 'long enough', '@.', 'long enough'],
     ['8 spaces are a password, sent untrimmed', 'ann@example.com', '        ', 'ann@example.com', '        '],
+    ['72 characters', 'ann@example.com', 'a'.repeat(72), 'ann@example.com', 'a'.repeat(72)],
   ])('signs in and shows the gate: %s', async (_case, email, password, sentEmail, sentPassword) => {
     const page = renderAuth(false);
     fill('email', email);
@@ -254,6 +255,7 @@ describe('ResetPasswordScreen', () => {
       'Please type the code from the email we sent you.',
     ],
     ['7 characters of password', '123456', '1234567', 'Your new password needs at least 8 characters.'],
+    ['73 characters of password', '123456', 'b'.repeat(73), passwordTooLongSentence],
   ])('refuses: %s', async (_case, code, password, message) => {
     const page = await toSecondStage();
     fill('code', code);

@@ -6,7 +6,8 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Checkbox, Text } from 'react-native-paper';
 
-import { useRepo, useSupabase } from '../data/providers';
+import { passwordTooLongSentence } from '../data/friendly_error';
+import { useRepo } from '../data/providers';
 import { useAppNavigation } from '../navigation';
 import { kenduStyles, palette, typeface } from '../theme';
 import {
@@ -31,6 +32,16 @@ const emailMessage = `Please enter your email address, for example ${sampleAddre
 /** Deliberately loose: one "@" and one "." anywhere. The backend decides the rest. */
 export function looksLikeEmail(email: string): boolean {
   return email.includes('@') && email.includes('.');
+}
+
+/** The backend refuses a password over 72 bytes of UTF-8 (the limit of its password hash). */
+export function passwordTooLong(password: string): boolean {
+  let bytes = 0;
+  for (const ch of password) {
+    const c = ch.codePointAt(0)!;
+    bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return bytes > 72;
 }
 
 export function WelcomeScreen() {
@@ -100,7 +111,6 @@ function MessageLine({ message }: { message: string | null }) {
 export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
   const navigation = useAppNavigation();
   const repo = useRepo();
-  const supabase = useSupabase();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
@@ -113,12 +123,14 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
     const address = email.trim();
     if (!looksLikeEmail(address)) return setMessage(emailMessage);
     if (password.length < 8) return setMessage('Your password needs at least 8 characters.');
+    if (passwordTooLong(password)) return setMessage(passwordTooLongSentence);
     setMessage(null);
     await run(
       async () => {
-        await (isSignUp ? repo.signUp(address, password) : repo.signIn(address, password));
-        const { data } = await supabase.auth.getSession();
-        return data.session !== null;
+        const { session } = await (isSignUp
+          ? repo.signUp(address, password)
+          : repo.signIn(address, password));
+        return session != null;
       },
       (hasSession) => {
         if (hasSession) navigation.popToTop();
@@ -232,6 +244,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
     const cleanCode = code.replace(/\s/g, '');
     if (cleanCode.length < 6) return setMessage('Please type the code from the email we sent you.');
     if (newPassword.length < 8) return setMessage('Your new password needs at least 8 characters.');
+    if (passwordTooLong(newPassword)) return setMessage(passwordTooLongSentence);
     await _run(
       () => repo.resetPassword(address, cleanCode, newPassword),
       () => {
