@@ -10,8 +10,10 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { addMessages, connect, makeMember, signIn, type MessageRow, type TestMember } from '../e2e/members';
-import { startStack, type Stack } from '../scripts/stack';
+import { connect, makeMember, signIn, type TestMember } from '../e2e/members';
+import { startBackend, type Backend } from '../local-backend/server';
+import type { Stack } from '../scripts/stack';
+import { buildWeb, serveWeb } from '../scripts/web';
 
 const SIZES = (process.env.BENCH_SIZES ?? '2000,10000').split(',').map(Number);
 const SENDS = Number(process.env.BENCH_SENDS ?? 100);
@@ -37,17 +39,26 @@ async function memberPage(browser: Browser, stack: Stack, member: TestMember): P
   return page;
 }
 
-/** A conversation of `n` messages, alternating senders, one a minute, the last one known. */
-function conversation(a: TestMember, b: TestMember, n: number): MessageRow[] {
-  const start = Date.now() - n * 60_000;
-  return Array.from({ length: n }, (_, i) => ({
-    sender_id: i % 2 === 0 ? a.id : b.id,
-    body:
-      i === n - 1
-        ? `The newest of ${n}`
-        : `Message ${i + 1}: ${'a few words about the garden and the weather '.repeat(1 + (i % 3))}`,
-    created_at: new Date(start + i * 60_000).toISOString(),
-  }));
+const newestText = (n: number) => `The newest of ${n}`;
+
+/**
+ * A conversation of `n` messages, alternating senders, one a minute up to now, stored in one
+ * statement; the per-row triggers (risky-text flag, push webhook) are off for these rows only.
+ */
+async function conversation(backend: Backend, connectionId: string, a: TestMember, b: TestMember, n: number) {
+  await backend.ctx.db.exec(`
+    begin;
+    set local session_replication_role = replica;
+    insert into public.messages (connection_id, sender_id, body, created_at)
+    select '${connectionId}', (case when i % 2 = 0 then '${a.id}' else '${b.id}' end)::uuid,
+           case when i = ${n} then '${newestText(n)}'
+                else 'Message ' || i || ': ' || repeat('a few words about the garden and the weather ', 1 + i % 3) end,
+           now() - ((${n} - i) || ' minutes')::interval
+      from generate_series(1, ${n}) as i;
+    commit;
+    -- What autovacuum does after a bulk load on a real server (PGlite runs none): without
+    -- statistics the planner reads the whole conversation for its first page.
+    analyze public.messages;`);
 }
 
 interface OpenFigures {
@@ -123,17 +134,14 @@ async function openOnce(page: Page, firstName: string, newest: string): Promise<
   };
 }
 
-async function benchOpen(browser: Browser, stack: Stack, n: number): Promise<void> {
+async function benchOpen(browser: Browser, stack: Stack, backend: Backend, n: number): Promise<void> {
   const a = await makeMember(stack, `Opener`);
   const b = await makeMember(stack, `Writer`);
   const connectionId = await connect(stack, a, b);
-  const rows = conversation(a, b, n);
-  const t0 = performance.now();
-  await addMessages(stack, connectionId, rows);
-  console.log(`  ${n} messages stored in ${Math.round(performance.now() - t0)} ms`);
+  await conversation(backend, connectionId, a, b, n);
   const page = await memberPage(browser, stack, a);
   const runs: OpenFigures[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await openOnce(page, 'Writer', rows[n - 1].body!));
+  for (let i = 0; i < RUNS; i++) runs.push(await openOnce(page, 'Writer', newestText(n)));
   const median = (key: keyof OpenFigures) =>
     percentile(
       [...runs.map((r) => r[key])].sort((x, y) => x - y),
@@ -148,11 +156,11 @@ async function benchOpen(browser: Browser, stack: Stack, n: number): Promise<voi
   await page.context().close();
 }
 
-async function benchSend(browser: Browser, stack: Stack): Promise<void> {
+async function benchSend(browser: Browser, stack: Stack, backend: Backend): Promise<void> {
   const a = await makeMember(stack, 'Sender');
   const b = await makeMember(stack, 'Reader');
   const connectionId = await connect(stack, a, b);
-  await addMessages(stack, connectionId, conversation(a, b, 2000));
+  await conversation(backend, connectionId, a, b, 2000);
   const [sender, reader] = [await memberPage(browser, stack, a), await memberPage(browser, stack, b)];
   for (const [page, name] of [
     [sender, 'Reader'],
@@ -163,7 +171,7 @@ async function benchSend(browser: Browser, stack: Stack): Promise<void> {
       .filter({ hasText: name })
       .getByRole('button', { name: 'Message', exact: true })
       .click();
-    await page.getByText('The newest of 2000').last().waitFor();
+    await page.getByText(newestText(2000)).last().waitFor();
   }
   // Both pages read the same wall clock; the reader notes when each text first appears.
   await reader.evaluate(() => {
@@ -208,15 +216,22 @@ async function benchSend(browser: Browser, stack: Stack): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const stack = await startStack({ backendPort: 0, appPort: 0, dataDir: null, seed: false, quiet: true });
+  const backend = await startBackend({ port: 0, dataDir: null, quiet: true });
+  const web = await serveWeb({
+    dir: await buildWeb({ quiet: true }),
+    port: 0,
+    config: { supabaseUrl: backend.url, supabaseKey: backend.ctx.keys.publishableKey },
+  });
+  const stack = { appUrl: web.url, backendUrl: backend.url, keys: backend.ctx.keys } as Stack;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     console.log(`chat bench (load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()})`);
-    for (const n of SIZES) await benchOpen(browser, stack, n);
-    await benchSend(browser, stack);
+    for (const n of SIZES) await benchOpen(browser, stack, backend, n);
+    await benchSend(browser, stack, backend);
   } finally {
     await browser.close();
-    await stack.close();
+    await web.close();
+    await backend.close();
   }
 }
 
