@@ -33,6 +33,19 @@ async function memberPage(browser: Browser, stack: Stack, member: TestMember): P
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   // tsx names inner functions with a helper the page does not have.
   await context.addInitScript('window.__name = (f) => f');
+  // When each benchmark text arrives on the realtime socket, to split the path into its parts.
+  await context.addInitScript(`
+    window.__frames = {};
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (e) => {
+          if (typeof e.data !== 'string') return;
+          for (const m of e.data.matchAll(/bench-(\\d+)-end/g)) window.__frames[m[1]] ??= Date.now();
+        });
+      }
+    };`);
   const page = await context.newPage();
   await signIn(page, stack, member);
   await page.getByRole('tab', { name: /Connections/ }).click();
@@ -188,11 +201,16 @@ async function benchSend(browser: Browser, stack: Stack, backend: Backend): Prom
   });
   const field = sender.getByTestId('message-field').last();
   const sendButton = sender.getByRole('button', { name: 'Send', exact: true });
-  const sentAt: number[] = [];
+  // The send starts when the click reaches the page (Playwright's own checks before it are not the
+  // app's time).
+  await sender.evaluate(() => {
+    const w = window as unknown as { __clicks: number[] };
+    w.__clicks = [];
+    document.addEventListener('click', () => w.__clicks.push(Date.now()), { capture: true });
+  });
   for (let i = 0; i < SENDS + 5; i++) {
     await field.fill(`bench-${i}-end`);
     await sendButton.waitFor();
-    sentAt.push(await sender.evaluate(() => Date.now()));
     await sendButton.click();
     await reader.waitForFunction(
       (i) => (window as unknown as { __seen: Record<string, number> }).__seen[String(i)] !== undefined,
@@ -205,13 +223,45 @@ async function benchSend(browser: Browser, stack: Stack, backend: Backend): Prom
       return el?.value === '';
     });
   }
+  const sentAt = await sender.evaluate(() => (window as unknown as { __clicks: number[] }).__clicks);
+  if (sentAt.length !== SENDS + 5) throw new Error(`expected ${SENDS + 5} clicks, saw ${sentAt.length}`);
   const seen = await reader.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+  const frames = await reader.evaluate(
+    () => (window as unknown as { __frames: Record<string, number> }).__frames,
+  );
+  const inserts = await sender.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter(
+        (e) =>
+          e.name.includes('/rest/v1/messages') && (e as PerformanceResourceTiming).initiatorType === 'fetch',
+      )
+      .map((e) => ({
+        start: performance.timeOrigin + e.startTime,
+        end: performance.timeOrigin + (e as PerformanceResourceTiming).responseEnd,
+      })),
+  );
   // The first five warm up the path.
   const samples = sentAt.slice(5).map((t, j) => seen[String(j + 5)] - t);
   const sorted = [...samples].sort((x, y) => x - y);
   console.log(
     `  send → bubble over ${samples.length}: median ${percentile(sorted, 50)} ms, p95 ${percentile(sorted, 95)} ms, ` +
       `max ${sorted[sorted.length - 1]} ms`,
+  );
+  const part = (values: number[]) => {
+    const v = [...values].sort((x, y) => x - y);
+    return `median ${percentile(v, 50).toFixed(0)} ms, p95 ${percentile(v, 95).toFixed(0)} ms`;
+  };
+  const tap = sentAt.slice(5).map((t, j) => frames[String(j + 5)] - t);
+  const screen = sentAt.slice(5).map((_, j) => seen[String(j + 5)] - frames[String(j + 5)]);
+  const own = inserts.slice(-SENDS);
+  const toRequest = sentAt.slice(5).map((t, j) => own[j].start - t);
+  const request = own.map((r) => r.end - r.start);
+  const toFrame = sentAt.slice(5).map((_, j) => frames[String(j + 5)] - own[j].end);
+  console.log(
+    `    of which: tap → insert request ${part(toRequest)}; the insert ${part(request)}; ` +
+      `its answer → frame at the reader ${part(toFrame)}; frame → bubble ${part(screen)} ` +
+      `(tap → frame ${part(tap)})`,
   );
 }
 
