@@ -127,6 +127,18 @@ async function openOnce(page: Page, firstName: string, newest: string): Promise<
     return { page: w.__page - w.__tap, list: w.__list - w.__tap, newest: w.__newest - w.__tap, select };
   });
   if (process.env.BENCH_DETAIL) console.log('   ', times.select.join('; '));
+  // The older pages keep arriving in the background; memory is taken once the whole conversation
+  // is in (no new select for a second).
+  let selects = -1;
+  for (;;) {
+    const now = await page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/messages')).length,
+    );
+    if (now === selects) break;
+    selects = now;
+    await page.waitForTimeout(1000);
+  }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -164,7 +176,9 @@ async function benchOpen(browser: Browser, stack: Stack, backend: Backend, n: nu
     `  open ${n}: page ${median('page').toFixed(0)} ms, list ${median('list').toFixed(0)} ms, ` +
       `newest on screen ${median('newest').toFixed(0)} ms (median of ${RUNS}; runs: ${runs
         .map((r) => r.newest.toFixed(0))
-        .join(', ')}), heap ${median('heapMb').toFixed(1)} MB, ${median('elements')} elements`,
+        .join(
+          ', ',
+        )}); with all ${n} loaded: heap ${median('heapMb').toFixed(1)} MB, ${median('elements')} elements`,
   );
   await page.context().close();
 }
