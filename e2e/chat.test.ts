@@ -209,6 +209,37 @@ test.describe('connections and chat', () => {
     await expect(field(ivyPage)).toHaveValue('Hello? Are you there?');
     await expect(halPage.getByText('Hello? Are you there?')).toHaveCount(0);
   });
+  test('a call from the chat reaches the other member, and a call from the card can be called off', async ({
+    browser,
+  }, testInfo) => {
+    const joy = await makeMember(stack, 'Joy');
+    const ken = await makeMember(stack, 'Ken');
+    await connect(stack, joy, ken);
+    const [joyPage, kenPage] = await Promise.all([
+      memberPage(browser, stack, joy),
+      memberPage(browser, stack, ken),
+    ]);
+    await openChat(joyPage, 'Ken');
+    await joyPage.getByRole('button', { name: 'Call Ken' }).click();
+    await expect(joyPage.getByText('Waiting for Ken to say yes…')).toBeVisible();
+    // Ken, on his home page, is shown the proposed call's introduction.
+    await expect(kenPage.getByText('Joy would like to talk')).toBeVisible();
+    await snap(kenPage, testInfo, 'chat-call-proposed');
+    await button(kenPage, 'Not this time').click();
+    await expect(kenPage.getByRole('tab', { name: /Connections/ })).toBeVisible();
+    await expect(joyPage.getByText('This call did not go ahead')).toBeVisible();
+    await button(joyPage, 'Back to the start').click();
+
+    // From the card: one introduction, and calling it off returns to the Connections tab.
+    await expect(joyPage.getByText('People you have spoken to who would like to talk again.')).toBeVisible();
+    const card = joyPage.getByTestId(/^connection-card-[0-9a-f-]{36}$/).filter({ hasText: 'Ken' });
+    await card.getByRole('button', { name: 'Call', exact: true }).dblclick();
+    await expect(joyPage.getByText('Waiting for Ken to say yes…')).toBeVisible();
+    await expect(kenPage.getByText('Joy would like to talk')).toBeVisible();
+    await button(joyPage, 'Cancel').click();
+    await expect(joyPage.getByText('People you have spoken to who would like to talk again.')).toBeVisible();
+    await expect(joyPage.getByText('Waiting for Ken to say yes…')).toHaveCount(0);
+  });
 });
 
 test.describe('the demo data', () => {
