@@ -5,15 +5,20 @@
 import { existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { RateLimits } from '../local-backend/config';
 import type { Keys, Settings } from '../local-backend/context';
 import { ROOT } from '../local-backend/db';
 import { startBackend } from '../local-backend/server';
 import { buildWeb, serveWeb } from './web';
 
+export const DEFAULT_BACKEND_PORT = 54321;
+/** The web app's: "KEND" on a phone's keypad, clear of the ports dev tools usually hold (Metro's 8081). */
+export const DEFAULT_APP_PORT = 5363;
+
 export interface StackOptions {
-  /** 0 = a free port; default 54321. */
+  /** 0 = a free port; default DEFAULT_BACKEND_PORT. */
   backendPort?: number;
-  /** 0 = a free port; default 8081. */
+  /** 0 = a free port; default DEFAULT_APP_PORT. */
   appPort?: number;
   /** Default .kendu/ in the project; null = in memory. */
   dataDir?: string | null;
@@ -24,6 +29,8 @@ export interface StackOptions {
   seed?: boolean;
   databaseUrl?: string;
   livekit?: Settings['livekit'];
+  /** Above supabase/config.toml's Auth limits, for journeys that sign in more than anyone would. */
+  rateLimits?: Partial<RateLimits>;
   quiet?: boolean;
 }
 
@@ -53,19 +60,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     options.dataDir === null ? null : path.resolve(options.dataDir ?? path.join(ROOT, '.kendu'));
   if (options.reset && dataDir) wipeDataDir(dataDir);
   const backend = await startBackend({
-    port: options.backendPort ?? 54321,
+    port: options.backendPort ?? DEFAULT_BACKEND_PORT,
     dataDir,
     databaseUrl: options.databaseUrl,
     confirmEmail: options.confirmEmail ?? false,
     seed: options.seed ?? true,
-    settings: options.livekit ? { livekit: options.livekit } : undefined,
+    settings: { livekit: options.livekit, rateLimits: options.rateLimits },
     quiet: options.quiet,
   });
   try {
     const dist = await buildWeb({ quiet: options.quiet });
     const web = await serveWeb({
       dir: dist,
-      port: options.appPort ?? 8081,
+      port: options.appPort ?? DEFAULT_APP_PORT,
       config: {
         supabaseUrl: backend.url,
         supabaseKey: backend.ctx.keys.publishableKey,

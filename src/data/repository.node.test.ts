@@ -493,7 +493,8 @@ describe('calls', () => {
     a.sent.length = 0;
     await a.repo.respondToCall(id, false);
     await a.repo.endCall(id);
-    await a.repo.submitFeedback(id, true);
+    // A declined call had no conversation: the backend refuses its feedback.
+    await expect(a.repo.submitFeedback(id, true)).rejects.toThrow('call_over');
     const bodies = a.sent
       .filter((s) => s.path.startsWith('/rest/v1/rpc/'))
       .map((s) => [s.path.slice('/rest/v1/rpc/'.length), s.body]);
