@@ -14,6 +14,7 @@ import { openDb, ROOT } from './db';
 import { handleFunction } from './functions';
 import { jsonResponse, type ApiRequest, type ApiResponse } from './http';
 import { loadKeys } from './keys';
+import { startMediaServer, type MediaServer } from './media';
 import { createOutbox, handleDev } from './outbox';
 import { attachRealtime } from './realtime';
 import { handleRest } from './rest';
@@ -33,6 +34,8 @@ export interface BackendOptions {
   seed?: boolean;
   /** Beyond what supabase/config.toml sets. */
   settings?: Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
+  /** Run the local media server (on a free port) unless settings.livekit names another one. */
+  media?: boolean;
   quiet?: boolean;
 }
 
@@ -40,6 +43,8 @@ export interface Backend {
   ctx: StandIn;
   url: string;
   port: number;
+  /** The local media server, when this backend runs one. */
+  media: MediaServer | null;
   close(): Promise<void>;
 }
 
@@ -225,6 +230,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     rateLimits: { ...project.rateLimits, ...opts.settings?.rateLimits },
   };
   if (opts.confirmEmail !== undefined) settings.confirmEmail = opts.confirmEmail;
+  const media =
+    opts.media && !settings.livekit
+      ? await startMediaServer({ apiKey: keys.livekitApiKey, apiSecret: keys.livekitApiSecret })
+      : null;
+  if (media)
+    settings.livekit = { url: media.url, apiKey: keys.livekitApiKey, apiSecret: keys.livekitApiSecret };
   const ctx: StandIn = { db, keys, settings, outbox: createOutbox(dataDir), baseUrl: '', dataDir };
 
   const server = createServer((req, res) => {
@@ -280,6 +291,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 54321, '127.0.0.1', () => resolve());
+  }).catch(async (e) => {
+    await media?.close();
+    throw e;
   });
   const port = (server.address() as AddressInfo).port;
   ctx.baseUrl = `http://127.0.0.1:${port}`;
@@ -295,6 +309,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     console.log(`  publishable key: ${keys.publishableKey}`);
     console.log(`  secret key:      kept in ${dataDir ? path.join(dataDir, 'keys.json') : 'memory'}`);
     console.log(`  outbox:          ${ctx.baseUrl}/_dev/outbox`);
+    if (media) console.log(`  media server:    ${media.url}`);
   }
 
   let closed: Promise<void> | null = null;
@@ -302,6 +317,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     ctx,
     url: ctx.baseUrl,
     port,
+    media,
     close() {
       closed ??= (async () => {
         await webhooks.stop();
@@ -309,6 +325,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         await realtime.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await media?.close();
         await db.close();
       })();
       return closed;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { RateLimits } from '../local-backend/config';
 import type { Keys, Settings } from '../local-backend/context';
 import { ROOT } from '../local-backend/db';
-import { startBackend } from '../local-backend/server';
+import { startBackend, type Backend } from '../local-backend/server';
 import { buildWeb, serveWeb } from './web';
 
 export const DEFAULT_BACKEND_PORT = 54321;
@@ -28,6 +28,7 @@ export interface StackOptions {
   /** Demo members on a fresh database (default true). */
   seed?: boolean;
   databaseUrl?: string;
+  /** A media server to use; without one the stack runs its own local media server. */
   livekit?: Settings['livekit'];
   /** Above supabase/config.toml's Auth limits, for journeys that sign in more than anyone would. */
   rateLimits?: Partial<RateLimits>;
@@ -38,6 +39,10 @@ export interface Stack {
   appUrl: string;
   backendUrl: string;
   outboxUrl: string;
+  /** The media server's WebSocket address, as the web app is given it. */
+  mediaUrl: string;
+  /** The local media server, unless `livekit` named another one. */
+  media: Backend['media'];
   keys: Keys;
   dataDir: string | null;
   /** The seeded members' e-mail addresses (moderators marked). */
@@ -66,8 +71,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     confirmEmail: options.confirmEmail ?? false,
     seed: options.seed ?? true,
     settings: { livekit: options.livekit, rateLimits: options.rateLimits },
+    media: !options.livekit,
     quiet: options.quiet,
   });
+  const mediaUrl = backend.ctx.settings.livekit?.url ?? '';
   try {
     const dist = await buildWeb({ quiet: options.quiet });
     const web = await serveWeb({
@@ -76,7 +83,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       config: {
         supabaseUrl: backend.url,
         supabaseKey: backend.ctx.keys.publishableKey,
-        ...(options.livekit?.url ? { livekitUrl: options.livekit.url } : {}),
+        livekitUrl: mediaUrl,
       },
     });
     let closing: Promise<void> | null = null;
@@ -84,6 +91,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appUrl: web.url,
       backendUrl: backend.url,
       outboxUrl: `${backend.url}/_dev/outbox`,
+      mediaUrl,
+      media: backend.media,
       keys: backend.ctx.keys,
       dataDir,
       async demoLogins() {

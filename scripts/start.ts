@@ -74,6 +74,7 @@ async function main() {
     `Kendu app:     ${stack.appUrl}`,
     `Outbox:        ${stack.outboxUrl}   (e-mails and push messages the system sent)`,
     `Backend:       ${stack.backendUrl}`,
+    `Media:         ${stack.mediaUrl}   (${stack.media ? 'the local media server for calls' : 'LIVEKIT_URL'})`,
     `Data:          ${stack.dataDir ?? 'in memory'}`,
     `App key:       ${stack.keys.publishableKey}   (publishable; the secret key stays in ${
       stack.dataDir ? path.join(stack.dataDir, 'keys.json') : 'memory'
