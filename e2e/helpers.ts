@@ -148,7 +148,7 @@ export async function axeFindings(page: Page): Promise<string[]> {
  * that does not scroll, ellipsised, past the screen's edge, overlapping another text, or drawn
  * under 14 px.
  */
-function layoutAudit(layout: boolean): { controls: string[]; texts: string[] } {
+export function layoutAudit(layout: boolean): { controls: string[]; texts: string[] } {
   const controlSelector = [
     '[role=button]',
     '[role=checkbox]',
@@ -223,6 +223,9 @@ function layoutAudit(layout: boolean): { controls: string[]; texts: string[] } {
     if (top === null || el.contains(top) || top.contains(el)) continue;
     // A control inside another one (a box in its row) is covered by nothing but its own row.
     if (top.closest(controlSelector)?.contains(el)) continue;
+    // A modal's backdrop spans the screen: what lies under it is meant to be out of reach.
+    const cover = top.getBoundingClientRect();
+    if (cover.width * cover.height >= 0.9 * vw * vh) continue;
     controls.push(`control "${label(el)}" is covered by "${label(top)}"`);
   }
   if (!layout) return { controls, texts: [] };
@@ -249,9 +252,14 @@ function layoutAudit(layout: boolean): { controls: string[]; texts: string[] } {
     const text = node.textContent ?? '';
     const el = node.parentElement;
     if (el === null || glyphsOnly.test(text) || el.closest('script,style,noscript') || !shown(el)) continue;
+    // Word by word: the space a line breaks at may hang past the box without being cut.
     const range = document.createRange();
-    range.selectNodeContents(node);
-    const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5);
+    const rects: DOMRect[] = [];
+    for (const word of text.matchAll(/\S+/g)) {
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      rects.push(...Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5));
+    }
     if (rects.length === 0) continue;
     const name = `"${text.replace(/\s+/g, ' ').trim().slice(0, 40)}"`;
     const st = getComputedStyle(el);
@@ -278,12 +286,14 @@ function layoutAudit(layout: boolean): { controls: string[]; texts: string[] } {
       const top = box.top + a.clientTop;
       const right = a.clientWidth > 0 ? left + a.clientWidth : box.right;
       const bottom = a.clientHeight > 0 ? top + a.clientHeight : box.bottom;
-      const cutX =
-        !scrollX && clips(ast.overflowX) && rects.some((r) => r.left < left - 1 || r.right > right + 1);
-      const cutY =
-        !scrollY && clips(ast.overflowY) && rects.some((r) => r.top < top - 1 || r.bottom > bottom + 1);
+      const overX = Math.max(0, ...rects.map((r) => Math.max(left - r.left, r.right - right)));
+      const overY = Math.max(0, ...rects.map((r) => Math.max(top - r.top, r.bottom - bottom)));
+      const cutX = !scrollX && clips(ast.overflowX) && overX > 1;
+      const cutY = !scrollY && clips(ast.overflowY) && overY > 1;
       if (cutX || cutY) {
-        texts.add(`text ${name} is cut by its container`);
+        const by = cutX ? `${Math.round(overX)} px across` : `${Math.round(overY)} px down`;
+        const where = a.getAttribute('data-testid') ?? a.tagName.toLowerCase();
+        texts.add(`text ${name} is cut by its container ${where} (${by})`);
         break;
       }
       scrollX ||= scrolls(ast.overflowX);
@@ -291,8 +301,19 @@ function layoutAudit(layout: boolean): { controls: string[]; texts: string[] } {
     }
     if (!scrollX && rects.some((r) => r.left < -1 || r.right > vw + 1))
       texts.add(`text ${name} runs past the screen's edge`);
+    // Only the part that can be seen counts for overlaps: a list scrolled under its title bar
+    // is clipped by its own scrolling box.
     const layer = layerOf(el);
-    for (const rect of rects) lines.push({ el, rect, layer });
+    const area = visibleArea(el);
+    for (const r of rects) {
+      const left = Math.max(r.left, area.left);
+      const top = Math.max(r.top, area.top);
+      const right = Math.min(r.right, area.right);
+      const bottom = Math.min(r.bottom, area.bottom);
+      if (right - left > 0.5 && bottom - top > 0.5) {
+        lines.push({ el, rect: new DOMRect(left, top, right - left, bottom - top), layer });
+      }
+    }
   }
   for (let i = 0; i < lines.length; i++) {
     for (let j = i + 1; j < lines.length; j++) {

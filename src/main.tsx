@@ -5,7 +5,6 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
@@ -27,20 +26,35 @@ import { Stack } from './navigation';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
 import { Push } from './push';
-import { FeedbackScreen, IntroScreen, SearchingScreen } from './screens/call_flow';
-import { HomeScreen } from './screens/home_screen';
-import { SafetyScreen, TrustedContactScreen } from './screens/home_screen/safety_pages';
-import { OnboardingScreen } from './screens/onboarding_screen';
-import { VerificationScreen } from './screens/verification_screen';
 import { AuthScreen, ResetPasswordScreen, WelcomeScreen } from './screens/welcome_screen';
-import { fontsToLoad, kenduTheme, palette } from './theme';
+import { useAppFonts } from './fonts';
+import { kenduTheme, palette } from './theme';
 import { LinkButton, MessageHost, PrimaryButton } from './widgets/common';
 import { DialogHost } from './widgets/dialogs';
 
-// The heavy pages (the call with its media client, the chat with its recorder, the moderator
-// console) are loaded when first opened, so the welcome page does not wait for them.
+// Only the pages a visitor without a session sees come with the first script. Every other page is
+// loaded when first opened (on the web, a script of its own), so the welcome page waits for none
+// of them: above all not the call with its media client, the chat and the moderator console.
+const HomeScreen = lazy(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })));
+const OnboardingScreen = lazy(() =>
+  import('./screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
+);
+const VerificationScreen = lazy(() =>
+  import('./screens/verification_screen').then((m) => ({ default: m.VerificationScreen })),
+);
+const SearchingScreen = lazy(() =>
+  import('./screens/call_flow').then((m) => ({ default: m.SearchingScreen })),
+);
+const IntroScreen = lazy(() => import('./screens/call_flow').then((m) => ({ default: m.IntroScreen })));
+const FeedbackScreen = lazy(() => import('./screens/call_flow').then((m) => ({ default: m.FeedbackScreen })));
 const CallScreen = lazy(() => import('./screens/call_screen').then((m) => ({ default: m.CallScreen })));
 const ChatScreen = lazy(() => import('./screens/chat_screen').then((m) => ({ default: m.ChatScreen })));
+const TrustedContactScreen = lazy(() =>
+  import('./screens/home_screen/safety_pages').then((m) => ({ default: m.TrustedContactScreen })),
+);
+const SafetyScreen = lazy(() =>
+  import('./screens/home_screen/safety_pages').then((m) => ({ default: m.SafetyScreen })),
+);
 const ModeratorScreen = lazy(() =>
   import('./screens/moderator_screen').then((m) => ({ default: m.ModeratorScreen })),
 );
@@ -96,21 +110,23 @@ export function KenduRoot(props: {
   queryClient?: QueryClient;
 }): ReactNode {
   const [queryClient] = useState(() => props.queryClient ?? createQueryClient());
-  const [fontsLoaded, fontError] = useFonts(fontsToLoad);
-  // A font that cannot be loaded falls back to the platform's face rather than blocking the app.
-  const ready = fontsLoaded || fontError != null;
+  // A font that cannot be loaded falls back to the platform's face rather than blocking the app; on
+  // the web the faces swap in once they arrive.
+  const ready = useAppFonts();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={kenduTheme()}>
-        <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
-          {ready ? (
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Kendu' }}>
-              <AppStack />
-            </NavigationContainer>
-          ) : null}
-          <DialogHost />
-          <MessageHost />
-        </Providers>
+        {/* The message host lays pages and dialogs out above its bar, so a notice never covers them. */}
+        <MessageHost>
+          <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
+            {ready ? (
+              <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Kendu' }}>
+                <AppStack />
+              </NavigationContainer>
+            ) : null}
+            <DialogHost />
+          </Providers>
+        </MessageHost>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -120,6 +136,8 @@ function AppStack(): ReactNode {
   return (
     <Stack.Navigator
       initialRouteName="Gate"
+      // A page loaded on first use shows the loading page until its script has arrived.
+      screenLayout={({ children }) => <Suspense fallback={<LoadingPage />}>{children}</Suspense>}
       screenOptions={{
         headerShown: false,
         title: 'Kendu',
@@ -141,37 +159,16 @@ function AppStack(): ReactNode {
         {({ route }) => <SearchingScreen moodId={route.params.moodId} />}
       </Stack.Screen>
       <Stack.Screen name="Intro">{({ route }) => <IntroScreen callId={route.params.callId} />}</Stack.Screen>
-      <Stack.Screen name="Call">
-        {({ route }) => (
-          <Later>
-            <CallScreen {...route.params} />
-          </Later>
-        )}
-      </Stack.Screen>
+      <Stack.Screen name="Call">{({ route }) => <CallScreen {...route.params} />}</Stack.Screen>
       <Stack.Screen name="Feedback">{({ route }) => <FeedbackScreen {...route.params} />}</Stack.Screen>
       <Stack.Screen name="Chat">
-        {({ route }) => (
-          <Later>
-            <ChatScreen connection={route.params.connection} />
-          </Later>
-        )}
+        {({ route }) => <ChatScreen connection={route.params.connection} />}
       </Stack.Screen>
       <Stack.Screen name="TrustedContact" component={TrustedContactScreen} />
       <Stack.Screen name="Safety" component={SafetyScreen} />
-      <Stack.Screen name="Moderator">
-        {() => (
-          <Later>
-            <ModeratorScreen />
-          </Later>
-        )}
-      </Stack.Screen>
+      <Stack.Screen name="Moderator" component={ModeratorScreen} />
     </Stack.Navigator>
   );
-}
-
-/** A page loaded on first use shows the loading page until its script has arrived. */
-function Later({ children }: { children: ReactNode }): ReactNode {
-  return <Suspense fallback={<LoadingPage />}>{children}</Suspense>;
 }
 
 /**

@@ -107,7 +107,8 @@ describe('AuthScreen', () => {
   ])('sign-up mode %s: title, labels, note and the forgot button', (isSignUp, title, label, note, forgot) => {
     renderAuth(isSignUp);
     expect(screen.getAllByText(title).length).toBe(2); // the title bar and the main button
-    expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    // The field is named by its label (the drawn label itself is hidden from screen readers).
+    expect(screen.getByLabelText(label)).toBeTruthy();
     expect(screen.queryByText('Use 8 or more characters.') !== null).toBe(note);
     expect(screen.queryByRole('button', { name: 'I forgot my password' }) !== null).toBe(forgot);
   });
@@ -299,7 +300,7 @@ test.each<[string, ReactElement]>([
   renderPage(element, { insets: { top: 32, left: 0, right: 0, bottom: 20 } });
   const paddingTop = (view: { props: { style?: StyleProp<ViewStyle> } }) =>
     StyleSheet.flatten(view.props.style)?.paddingTop;
-  expect(paddingTop(screen.getByTestId('title-bar-root-layer'))).toBe(32);
+  expect(paddingTop(screen.getByTestId('title-bar'))).toBe(32);
   expect(screen.UNSAFE_getAllByType(View).filter((view) => paddingTop(view) === 32)).toHaveLength(1);
 });
 
@@ -309,8 +310,7 @@ test.each<[string, ReactElement]>([
   ['wizard', <OnboardingScreen key="wizard" />],
 ])('the %s page raises its title bar while content is scrolled under it', (_page, element) => {
   renderPage(element);
-  const elevation = () =>
-    StyleSheet.flatten(screen.getByTestId('title-bar-root-layer').props.style).elevation;
+  const elevation = () => StyleSheet.flatten(screen.getByTestId('title-bar').props.style).elevation;
   const scrollTo = (y: number) =>
     fireEvent.scroll(screen.UNSAFE_getByType(ScrollView), { nativeEvent: { contentOffset: { x: 0, y } } });
   expect(elevation()).toBe(0);
