@@ -5,7 +5,6 @@
  * Messages are shown only as the repository's message stream delivers them: the screen never adds
  * one itself, so a sent message appears when the stream brings it back.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { getCalendars } from 'expo-localization';
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -17,7 +16,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { friendlyError } from '../data/friendly_error';
 import { useRepo, useUid } from '../data/providers';
@@ -29,12 +28,15 @@ import type { VoicePlayer, VoiceRecorder } from '../platform/voice_types';
 import { kenduStyles, palette, sp, spBox, typeface } from '../theme';
 import {
   Frame,
+  IconAction,
+  KenduIcon,
   KenduTextField,
   looksRisky,
   PrimaryButton,
   SafetyNote,
   SecondaryButton,
   showMessage,
+  TitleBar,
 } from '../widgets/common';
 import { type TimerHandle, useMounted, usePageTimer } from '../widgets/hooks';
 import { showReportSheet } from '../widgets/report_sheet';
@@ -51,13 +53,6 @@ const texts = {
   tooShort: 'That was too short. Hold on a little longer next time.',
   notPlayed: 'This voice message could not be played.',
 };
-
-/** A control's icon that assistive technology skips: the control's name is its label alone. */
-function quietIcon(name: keyof typeof MaterialCommunityIcons.glyphMap, fixedSize?: number) {
-  return function QuietIcon({ color, size }: { color: string; size: number }) {
-    return <MaterialCommunityIcons name={name} size={fixedSize ?? size} color={color} aria-hidden />;
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Times
@@ -291,42 +286,34 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={kenduStyles.appBar.style} testID="title-bar">
-        {navigation.canGoBack() ? (
-          <Appbar.Action
-            icon={quietIcon('arrow-left')}
-            size={30}
-            color={kenduStyles.appBar.foreground}
-            style={kenduStyles.appBar.action}
-            accessibilityLabel="Back"
-            onPress={() => navigation.goBack()}
-          />
-        ) : null}
-        <Appbar.Content title={other.firstName} titleStyle={kenduStyles.appBar.title} />
-        <Tooltip title={`Call ${other.firstName}`}>
-          <Appbar.Action
-            icon={quietIcon('phone')}
-            size={30}
-            color={kenduStyles.appBar.foreground}
-            style={kenduStyles.appBar.action}
-            accessibilityLabel={`Call ${other.firstName}`}
-            testID="chat-call"
-            onPress={() => void call(connection)}
-          />
-        </Tooltip>
-        <Button
-          mode="text"
-          icon={quietIcon('flag-outline')}
-          textColor={palette.error}
-          style={kenduStyles.textButton.style}
-          contentStyle={kenduStyles.textButton.content}
-          labelStyle={[kenduStyles.textButton.label, styles.reportLabel]}
-          onPress={() => void _report()}
-          testID="chat-report"
-        >
-          Report
-        </Button>
-      </Appbar.Header>
+      <TitleBar
+        title={other.firstName}
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+        trailing={
+          <View style={styles.titleActions}>
+            <Tooltip title={`Call ${other.firstName}`}>
+              <IconAction
+                icon="phone"
+                label={`Call ${other.firstName}`}
+                testID="chat-call"
+                onPress={() => void call(connection)}
+              />
+            </Tooltip>
+            <Button
+              mode="text"
+              icon="flag-outline"
+              textColor={palette.error}
+              style={kenduStyles.textButton.style}
+              contentStyle={kenduStyles.textButton.content}
+              labelStyle={[kenduStyles.textButton.label, styles.reportLabel]}
+              onPress={() => void _report()}
+              testID="chat-report"
+            >
+              Report
+            </Button>
+          </View>
+        }
+      />
       {/* The app draws edge to edge on Android, so the window does not shrink for the keyboard:
           the input bar is lifted above it here. */}
       <KeyboardAvoidingView style={styles.flex} behavior="padding" enabled={Platform.OS !== 'web'}>
@@ -484,7 +471,7 @@ const Bubble = memo(function Bubble({
         {voice ? (
           <View style={styles.voiceRow}>
             <IconButton
-              icon={quietIcon(playing ? 'stop-circle' : 'play-circle')}
+              icon={playing ? 'stop-circle' : 'play-circle'}
               size={40}
               iconColor={content}
               style={styles.playButton}
@@ -552,6 +539,9 @@ const fieldSize = {
   ...(Platform.OS === 'web' ? { fieldSizing: 'content' } : null),
 };
 
+/** The "Speak" button's microphone, larger than Paper draws a button's icon. */
+const microphone = ({ color }: { color: string }) => <KenduIcon name="microphone" size={28} color={color} />;
+
 function InputBar(props: {
   otherName: string;
   draft: string;
@@ -585,7 +575,7 @@ function InputBar(props: {
         mode="contained"
         disabled={sending}
         onPress={hasText ? onSend : onSpeak}
-        icon={hasText ? undefined : quietIcon('microphone', 28)}
+        icon={hasText ? undefined : microphone}
         style={styles.sendButton}
         contentStyle={styles.sendContent}
         labelStyle={kenduStyles.filledButton.label}
@@ -635,6 +625,7 @@ const styles = StyleSheet.create({
   listContent: { paddingVertical: 12 },
   oldestEnd: { paddingBottom: 12 },
   reportLabel: { color: palette.error },
+  titleActions: { flexDirection: 'row', alignItems: 'center' },
   item: { maxWidth: '80%' },
   mine: { alignSelf: 'flex-end', alignItems: 'flex-end' },
   theirs: { alignSelf: 'flex-start', alignItems: 'flex-start' },

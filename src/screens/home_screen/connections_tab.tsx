@@ -3,7 +3,6 @@
  * "Message" (the chat) and "Call" (a new call, through its introduction). `startConnectionCall` is
  * shared with the chat page's call button.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { type ReactNode, useCallback, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
@@ -14,7 +13,7 @@ import type { KenduRepository } from '../../data/repository';
 import type { Connection } from '../../models/models';
 import { type AppNavigation, useAppNavigation } from '../../navigation';
 import { kenduStyles, palette, spBox } from '../../theme';
-import { Avatar, Frame, PrimaryButton, SecondaryButton, showMessage } from '../../widgets/common';
+import { Avatar, Frame, KenduIcon, PrimaryButton, SecondaryButton, showMessage } from '../../widgets/common';
 import { useMounted } from '../../widgets/hooks';
 
 /** Connections whose `callConnection` is under way: a second tap meanwhile starts nothing. */
@@ -130,13 +129,7 @@ function NoConnections(): ReactNode {
   return (
     <Card style={[kenduStyles.card, styles.card]} mode="outlined" testID="no-connections">
       <View style={styles.empty}>
-        <MaterialCommunityIcons
-          name="account-multiple-outline"
-          size={56}
-          color={palette.muted}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        />
+        <KenduIcon name="account-multiple-outline" size={56} color={palette.muted} />
         <Text variant="titleLarge" style={styles.centred}>
           No connections yet
         </Text>
