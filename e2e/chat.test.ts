@@ -7,8 +7,8 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
-import { checkPage, snap } from './helpers';
-import { connect, makeMember, openChat, signIn, type TestMember } from './members';
+import { checkPage, setBrowserTextSize, snap } from './helpers';
+import { addMessages, connect, makeMember, openChat, signIn, type TestMember } from './members';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page) => page.getByTestId('message-field').last();
@@ -239,6 +239,41 @@ test.describe('connections and chat', () => {
     await button(joyPage, 'Cancel').click();
     await expect(joyPage.getByText('People you have spoken to who would like to talk again.')).toBeVisible();
     await expect(joyPage.getByText('Waiting for Ken to say yes…')).toHaveCount(0);
+  });
+  test('at twice the text size the tab, the chat and the recording bar still fit', async ({
+    browser,
+  }, testInfo) => {
+    const lou = await makeMember(stack, 'Lou');
+    const max = await makeMember(stack, 'Max', {
+      interests: ['Art', 'Pets', 'Cars'],
+      availability: ['evening'],
+    });
+    const id = await connect(stack, lou, max);
+    await addMessages(stack, id, [
+      { sender_id: max.id, body: 'Good evening, Lou. Did you finish the painting of the harbour?' },
+      { sender_id: lou.id, body: 'Nearly! The boats are the hardest part.' },
+      { sender_id: max.id, body: 'Send me a photo on WhatsApp when it is done.' },
+    ]);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await setBrowserTextSize(page, 32);
+    await signIn(page, stack, lou);
+    await page.getByRole('tab', { name: /Connections/ }).click();
+    await expect(page.getByText('Likes to talk evenings')).toBeVisible();
+    await snap(page, testInfo, 'connections-list-2x');
+    await checkPage(page, 'connections-list-2x', { desktop: false });
+    await openChat(page, 'Max');
+    await expect(page.getByText(warning('Max'))).toBeVisible();
+    await snap(page, testInfo, 'chat-2x');
+    await checkPage(page, 'chat-2x', { desktop: false });
+    await button(page, 'Speak').click();
+    await expect(page.getByTestId('recording-bar').last()).toBeVisible();
+    await snap(page, testInfo, 'chat-recording-2x');
+    await checkPage(page, 'chat-recording-2x', { desktop: false });
+    await page.getByTestId('recording-bar').last().getByRole('button', { name: 'Send' }).click();
+    await expect(voiceBubbles(page)).toHaveCount(1);
+    await checkPage(page, 'chat-voice-2x', { desktop: false });
+    await snap(page, testInfo, 'chat-voice-2x');
   });
 });
 
