@@ -407,6 +407,10 @@ function MessageList(props: {
   return (
     <FlatList
       testID="message-list"
+      // A named region the keyboard can reach and scroll, on the web too.
+      role="region"
+      aria-label={`Messages with ${otherName}`}
+      focusable
       // Inverted: the newest message is item 0, at the bottom, and the list opens there.
       inverted
       data={newestFirst}
