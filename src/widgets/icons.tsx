@@ -45,3 +45,10 @@ export function KenduIcon({ name, size, color, label, style, testID }: KenduIcon
     />
   );
 }
+
+/** A Paper control's icon (a button's, say): decorative like any other, at a fixed size when given. */
+export function quietIcon(name: IconName, fixedSize?: number) {
+  return function QuietIcon({ color, size }: { color: string; size: number }): ReactNode {
+    return <KenduIcon name={name} size={fixedSize ?? size} color={color} />;
+  };
+}

@@ -13,17 +13,20 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Modal, Switch, Text } from 'react-native-paper';
+import { Modal, Text } from 'react-native-paper';
 
 import { useInvalidate, useRepo } from '../data/providers';
 import { type Profile, reportReasonEntries } from '../models/models';
 import { palette } from '../theme';
-import { KenduTextField, LinkButton, PrimaryButton, showMessage } from './common';
+import { KenduTextField, LinkButton, PrimaryButton, showMessage, SwitchRow } from './common';
 import { type Close, openSheet, setSheetFrame } from './dialogs';
 import { useAction } from './hooks';
 
 const warningRed = '#A32A2A';
 const sheetBackground = '#FBF7F0';
+/** The one open sheet's heading names it. */
+const sheetTitleId = 'sheet-title';
+const detailsLabel = 'Anything else we should know? (optional)';
 
 /**
  * Opens the sheet over the current page; completes with true only when a report was sent with
@@ -80,7 +83,7 @@ function ReportSheet({
       contentContainerStyle={[styles.content, { paddingBottom: 24 + keyboard }]}
       keyboardShouldPersistTaps="handled"
     >
-      <Text variant="headlineSmall" role="heading">
+      <Text variant="headlineSmall" role="heading" nativeID={sheetTitleId}>
         Report {name}
       </Text>
       <Text variant="bodyLarge">What happened? They will not be told you reported them.</Text>
@@ -89,8 +92,13 @@ function ReportSheet({
           <ChoiceTile key={key} label={label} selected={reason === key} onPress={() => setReason(key)} />
         ))}
       </View>
+      {/* The label stands above the field: as a floating label it would be cut to one line. */}
+      <Text variant="bodyLarge" nativeID="report-details-label">
+        {detailsLabel}
+      </Text>
       <KenduTextField
-        label="Anything else we should know? (optional)"
+        aria-label={detailsLabel}
+        aria-labelledby="report-details-label"
         testID="report-details"
         value={details}
         onChangeText={setDetails}
@@ -99,26 +107,13 @@ function ReportSheet({
         maxLength={2000}
         style={styles.details}
       />
-      <Pressable
-        style={styles.switchRow}
-        onPress={() => setAlsoBlock((on) => !on)}
-        role="switch"
-        aria-checked={alsoBlock}
-        aria-label={`Also block ${name}`}
+      <SwitchRow
+        label={`Also block ${name}`}
+        description="They will not be able to call or message you."
+        value={alsoBlock}
+        onChange={setAlsoBlock}
         testID="also-block"
-      >
-        <View style={styles.flex}>
-          <Text variant="titleMedium">Also block {name}</Text>
-          <Text variant="bodyMedium">They will not be able to call or message you.</Text>
-        </View>
-        <Switch
-          value={alsoBlock}
-          onValueChange={setAlsoBlock}
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-          aria-hidden
-        />
-      </Pressable>
+      />
       <PrimaryButton
         testID="send-report"
         onPress={send}
@@ -211,10 +206,12 @@ function BottomSheetFrame({
       style={styles.modal}
       contentContainerStyle={[styles.sheet, { maxHeight: height, transform: [{ translateY: drag }] }]}
     >
-      <View {...pan.panHandlers} style={styles.handleArea} testID="sheet-handle">
-        <View style={styles.handle} />
+      <View role="dialog" aria-modal aria-labelledby={sheetTitleId} style={styles.scroll}>
+        <View {...pan.panHandlers} style={styles.handleArea} testID="sheet-handle">
+          <View style={styles.handle} />
+        </View>
+        {children}
       </View>
-      {children}
     </Modal>
   );
 }
@@ -248,7 +245,6 @@ const styles = StyleSheet.create({
   tileSelected: { backgroundColor: '#CFE6E4', borderColor: palette.primary, borderWidth: 2.5 },
   tileIdle: { backgroundColor: palette.white, borderColor: palette.sand, borderWidth: 1.5 },
   details: { minHeight: 110 },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 64 },
   flex: { flex: 1 },
   sendEnabled: { backgroundColor: warningRed },
 });
