@@ -208,7 +208,7 @@ async function seedIfFresh(ctx: StandIn) {
     `select set_config('kendu.demo_password', '${password}', false);\n${readFileSync(seedFile, 'utf8')}\n;` +
       `insert into auth.stand_in_meta (key, value) values ('seeded', now()::text) on conflict (key) do nothing;`,
   );
-  // Files the demo rows point at (identity photos waiting for review), listed beside the seed.
+  // Files the demo rows point at (identity photos waiting for review, a voice message), listed beside the seed.
   const objectsFile = path.join(ROOT, 'supabase', 'seed', 'objects.json');
   if (!existsSync(objectsFile)) return;
   const objects = JSON.parse(readFileSync(objectsFile, 'utf8')) as {
