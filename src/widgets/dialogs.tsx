@@ -49,7 +49,7 @@ const changed = () => {
 function open<T>(
   kind: OverlayKind,
   render: (close: Close<T>) => ReactNode,
-  options: DialogOptions = {},
+  options: Partial<DialogOptions> = {},
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
@@ -76,13 +76,13 @@ function open<T>(
 export interface DialogOptions {
   /** The widest the dialog grows in a wide window; 560 by default. */
   maxWidth?: number;
-  /** Its name for screen readers, usually its title. */
-  label?: string;
+  /** Its name for screen readers, usually its title; a dialog without one reads as "dialog". */
+  label: string;
 }
 
 export function openDialog<T>(
   render: (close: Close<T>) => ReactNode,
-  options: DialogOptions = {},
+  options: DialogOptions,
 ): Promise<T | undefined> {
   return open('dialog', render, options);
 }
