@@ -17,6 +17,10 @@ drop index public.match_queue_pool;
 drop index public.match_queue_seen;
 alter table public.match_queue set (fillfactor = 50);
 
+-- "Said no recently" read from each member's recent no's (a few rows) rather than from all the
+-- calls either of them ever had.
+create index call_feedback_no_by_member on public.call_feedback (user_id, updated_at) where not talk_again;
+
 create or replace function public.find_match(p_mood text) returns uuid
 language plpgsql volatile security definer
 set search_path = ''
@@ -27,21 +31,28 @@ declare
   _alone boolean := pg_current_xact_id_if_assigned() is null;
   _lang text;
   _verified boolean;
+  _suspended boolean;
   _mine public.match_queue;
   _call uuid;
   _waiting_answer boolean;
   _joined timestamptz;
+  _pool refcursor;
+  _candidate uuid;
   _partner public.match_queue;
   _now timestamptz;
 begin
   if p_mood is null or not (p_mood = any (private.moods())) then
     raise exception 'invalid_mood';
   end if;
-  select language, identity_verified into _lang, _verified from public.profiles where id = _me;
+  select p.language, p.identity_verified, coalesce(ms.suspended, false)
+    into _lang, _verified, _suspended
+  from public.profiles p
+  left join public.member_status ms on ms.user_id = p.id
+  where p.id = _me;
   if not coalesce(_verified, false) then
     raise exception 'verification_required';
   end if;
-  if private.is_suspended(_me) then
+  if _suspended then
     raise exception 'account_suspended';
   end if;
 
@@ -63,21 +74,52 @@ begin
 
   _joined := case when _mine.mood = p_mood and _mine.language = _lang then _mine.joined_at else _now end;
 
-  select q.* into _partner
-  from public.match_queue q
-  join public.profiles p on p.id = q.user_id
-  where q.mood = p_mood
-    and q.language = _lang
-    and q.user_id <> _me
-    and q.seen_at > _now - interval '10 seconds'
-    and p.identity_verified
-    and not private.is_suspended(q.user_id)
-    and not exists (select 1 from public.call_sides s where s.user_id = q.user_id)
-    and not private.blocked_between(_me, q.user_id)
-    and not private.said_no_recently(_me, q.user_id)
-  order by q.joined_at, q.user_id
-  limit 1
-  for update of q skip locked;
+  -- The pool oldest first, read one waiter at a time until one we may meet is free to take. The
+  -- rules are those of private.is_suspended, blocked_between and said_no_recently written out: an
+  -- SQL function called from a query is planned again in every transaction, and this runs on every
+  -- poll. (Feedback comes only from the sides of a call, so a pair's no's are among their own.)
+  open _pool for
+    select q.user_id
+    from public.match_queue q
+    where q.mood = p_mood
+      and q.language = _lang
+      and q.user_id <> _me
+      and q.seen_at > _now - interval '10 seconds'
+    order by q.joined_at, q.user_id;
+  loop
+    fetch _pool into _candidate;
+    exit when not found;
+    -- Skipped while another matcher holds this waiter, or the waiter is polling right now. Each
+    -- rule is a lookup by key of this one pair.
+    select q.* into _partner
+    from public.match_queue q
+    where q.user_id = _candidate
+      and q.mood = p_mood
+      and q.language = _lang
+      and q.seen_at > _now - interval '10 seconds'
+      and exists (select 1 from public.profiles p where p.id = _candidate and p.identity_verified)
+      and not exists (select 1 from public.member_status ms where ms.user_id = _candidate and ms.suspended)
+      and not exists (select 1 from public.call_sides s where s.user_id = _candidate)
+      and not exists (select 1 from public.blocks b where b.blocker = _me and b.blocked = _candidate)
+      and not exists (select 1 from public.blocks b where b.blocker = _candidate and b.blocked = _me)
+      and not exists (
+        select 1
+        from public.call_feedback f
+        join public.calls c on c.id = f.call_id
+        where f.user_id = _me and not f.talk_again and f.updated_at > now() - interval '24 hours'
+          and _candidate in (c.user_a, c.user_b)
+      )
+      and not exists (
+        select 1
+        from public.call_feedback f
+        join public.calls c on c.id = f.call_id
+        where f.user_id = _candidate and not f.talk_again and f.updated_at > now() - interval '24 hours'
+          and _me in (c.user_a, c.user_b)
+      )
+    for update of q skip locked;
+    exit when found;
+  end loop;
+  close _pool;
 
   if _partner.user_id is not null then
     perform private.lock_members(_me, _partner.user_id);
