@@ -1,13 +1,14 @@
 -- find_match without a lock per pool: every waiting member polls it every few seconds, so it must
 -- not make the members of one mood and language wait for each other through the commit.
 --
--- Who may be paired is decided by row locks instead:
---   * the member's own queue row is locked first, so a poll that races with a matcher who picked
---     this member waits for that matcher and then sees its call;
---   * the partner's queue row is taken with SKIP LOCKED, so a waiter is picked by one matcher at a
---     time and nobody queues behind a pairing in progress;
---   * both profiles are locked and the live-call check repeated before the call is made, as every
---     creator of a call does (call_sides still refuses a second live call for anyone).
+-- Who may be paired is decided by row locks instead, always taken in this order (queue rows, then
+-- profiles), so no two polls can wait for each other in a circle:
+--   * the member's own queue row first: while a member polls, matchers pass over them, and a poll
+--     that races with a matcher who picked this member waits for it and then sees its call;
+--   * the partner's queue row with SKIP LOCKED: a waiter is picked by one matcher at a time, and
+--     nobody queues behind a pairing in progress;
+--   * both profiles, then the live-call check again before the call is made, as every creator of a
+--     call does (call_sides still refuses a second live call for anyone).
 
 -- The pool is read in this exact order; the index ends the scan at the first free partner.
 create index match_queue_pool_order on public.match_queue (mood, language, joined_at, user_id);
