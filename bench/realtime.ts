@@ -15,6 +15,7 @@
  *   BENCH_RATES=10,50,100,200  BENCH_SECONDS=20  BENCH_BACKENDS=pglite,postgres
  *   BENCH_CASES=before:none,before:status,after:none,after:sides,after:status
  */
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -125,7 +126,8 @@ async function measure(
   variant: string,
   watchers: Watchers,
   start: StartBackend,
-  databaseUrl?: string,
+  databaseUrl: string | undefined,
+  onRow: (row: Row) => void,
 ): Promise<Row[]> {
   const backend = await start({ port: 0, dataDir: null, quiet: true, databaseUrl });
   const members: Member[] = [];
@@ -237,7 +239,7 @@ async function measure(
           await new Promise((r) => setTimeout(r, 50));
         }
         const latency = [...sentAt].filter(([b]) => arrivals.has(b)).map(([b, t]) => arrivals.get(b)! - t);
-        rows.push({
+        const row: Row = {
           backend: label,
           variant,
           watchers,
@@ -247,7 +249,9 @@ async function measure(
           errors,
           latency: sorted(latency),
           load,
-        });
+        };
+        rows.push(row);
+        onRow(row);
         console.error(
           `${label} ${variant} ${watchers} ${rate}/s: p95 ${fixed(percentile(sorted(latency), 95))} ms, ` +
             `${total - latency.length} not delivered, load ${load}`,
@@ -257,22 +261,61 @@ async function measure(
       if (proposing) clearInterval(proposing);
     }
     return rows;
+  } catch (e) {
+    await backend.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** One case in a process of its own: a backlog the old code cannot work off dies with it. */
+function inChild(c: Case): Promise<Row[]> {
+  const limit = 120_000 + RATES.length * (SECONDS * 1000 + DRAIN_MS + 10_000);
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [...process.execArgv, __filename], {
+      env: { ...process.env, BENCH_CHILD: JSON.stringify(c) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), limit);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      const rows = out
+        .split('\n')
+        .filter((l) => l.startsWith('ROW '))
+        .map((l) => JSON.parse(l.slice(4)) as Row);
+      if (rows.length < RATES.length) {
+        console.error(
+          `${c.backend} ${c.variant} ${c.watchers}: ${rows.length} of ${RATES.length} rates (exit ${code})`,
+        );
+      }
+      resolve(rows);
+    });
+  });
+}
+
+interface Case {
+  backend: string;
+  variant: string;
+  watchers: Watchers;
+  databaseUrl?: string;
+}
+
+async function child(c: Case) {
+  const root = c.variant === 'before' ? baselineCheckout() : null;
+  const { startBackend } = (await import(path.join(root?.dir ?? ROOT, 'local-backend', 'server.ts'))) as {
+    startBackend: StartBackend;
+  };
+  try {
+    await measure(c.backend, c.variant, c.watchers, startBackend, c.databaseUrl, (row) =>
+      console.log(`ROW ${JSON.stringify(row)}`),
+    );
   } finally {
-    for (const m of members) {
-      await m.client.removeAllChannels();
-      m.client.realtime.disconnect();
-    }
-    await backend.close();
+    root?.remove();
   }
 }
 
 async function main() {
-  const baseline = CASES.some((c: { variant: string }) => c.variant === 'before') ? baselineCheckout() : null;
-  const starters: Record<string, StartBackend> = {
-    after: (await import(path.join(ROOT, 'local-backend', 'server.ts'))).startBackend,
-  };
-  if (baseline)
-    starters.before = (await import(path.join(baseline.dir, 'local-backend', 'server.ts'))).startBackend;
   let cluster: Pg15 | null = null;
   const rows: Row[] = [];
   try {
@@ -280,14 +323,16 @@ async function main() {
     for (const backend of BACKENDS) {
       if (backend === 'postgres') cluster = await startPg15({ durable: true, maxConnections: 100 });
       for (const c of CASES) {
-        const url = backend === 'postgres' ? await cluster!.createDatabase(`kendu_rt_${db++}`) : undefined;
+        const databaseUrl =
+          backend === 'postgres' ? await cluster!.createDatabase(`kendu_rt_${db++}`) : undefined;
         const label = backend === 'postgres' ? 'PostgreSQL 15' : 'PGlite';
-        rows.push(...(await measure(label, c.variant, c.watchers, starters[c.variant], url)));
+        rows.push(
+          ...(await inChild({ backend: label, variant: c.variant, watchers: c.watchers, databaseUrl })),
+        );
       }
     }
   } finally {
     await cluster?.stop();
-    baseline?.remove();
   }
   const watcherText = { none: 'none', status: 'status=eq.proposed', sides: 'user_a / user_b' };
   console.log(
@@ -322,7 +367,7 @@ async function main() {
   );
 }
 
-main().then(
+(process.env.BENCH_CHILD ? child(JSON.parse(process.env.BENCH_CHILD) as Case) : main()).then(
   () => process.exit(0),
   (e) => {
     console.error(e);
