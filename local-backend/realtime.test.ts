@@ -556,6 +556,68 @@ describe('filters', () => {
   });
 });
 
+describe('under a backlog, on PostgreSQL 15', () => {
+  it('stops reading changes while too many wait, reads again, and loses none', async () => {
+    const { startPg15 } = await import('../supabase/tests/pg15');
+    const cluster = await startPg15();
+    const db = await openDb({ url: await cluster.createDatabase('kendu_backlog'), migrate: false });
+    const held: string[] = [];
+    const listen = db.listen.bind(db);
+    db.listen = async (channel, onPayload) => {
+      const l = await listen(channel, onPayload);
+      return Object.assign(() => l(), {
+        pause: () => (held.push('pause'), l.pause?.()),
+        resume: () => (held.push('resume'), l.resume?.()),
+      });
+    };
+    await db.exec(FIXTURE);
+    const pgCtx: StandIn = { ...ctx, db };
+    const pgServer = http.createServer((_, res) => res.writeHead(404).end());
+    const rt = attachRealtime(pgCtx, pgServer, { highWater: 20, lowWater: 5 });
+    await new Promise<void>((resolve) => pgServer.listen(0, '127.0.0.1', resolve));
+    const client = createClient(
+      `http://127.0.0.1:${(pgServer.address() as AddressInfo).port}`,
+      ctx.keys.publishableKey,
+      {
+        realtime: { transport: WebSocket as never },
+        auth: { persistSession: false, autoRefreshToken: false },
+      },
+    );
+    try {
+      await client.realtime.setAuth(await tokenFor(A));
+      const seen: number[] = [];
+      const channel = client
+        .channel('backlog')
+        .on(
+          'postgres_changes' as never,
+          { event: 'INSERT', schema: 'public', table: 'calls' } as never,
+          (e: Event) => seen.push(e.new.n as number),
+        );
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((status, err) =>
+          status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err) : undefined,
+        ),
+      );
+      // One commit of 300 changes: far more than may wait at once.
+      await db.query(
+        `insert into public.calls (user_a, user_b, n) select $1, $2, n from generate_series(1, 300) n`,
+        [A, B],
+      );
+      await until(() => seen.length >= 300, 20000);
+      expect(seen).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+      expect(held[0]).toBe('pause');
+      expect(held.at(-1)).toBe('resume');
+    } finally {
+      await client.removeAllChannels();
+      client.realtime.disconnect();
+      await rt.close();
+      await new Promise<void>((resolve) => pgServer.close(() => resolve()));
+      await db.close();
+      await cluster.stop();
+    }
+  }, 90000);
+});
+
 describe.each([
   ['PGlite', async () => ({ databaseUrl: undefined, stop: async () => undefined })],
   [

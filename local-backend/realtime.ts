@@ -317,7 +317,17 @@ export function filterMatches(filter: Filter, record: Record<string, unknown> | 
   }
 }
 
-export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise<void> } {
+export interface RealtimeOptions {
+  /** Changes waiting to be sent at which the listener stops reading, and where it reads again. */
+  highWater?: number;
+  lowWater?: number;
+}
+
+export function attachRealtime(
+  ctx: StandIn,
+  server: Server,
+  options: RealtimeOptions = {},
+): { close(): Promise<void> } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const clients = new Set<Client>();
   const catalogue = new Catalogue(ctx);
@@ -613,8 +623,8 @@ export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise
   /** Plans changes several at a time and sends them strictly in the order they were committed. */
   function createPipeline() {
     const parallel = ctx.db.kind === 'postgres' ? 8 : 2;
-    const highWater = 5000;
-    const lowWater = 1000;
+    const highWater = options.highWater ?? 5000;
+    const lowWater = options.lowWater ?? 1000;
     const jobs: { payload: string; out: Delivery[] | null }[] = [];
     let head = 0; // next to send
     let started = 0; // next to plan
