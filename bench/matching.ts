@@ -45,6 +45,7 @@ const WORKERS = Math.min(8, Number(process.env.BENCH_WORKERS ?? 4));
 const VARIANTS = (process.env.BENCH_VARIANTS ?? 'before,after').split(',').map((v: string) => v.trim());
 const PROFILE = process.env.BENCH_PROFILE === 'on';
 
+const HISTORY = 10; // past calls per member
 const POLL_MS = 3000;
 const THINK_MS = 500; // from learning of a call to answering yes
 const TALK_MS = 1500;
@@ -330,6 +331,36 @@ async function seedMembers(pool: pg.Pool, n: number): Promise<Seat[]> {
      )
      select u.id, u.email from u join p using (id)`,
     [n, LANGUAGES],
+  );
+  // Two days of history, so the tables and their statistics look lived in: each member had
+  // HISTORY calls with others of their language, each side said yes (70%) or no, and one in fifty
+  // blocked someone.
+  await pool.query(
+    `with m as (
+       select id, language, row_number() over (partition by language order by id) as k,
+              count(*) over (partition by language) as n
+       from public.profiles
+     ), past as (
+       select a.id as a, b.id as b, now() - random() * interval '47 hours' as at
+       from m a
+       cross join generate_series(1, $1) j
+       join m b on b.language = a.language and b.k = 1 + (a.k + j * 7) % a.n
+       where a.id <> b.id
+     ), made as (
+       insert into public.calls (user_a, user_b, mood, status, a_accepted, b_accepted, max_minutes, prompt,
+                                 started_at, ended_at, created_at)
+       select a, b, 'laugh', 'ended', true, true, 15, 'Hello', at, at + interval '10 minutes', at from past
+       returning id, user_a, user_b, ended_at
+     )
+     insert into public.call_feedback (call_id, user_id, talk_again, created_at, updated_at)
+     select id, side, random() < 0.7, ended_at, ended_at
+     from made cross join lateral (values (user_a), (user_b)) s (side)`,
+    [HISTORY],
+  );
+  await pool.query(
+    `with m as (select id, language, row_number() over (partition by language order by id) as k from public.profiles)
+     insert into public.blocks (blocker, blocked)
+     select a.id, b.id from m a join m b on b.language = a.language and b.k = a.k + 1 where a.k % 50 = 0`,
   );
   await pool.query('analyze');
   return rows.rows.map((r) => ({
