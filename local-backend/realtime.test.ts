@@ -286,6 +286,34 @@ describe('fan-out', () => {
     }
   });
 
+  it('does not tell a channel that joins behind a backlog of the changes that arrived before it', async () => {
+    const early = await subscriber(A, 'status=eq.late');
+    const query = ctx.db.query;
+    // Slow checks: the changes queue up behind the first ones.
+    ctx.db.query = (async (sql: string, params?: unknown[]) => {
+      if (sql.includes('_realtime.visible')) await new Promise((r) => setTimeout(r, 300));
+      return query(sql, params);
+    }) as typeof query;
+    let late: Awaited<ReturnType<typeof subscriber>> | null = null;
+    try {
+      for (let n = 1; n <= 4; n++) {
+        await query(`insert into public.calls (user_a, user_b, status, n) values ($1, $2, 'late', $3)`, [
+          A,
+          B,
+          n,
+        ]);
+      }
+      late = await subscriber(A, 'status=eq.late');
+      await query(`insert into public.calls (user_a, user_b, status, n) values ($1, $2, 'late', 5)`, [A, B]);
+      await until(() => early.events.length >= 5 && late!.events.length >= 1, 8000);
+      expect(early.events.map((e) => e.new.n)).toEqual([1, 2, 3, 4, 5]);
+      expect(late.events.map((e) => e.new.n)).toEqual([5]);
+    } finally {
+      ctx.db.query = query;
+      await Promise.all([early.close(), late?.close()]);
+    }
+  });
+
   it('hides a change only from a subscriber whose check fails, and goes on', async () => {
     const anon = await subscriber(null, undefined, '1h', 'notes');
     const a = await subscriber(A, undefined, '1h', 'notes');
@@ -586,8 +614,11 @@ describe('under a backlog, on PostgreSQL 15', () => {
     try {
       await client.realtime.setAuth(await tokenFor(A));
       const seen: number[] = [];
+      let listening = false;
       const channel = client
         .channel('backlog')
+        // SUBSCRIBED comes with the join reply; this notice once the service is listening.
+        .on('system' as never, {} as never, (p: { status?: string }) => (listening = p.status === 'ok'))
         .on(
           'postgres_changes' as never,
           { event: 'INSERT', schema: 'public', table: 'calls' } as never,
@@ -598,6 +629,8 @@ describe('under a backlog, on PostgreSQL 15', () => {
           status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err) : undefined,
         ),
       );
+      await until(() => listening, 20000);
+      expect(listening).toBe(true);
       // One commit of 300 changes: far more than may wait at once.
       await db.query(
         `insert into public.calls (user_a, user_b, n) select $1, $2, n from generate_series(1, 300) n`,

@@ -48,6 +48,8 @@ interface Channel {
   bindings: Binding[];
   /** Each channel carries its own token, as the client sends one per topic. */
   auth: Auth;
+  /** The first change it may hear: those that arrived before it joined are not its to hear. */
+  since: number;
 }
 
 interface Auth {
@@ -418,7 +420,7 @@ export function attachRealtime(
       reply(client, frame, 'error', { reason: (e as Error).message });
       return;
     }
-    client.channels.set(topic, { topic, joinRef, bindings, auth });
+    client.channels.set(topic, { topic, joinRef, bindings, auth, since: pipeline.arrived() });
     // Echo each binding as sent; the client compares event, schema, table and filter.
     reply(client, frame, 'ok', {
       postgres_changes: requested.map((b, i) => ({ ...b, id: bindings[i].id })),
@@ -534,7 +536,7 @@ export function attachRealtime(
   }
 
   /** What a change means to each subscriber: the frames to send, once the ones before it are out. */
-  async function plan(payload: string): Promise<Delivery[]> {
+  async function plan(seq: number, payload: string): Promise<Delivery[]> {
     if (closed) return [];
     const change = JSON.parse(payload) as Change;
     const { schema, table, type } = change;
@@ -546,7 +548,7 @@ export function attachRealtime(
     const channels = [...clients].flatMap((client) =>
       // An expired token hears nothing more, deletions included.
       [...client.channels.values()]
-        .filter((channel) => !expired(channel.auth) && channel.bindings.some(hears))
+        .filter((channel) => channel.since <= seq && !expired(channel.auth) && channel.bindings.some(hears))
         .map((channel) => ({ client, channel })),
     );
     if (channels.length === 0) return [];
@@ -628,15 +630,17 @@ export function attachRealtime(
     const jobs: { payload: string; out: Delivery[] | null }[] = [];
     let head = 0; // next to send
     let started = 0; // next to plan
+    let dropped = 0; // sent and let go from the front of jobs
     let running = 0;
     let paused = false;
     const idle: (() => void)[] = [];
 
     function pump() {
       while (running < parallel && started < jobs.length && !closed) {
+        const seq = dropped + started;
         const job = jobs[started++];
         running += 1;
-        plan(job.payload)
+        plan(seq, job.payload)
           .then(
             (out) => (job.out = out),
             (e) => {
@@ -667,6 +671,7 @@ export function attachRealtime(
       if (head > 1024 && head * 2 > jobs.length) {
         jobs.splice(0, head);
         started -= head;
+        dropped += head;
         head = 0;
       }
       if (paused && jobs.length - head <= lowWater) {
@@ -685,6 +690,8 @@ export function attachRealtime(
         }
         pump();
       },
+      /** How many changes have arrived so far: the number the next one will have. */
+      arrived: () => dropped + jobs.length,
       /** Resolves once no check is running. */
       settled: () => (running === 0 ? Promise.resolve() : new Promise<void>((r) => idle.push(r))),
     };
