@@ -210,6 +210,8 @@ async function openPostgres(url: string): Promise<Db> {
         .connection.stream;
       return Object.assign(
         async () => {
+          // A paused socket would never see the server close it.
+          socket.resume();
           await client.end().catch(() => undefined);
         },
         { pause: () => socket.pause(), resume: () => socket.resume() },

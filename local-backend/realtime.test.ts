@@ -602,6 +602,7 @@ describe('under a backlog, on PostgreSQL 15', () => {
     const pgCtx: StandIn = { ...ctx, db };
     const pgServer = http.createServer((_, res) => res.writeHead(404).end());
     const rt = attachRealtime(pgCtx, pgServer, { highWater: 20, lowWater: 5 });
+    let rtClosed = false;
     await new Promise<void>((resolve) => pgServer.listen(0, '127.0.0.1', resolve));
     const client = createClient(
       `http://127.0.0.1:${(pgServer.address() as AddressInfo).port}`,
@@ -640,10 +641,20 @@ describe('under a backlog, on PostgreSQL 15', () => {
       expect(seen).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
       expect(held[0]).toBe('pause');
       expect(held.at(-1)).toBe('resume');
+
+      // Closing in the middle of a backlog, with the listener paused, still finishes.
+      await db.query(
+        `insert into public.calls (user_a, user_b, n) select $1, $2, n from generate_series(301, 600) n`,
+        [A, B],
+      );
+      await until(() => held.at(-1) === 'pause');
+      const closing = rt.close();
+      rtClosed = true;
+      await closing;
     } finally {
       await client.removeAllChannels();
       client.realtime.disconnect();
-      await rt.close();
+      if (!rtClosed) await rt.close();
       await new Promise<void>((resolve) => pgServer.close(() => resolve()));
       await db.close();
       await cluster.stop();
