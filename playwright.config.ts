@@ -36,6 +36,8 @@ export default defineConfig({
       args: [
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
+        // WebRTC ignores loopback unless told; on a machine with no other interface calls need it.
+        '--allow-loopback-in-peer-connection',
         '--disable-gpu',
         '--disable-quic',
         '--no-first-run',

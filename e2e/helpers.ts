@@ -1,4 +1,8 @@
-/** Small helpers the journeys share: the outbox, members made straight on the stand-in, screenshots. */
+/**
+ * Small helpers the journeys share: the outbox, members made straight on the stand-in, screenshots,
+ * and `checkPage`, the accessibility and layout check every journey runs on each page and face it
+ * reaches.
+ */
 import { expect, type Page, type TestInfo } from '@playwright/test';
 
 export interface OutboxMail {
@@ -58,32 +62,278 @@ export async function snap(page: Page, testInfo: TestInfo, name: string): Promis
   await testInfo.attach(name, { path, contentType: 'image/png' });
 }
 
+// ---------------------------------------------------------------------------------------------
+// Accessibility and layout
+
+const axePath = require.resolve('axe-core/axe.min.js');
+
+/** The desktop size a moderator's browser has; phone is the configured viewport. */
+export const desktopViewport = { width: 1280, height: 800 };
+
+export interface CheckOptions {
+  /** Also check at the desktop size, then return to the phone size (default true). */
+  desktop?: boolean;
+  /** Check text for clipping, ellipses, overlaps and sizes under 14 px (default true). */
+  layout?: boolean;
+}
+
+/**
+ * The one check a journey makes on every page and face it reaches (a page, a dialog, a message
+ * shown, a second stage): no serious or critical axe-core finding, every control at least 48 by 48
+ * and not covered by anything but a modal, and no text cut, ellipsised, overlapping another or
+ * under 14 px; at the phone size and again at the desktop size.
+ */
+export async function checkPage(page: Page, name: string, options: CheckOptions = {}): Promise<void> {
+  const problems = await pageProblems(page, options.layout ?? true);
+  if (options.desktop ?? true) {
+    const phone = page.viewportSize();
+    await page.setViewportSize(desktopViewport);
+    problems.push(...(await pageProblems(page, options.layout ?? true)).map((p) => `desktop: ${p}`));
+    if (phone) await page.setViewportSize(phone);
+    await settle(page);
+  }
+  expect(problems, `accessibility and layout of "${name}"`).toEqual([]);
+}
+
 /**
  * Every control on the page can be hit with a finger: at least 48 by 48, or inside a larger control
- * that takes the same tap (a check box in its row, a switch in its row).
+ * that takes the same tap (a check box in its row, a switch in its row). Part of `checkPage`.
  */
 export async function expectTouchTargets(page: Page): Promise<void> {
-  // Let entering pages finish sliding in before measuring.
-  await page.waitForTimeout(400);
-  const small = await page.evaluate(() => {
-    const selector = '[role=button],[role=checkbox],[role=switch],[role=link],button,input[type=checkbox]';
-    const big = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      return r.width >= 48 && r.height >= 48;
+  await settle(page);
+  const { controls } = await page.evaluate(layoutAudit, false);
+  expect(controls, 'controls smaller than 48 by 48 or covered').toEqual([]);
+}
+
+async function settle(page: Page): Promise<void> {
+  // Entering pages slide in, chips fade and floating labels move; fonts may still be swapping.
+  await page.waitForTimeout(500);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+async function pageProblems(page: Page, layout: boolean): Promise<string[]> {
+  await settle(page);
+  const findings = await axeFindings(page);
+  const { controls, texts } = await page.evaluate(layoutAudit, layout);
+  return [...findings, ...controls, ...texts];
+}
+
+/** Serious and critical axe-core findings, one line each. */
+export async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    type Result = {
+      id: string;
+      impact?: string | null;
+      help: string;
+      nodes: { target: unknown[]; html: string }[];
     };
-    const out: string[] = [];
-    for (const el of Array.from(document.querySelectorAll(selector))) {
-      const r = el.getBoundingClientRect();
-      // Pages below the top one stay in the document, hidden or off to the side.
-      if (r.width === 0 || r.height === 0 || r.right <= 0 || r.left >= window.innerWidth) continue;
-      if (big(el)) continue;
-      let parent = el.parentElement?.closest(selector) ?? null;
-      while (parent !== null && !big(parent)) parent = parent.parentElement?.closest(selector) ?? null;
-      if (parent !== null) continue;
-      const name = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '';
-      out.push(`"${name.slice(0, 40)}" ${Math.round(r.width)}x${Math.round(r.height)}`);
-    }
-    return out;
+    const axe = (
+      window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: Result[] }> } }
+    ).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) =>
+        v.nodes.map(
+          (n) => `axe ${v.impact} ${v.id} (${v.help}): ${n.html.replace(/\s+/g, ' ').slice(0, 160)}`,
+        ),
+      );
   });
-  expect(small, 'controls smaller than 48 by 48').toEqual([]);
+}
+
+/**
+ * Runs in the page. Controls: smaller than 48 by 48 (unless inside a larger control), or covered
+ * at their centre by something other than a modal. Texts: cut by their own box or an ancestor
+ * that does not scroll, ellipsised, past the screen's edge, overlapping another text, or drawn
+ * under 14 px.
+ */
+export function layoutAudit(layout: boolean): { controls: string[]; texts: string[] } {
+  const controlSelector = [
+    '[role=button]',
+    '[role=checkbox]',
+    '[role=switch]',
+    '[role=radio]',
+    '[role=tab]',
+    '[role=link]',
+    '[role=menuitem]',
+    '[role=option]',
+    '[role=slider]',
+    'a[href]',
+    'button',
+    'input:not([type=hidden])',
+    'textarea',
+    'select',
+  ].join(',');
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  const shown = (el: Element) =>
+    el.closest('[aria-hidden=true]') === null &&
+    el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const label = (el: Element) =>
+    (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.tagName.toLowerCase())
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 50);
+  const clips = (v: string) => v === 'hidden' || v === 'clip';
+  const scrolls = (v: string) => v === 'auto' || v === 'scroll';
+  /** The part of the viewport through which `el` can be seen, after every clipping ancestor. */
+  const visibleArea = (el: Element) => {
+    let box = { left: 0, top: 0, right: vw, bottom: vh };
+    for (let a = el.parentElement; a !== null; a = a.parentElement) {
+      const st = getComputedStyle(a);
+      if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+      const r = a.getBoundingClientRect();
+      box = {
+        left: Math.max(box.left, r.left),
+        top: Math.max(box.top, r.top),
+        right: Math.min(box.right, r.right),
+        bottom: Math.min(box.bottom, r.bottom),
+      };
+    }
+    return box;
+  };
+
+  // The open modal, if any: what lies outside it is meant to be covered.
+  const modals = Array.from(document.querySelectorAll('[aria-modal=true],[role=dialog]')).filter(shown);
+  const modal = modals.length > 0 ? modals[modals.length - 1] : null;
+
+  const controls: string[] = [];
+  const all = Array.from(document.querySelectorAll(controlSelector)).filter(shown);
+  const big = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width >= 47.5 && r.height >= 47.5;
+  };
+  for (const el of all) {
+    const r = el.getBoundingClientRect();
+    // Pages below the top one stay in the document, hidden or off to the side.
+    if (r.width === 0 || r.height === 0 || r.right <= 0 || r.left >= vw) continue;
+    if (!big(el)) {
+      let parent = el.parentElement?.closest(controlSelector) ?? null;
+      while (parent !== null && !big(parent)) parent = parent.parentElement?.closest(controlSelector) ?? null;
+      if (parent === null)
+        controls.push(`control "${label(el)}" is ${Math.round(r.width)}x${Math.round(r.height)}`);
+    }
+    if (modal !== null && !modal.contains(el)) continue;
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    const area = visibleArea(el);
+    if (x < area.left || x > area.right || y < area.top || y > area.bottom) continue;
+    const top = document.elementFromPoint(x, y);
+    if (top === null || el.contains(top) || top.contains(el)) continue;
+    // A control inside another one (a box in its row) is covered by nothing but its own row.
+    if (top.closest(controlSelector)?.contains(el)) continue;
+    // A modal's backdrop spans the screen: what lies under it is meant to be out of reach.
+    const cover = top.getBoundingClientRect();
+    if (cover.width * cover.height >= 0.9 * vw * vh) continue;
+    controls.push(`control "${label(el)}" is covered by "${label(top)}"`);
+  }
+  if (!layout) return { controls, texts: [] };
+
+  // Icon glyphs are drawn from the private use areas; they are not text to read.
+  const glyphsOnly = /^[\s\uE000-\uF8FF\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]*$/u;
+  type Line = { el: Element; rect: DOMRect; layer: Element };
+  const lines: Line[] = [];
+  const texts = new Set<string>();
+  const seen = new Set<Element>();
+  const layerOf = (el: Element): Element => {
+    // A layer is a positioned box over (nearly) the whole screen: a page, a dialog's host, the
+    // message bar's host. Texts of different layers may cover each other by design.
+    for (let a = el.parentElement; a !== null; a = a.parentElement) {
+      const st = getComputedStyle(a);
+      if (st.position !== 'absolute' && st.position !== 'fixed') continue;
+      const r = a.getBoundingClientRect();
+      if (r.width * r.height >= 0.9 * vw * vh) return a;
+    }
+    return document.body;
+  };
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const text = node.textContent ?? '';
+    const el = node.parentElement;
+    if (el === null || glyphsOnly.test(text) || el.closest('script,style,noscript') || !shown(el)) continue;
+    // Word by word: the space a line breaks at may hang past the box without being cut.
+    const range = document.createRange();
+    const rects: DOMRect[] = [];
+    for (const word of text.matchAll(/\S+/g)) {
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      rects.push(...Array.from(range.getClientRects()).filter((r) => r.width > 0.5 && r.height > 0.5));
+    }
+    if (rects.length === 0) continue;
+    const name = `"${text.replace(/\s+/g, ' ').trim().slice(0, 40)}"`;
+    const st = getComputedStyle(el);
+    if (!seen.has(el)) {
+      seen.add(el);
+      const h = el as HTMLElement;
+      if (
+        (clips(st.overflowX) || clips(st.overflowY) || st.textOverflow === 'ellipsis') &&
+        (h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1)
+      ) {
+        texts.add(`text ${name} is cut${st.textOverflow === 'ellipsis' ? ' with an ellipsis' : ''}`);
+      }
+      const scale = h.offsetHeight > 0 ? el.getBoundingClientRect().height / h.offsetHeight : 1;
+      const size = parseFloat(st.fontSize) * scale;
+      if (size < 13.95) texts.add(`text ${name} is ${Math.round(size * 10) / 10} px`);
+    }
+    // Ancestors that clip without scrolling, up to the first that scrolls in the same direction.
+    let scrollX = false;
+    let scrollY = false;
+    for (let a = el.parentElement; a !== null && !(scrollX && scrollY); a = a.parentElement) {
+      const ast = getComputedStyle(a);
+      const box = a.getBoundingClientRect();
+      const left = box.left + a.clientLeft;
+      const top = box.top + a.clientTop;
+      const right = a.clientWidth > 0 ? left + a.clientWidth : box.right;
+      const bottom = a.clientHeight > 0 ? top + a.clientHeight : box.bottom;
+      const overX = Math.max(0, ...rects.map((r) => Math.max(left - r.left, r.right - right)));
+      const overY = Math.max(0, ...rects.map((r) => Math.max(top - r.top, r.bottom - bottom)));
+      const cutX = !scrollX && clips(ast.overflowX) && overX > 1;
+      const cutY = !scrollY && clips(ast.overflowY) && overY > 1;
+      if (cutX || cutY) {
+        const by = cutX ? `${Math.round(overX)} px across` : `${Math.round(overY)} px down`;
+        const where = a.getAttribute('data-testid') ?? a.tagName.toLowerCase();
+        texts.add(`text ${name} is cut by its container ${where} (${by})`);
+        break;
+      }
+      scrollX ||= scrolls(ast.overflowX);
+      scrollY ||= scrolls(ast.overflowY);
+    }
+    if (!scrollX && rects.some((r) => r.left < -1 || r.right > vw + 1))
+      texts.add(`text ${name} runs past the screen's edge`);
+    // Only the part that can be seen counts for overlaps: a list scrolled under its title bar
+    // is clipped by its own scrolling box.
+    const layer = layerOf(el);
+    const area = visibleArea(el);
+    for (const r of rects) {
+      const left = Math.max(r.left, area.left);
+      const top = Math.max(r.top, area.top);
+      const right = Math.min(r.right, area.right);
+      const bottom = Math.min(r.bottom, area.bottom);
+      if (right - left > 0.5 && bottom - top > 0.5) {
+        lines.push({ el, rect: new DOMRect(left, top, right - left, bottom - top), layer });
+      }
+    }
+  }
+  for (let i = 0; i < lines.length; i++) {
+    for (let j = i + 1; j < lines.length; j++) {
+      const a = lines[i];
+      const b = lines[j];
+      if (a.el === b.el || a.layer !== b.layer || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+      const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+      const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+      if (w > 2 && h > 2) {
+        const an = (a.el.textContent ?? '').trim().slice(0, 30);
+        const bn = (b.el.textContent ?? '').trim().slice(0, 30);
+        texts.add(`text "${an}" overlaps "${bn}"`);
+      }
+    }
+  }
+  return { controls, texts: [...texts] };
+}
+
+/** The browser's own text size, as a person sets it in the browser's settings (16 px is 1x). */
+export async function setBrowserTextSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } });
 }

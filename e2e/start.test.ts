@@ -109,6 +109,11 @@ test('npm start serves the app and the outbox, a newcomer signs up, and Ctrl-C s
     expect(first.output()).not.toContain(keys.secretKey);
     expect(first.output()).not.toContain(keys.jwtSecret);
     expect(await signIn(first.backendUrl, dataDir, 'ada@example.com', keys.demoPassword)).toBe(200);
+    // The local media server, printed beside the others and handed to the web app.
+    const media = /^Media:\s+(ws:\/\/127\.0\.0\.1:\d+)\s/m.exec(first.output())?.[1];
+    expect(media).toBeTruthy();
+    expect(await (await fetch(media!.replace('ws:', 'http:'))).text()).toBe('OK');
+    expect(await (await fetch(first.appUrl)).text()).toContain(`"livekitUrl":"${media}"`);
 
     await page.goto(first.appUrl);
     await page.getByRole('button', { name: 'Create my account', exact: true }).click();
@@ -134,6 +139,7 @@ test('npm start serves the app and the outbox, a newcomer signs up, and Ctrl-C s
     started = null;
     await expect(fetch(first.backendUrl)).rejects.toThrow();
     await expect(fetch(first.appUrl)).rejects.toThrow();
+    await expect(fetch(media!.replace('ws:', 'http:'))).rejects.toThrow();
 
     // A second start keeps the accounts; --reset starts afresh.
     started = await npmStart(env);

@@ -1,6 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt, SignJWT } from 'jose';
 import WebSocket from 'ws';
+import { readProjectConfig } from './config';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from './testkit';
 
 const errorOf = (e: unknown) => {
@@ -530,5 +531,89 @@ describe('the stand-in around auth', () => {
       headers: { origin: 'https://elsewhere.example' },
     });
     expect(preOutbox.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the rate limits of supabase/config.toml', () => {
+  const limits = readProjectConfig().rateLimits;
+  // Every request here comes from 127.0.0.1: one client address, one budget per kind of request.
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({ settings: { rateLimits: limits } });
+  });
+  afterAll(() => t.close());
+
+  /** Up to `max` tries; the answers before the first 429, and what the 429 said. */
+  async function untilLimited(attempt: (i: number) => Promise<{ error: unknown }>, max = 45) {
+    const before: { status?: number; code?: string }[] = [];
+    for (let i = 0; i < max; i++) {
+      const { error } = await attempt(i);
+      const e = error ? errorOf(error) : { status: 200 };
+      if (e.status === 429) return { before, limited: e };
+      before.push(e);
+    }
+    return { before, limited: null };
+  }
+  // Without a password: no bcrypt work, and every password is a wrong one.
+  const confirmed = async (email: string) => {
+    const { error } = await t.service.auth.admin.createUser({ email, email_confirm: true });
+    if (error) throw error;
+    return email;
+  };
+  const limited = { status: 429, code: 'over_request_rate_limit', message: 'Request rate limit reached' };
+
+  it.each([
+    [
+      'wrong passwords for one address',
+      async () => {
+        const email = await confirmed('tried-often@example.com');
+        return (i: number) => t.client().auth.signInWithPassword({ email, password: `wrong ${i}` });
+      },
+      400,
+      30,
+    ],
+    // Sign-ups and sign-ins share one budget, which the row above used up.
+    [
+      'a sign-up after them',
+      async () => (i: number) =>
+        t.client().auth.signUp({ email: `newcomer${i}@example.com`, password: 'a good password' }),
+      200,
+      0,
+    ],
+    [
+      'code verifications',
+      async () => (i: number) =>
+        t.client().auth.verifyOtp({ email: `guess${i}@example.com`, token: '123456', type: 'recovery' }),
+      403,
+      30,
+    ],
+    [
+      'refresh grants',
+      async () => (i: number) => t.client().auth.refreshSession({ refresh_token: `not-a-token-${i}` }),
+      400,
+      30,
+    ],
+  ])('refuses %s past the hosted burst with 429', async (_what, setUp, status, burst) => {
+    const { before, limited: answer } = await untilLimited(await setUp());
+    expect(answer).toEqual(limited);
+    // A slow machine may see a token or two refill meanwhile.
+    expect(before.length).toBeGreaterThanOrEqual(burst);
+    expect(before.length).toBeLessThanOrEqual(burst + 2);
+    for (const b of before) expect(b.status).toBe(status);
+  });
+
+  it(`sends at most ${limits.emailSent} e-mails an hour for the whole project`, async () => {
+    const addresses = await Promise.all(
+      Array.from({ length: limits.emailSent + 1 }, (_, i) => confirmed(`forgetful${i}@example.com`)),
+    );
+    const { before, limited: answer } = await untilLimited((i) =>
+      t.client().auth.resetPasswordForEmail(addresses[i]),
+    );
+    expect(before).toHaveLength(limits.emailSent);
+    expect(answer).toEqual({
+      status: 429,
+      code: 'over_email_send_rate_limit',
+      message: 'email rate limit exceeded',
+    });
   });
 });

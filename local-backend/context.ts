@@ -1,4 +1,5 @@
 /** What every part of the stand-in shares: the database, the keys, the settings and the outbox. */
+import type { RateLimits } from './config';
 import type { Db } from './db';
 
 export interface Keys {
@@ -44,7 +45,8 @@ export interface PushMessage {
 export interface Outbox {
   mail: MailMessage[];
   push: PushMessage[];
-  addMail(m: Omit<MailMessage, 'id' | 'sentAt'>): MailMessage;
+  /** With an idempotency key seen in the last day, the mail it sent is returned and nothing is added. */
+  addMail(m: Omit<MailMessage, 'id' | 'sentAt'>, idempotencyKey?: string): MailMessage;
   addPush(m: Omit<PushMessage, 'id' | 'sentAt'>): PushMessage;
   /** Tokens the fake push service answers UNREGISTERED for. */
   unregisteredTokens: Set<string>;
@@ -59,6 +61,10 @@ export interface Settings {
   /** Access token lifetime in seconds. */
   jwtExpirySeconds: number;
   livekit?: { url: string; apiKey: string; apiSecret: string };
+  /** The most rows a REST read returns (`[api] max_rows`); null or absent = no cap. */
+  maxRows?: number | null;
+  /** `[auth.rate_limit]`, as supabase/config.toml sets them when absent; tests raise them. */
+  rateLimits?: RateLimits;
 }
 
 export interface StandIn {

@@ -23,40 +23,61 @@ describe('schedules', () => {
   );
 });
 
+/** Reads until `holds` is true of the value or the deadline passes; the last value either way. */
+async function eventually<T>(read: () => Promise<T>, holds: (v: T) => boolean, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  let value = await read();
+  while (!holds(value) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 100));
+    value = await read();
+  }
+  return value;
+}
+
 describe('running jobs', () => {
   let db: Db;
   beforeAll(async () => {
     db = await openDb({});
-    await db.exec(
-      `create table public.ticks (n serial primary key, at timestamptz default clock_timestamp());`,
-    );
+    await db.exec(`create table public.ticks (n serial primary key, job text not null);`);
   });
   afterAll(() => db.close());
 
   it('runs each active job on its schedule as the superuser, and stops', async () => {
-    await db.query(`select cron.schedule('tick', '1 seconds', 'insert into public.ticks default values')`);
-    await db.query(`select cron.schedule('off', '1 seconds', 'insert into public.ticks default values')`);
+    await db.query(
+      `select cron.schedule('tick', '1 seconds', $$insert into public.ticks (job) values ('tick')$$)`,
+    );
+    await db.query(
+      `select cron.schedule('off', '1 seconds', $$insert into public.ticks (job) values ('off')$$)`,
+    );
     await db.query(`update cron.job set active = false where jobname = 'off'`);
     await db.query(`select cron.schedule('broken', '1 seconds', 'select no_such_function()')`);
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const counts = async () =>
+      Object.fromEntries(
+        (
+          await db.query<{ job: string; n: number }>(
+            'select job, count(*)::int as n from public.ticks group by job',
+          )
+        ).rows.map((r) => [r.job, r.n]),
+      ) as Record<string, number>;
     const cron = startCron({ db } as StandIn);
+    let ran: Record<string, number>;
     try {
-      await new Promise((r) => setTimeout(r, 3500));
+      // Three runs of the one-second jobs, however slowly this machine gets there.
+      ran = await eventually(counts, (c) => (c.tick ?? 0) >= 3);
     } finally {
       await cron.stop();
     }
-    const count = async () =>
-      (await db.query<{ n: number }>('select count(*)::int as n from public.ticks')).rows[0].n;
-    const ran = await count();
-    // Due at about 1, 2 and 3 seconds; one job only (the inactive one never runs).
-    expect(ran).toBeGreaterThanOrEqual(2);
-    expect(ran).toBeLessThanOrEqual(4);
-    // A failing job is reported once, not on every run.
+    expect(ran.tick).toBeGreaterThanOrEqual(3);
+    expect(ran.off).toBeUndefined();
+    // The broken job ran as often as the others, but is reported once.
     expect(errors.mock.calls.filter((c) => String(c[0]).includes('broken'))).toHaveLength(1);
     errors.mockRestore();
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(await count()).toBe(ran);
-  }, 20000);
+    // Stopped: a second and a half holds one-second runs that would come if it were not.
+    const after = await counts();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await counts()).toEqual(after);
+  });
 });
 
 describe('the scheduled expiry', () => {
@@ -80,21 +101,16 @@ describe('the scheduled expiry', () => {
       await db.query(`update cron.job set schedule = '1 seconds' where jobname = 'kendu-expire-calls'`);
       const cron = startCron({ db } as StandIn);
       try {
-        const end = Date.now() + 5000;
-        let statuses: string[] = [];
-        while (Date.now() < end) {
-          statuses = (
+        const statuses = async () =>
+          (
             await db.query<{ status: string }>(`select status from public.calls order by created_at`)
           ).rows.map((r) => r.status);
-          if (statuses[0] === 'missed') break;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        expect(statuses).toEqual(['missed', 'proposed']);
+        expect(await eventually(statuses, (s) => s[0] === 'missed')).toEqual(['missed', 'proposed']);
       } finally {
         await cron.stop();
       }
     } finally {
       await db.close();
     }
-  }, 20000);
+  });
 });

@@ -5,6 +5,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createHandler as deleteAccount } from '../supabase/functions/delete-account/handler';
+import { createHandler as notifyTrustedContact } from '../supabase/functions/notify-trusted-contact/handler';
+import { functionEnv } from './functions';
 import type { Backend } from './server';
 import { startTestBackend, type TestBackend } from './testkit';
 
@@ -111,6 +113,26 @@ describe('delete-account', () => {
     expect(await count('public.profiles where id = any($1)', [[bert.id, cleo.id]])).toBe(2);
     expect(await count('public.messages where connection_id = $1', [bc])).toBe(1);
     expect((await admin.auth.admin.getUserById(bert.id)).data.user?.id).toBe(bert.id);
+  });
+
+  it('finds every connection of the member past the REST row cap', async () => {
+    const dan = await member('Dan');
+    const others = [await member('Eve'), await member('Fay'), await member('Gus')];
+    const folders: string[] = [];
+    for (const other of others) {
+      const k = await connect(dan, other);
+      folders.push(k);
+      await upload(other, 'voice', `${k}/${other.id}-1.m4a`, 'audio/mp4');
+    }
+    const cap = backend.ctx.settings.maxRows;
+    backend.ctx.settings.maxRows = 1;
+    try {
+      expect((await dan.client.functions.invoke('delete-account')).error).toBeNull();
+    } finally {
+      backend.ctx.settings.maxRows = cap;
+    }
+    const left = (await objectNames('voice')).filter((n) => folders.includes(n.split('/')[0]));
+    expect(left).toEqual([]);
   });
 
   it('answers delete_failed when the caller cannot be identified or a step fails', async () => {
@@ -222,6 +244,112 @@ describe('notify-trusted-contact', () => {
     expect(await errorBody(error)).toEqual({ error: code });
     expect(mails()).toHaveLength(before);
   });
+
+  /** The handler with a fetch that can stand in for a failing network or service. */
+  const notifyWith = (wrap: (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>) => {
+    const env = functionEnv(backend.ctx);
+    const handler = notifyTrustedContact({
+      env: (k) => env[k],
+      fetch: wrap,
+      createClient: (url, key, options) =>
+        createClient(url, key, {
+          ...options,
+          global: { ...options?.global, fetch: wrap },
+          realtime: { transport: WebSocket as never },
+        }),
+    });
+    return async (body: unknown) => {
+      const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        return await handler(
+          new Request(`${backend.url}/functions/v1/notify-trusted-contact`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${moderator.token}`, 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          }),
+        );
+      } finally {
+        quiet.mockRestore();
+      }
+    };
+  };
+  const urlOf = (input: RequestInfo | URL) => String(input instanceof Request ? input.url : input);
+  const notices = async () =>
+    (
+      await backend.ctx.db.query<{ note: string | null; delivery: string }>(
+        `select note, delivery from public.moderation_log where action = 'notify_trusted_contact' and target_user = $1 order by id`,
+        [withContact.id],
+      )
+    ).rows;
+
+  it('sends the e-mail with an empty note, and sends a repeated press of the same action only once', async () => {
+    await backend.ctx.db.query(`delete from public.moderation_log where action = 'notify_trusted_contact'`);
+    const before = mails().length;
+    for (let press = 0; press < 2; press++) {
+      const { data, error } = await moderator.client.functions.invoke('notify-trusted-contact', {
+        body: { user_id: withContact.id, note: '' },
+      });
+      expect(error).toBeNull();
+      expect(data).toEqual({ sent: true });
+    }
+    const sent = mails().slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].text).toContain('Ada named you as their trusted contact');
+    expect(sent[0].text).not.toContain('would like you to know:');
+    expect(await notices()).toEqual([{ note: null, delivery: 'sent' }]);
+  });
+
+  it('never sends twice when the answer is lost, and never reports failure for a sent e-mail', async () => {
+    await backend.ctx.db.query(`delete from public.moderation_log where action = 'notify_trusted_contact'`);
+    const before = mails().length;
+    // The mail service takes the e-mail, but its answer never arrives.
+    const lost = notifyWith(async (input, init) => {
+      const res = await fetch(input, init);
+      if (urlOf(input).includes('/_dev/mail')) throw new TypeError('fetch failed');
+      return res;
+    });
+    expect((await lost({ user_id: withContact.id, note: 'Please call Ada.' })).status).toBe(502);
+    expect(await notices()).toEqual([{ note: 'Please call Ada.', delivery: 'pending' }]);
+    // The moderator tries again: the same action, under the same key, so no second e-mail.
+    const retry = await moderator.client.functions.invoke('notify-trusted-contact', {
+      body: { user_id: withContact.id, note: 'Please call Ada.' },
+    });
+    expect(retry.data).toEqual({ sent: true });
+    expect(mails().slice(before)).toHaveLength(1);
+    expect(await notices()).toEqual([{ note: 'Please call Ada.', delivery: 'sent' }]);
+
+    // The e-mail goes out and the log cannot be settled afterwards: still a success.
+    const unsettled = notifyWith(async (input, init) =>
+      urlOf(input).includes('/rpc/settle_trusted_contact_notice')
+        ? new Response('{"message":"down"}', { status: 503 })
+        : fetch(input, init),
+    );
+    const res = await unsettled({ user_id: withContact.id, note: 'Ada is safe now.' });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ sent: true });
+    expect(mails().slice(before)).toHaveLength(2);
+  });
+
+  it('lets the next press send again when the mail service refused the e-mail', async () => {
+    await backend.ctx.db.query(`delete from public.moderation_log where action = 'notify_trusted_contact'`);
+    const before = mails().length;
+    const refused = notifyWith(async (input, init) =>
+      urlOf(input).includes('/_dev/mail')
+        ? new Response('{"error":"invalid_request"}', { status: 422 })
+        : fetch(input, init),
+    );
+    expect((await refused({ user_id: withContact.id, note: 'Hello' })).status).toBe(502);
+    expect(mails()).toHaveLength(before);
+    const again = await moderator.client.functions.invoke('notify-trusted-contact', {
+      body: { user_id: withContact.id, note: 'Hello' },
+    });
+    expect(again.data).toEqual({ sent: true });
+    expect(mails().slice(before)).toHaveLength(1);
+    expect(await notices()).toEqual([
+      { note: 'Hello', delivery: 'failed' },
+      { note: 'Hello', delivery: 'sent' },
+    ]);
+  });
 });
 
 describe('send-push', () => {
@@ -230,7 +358,7 @@ describe('send-push', () => {
     const bert = await member('Bert');
     const conn = await connect(ada, bert);
     await backend.ctx.db.query(
-      `insert into public.devices (token, user_id, platform) values ('bert-phone', $1, 'android'), ('bert-old', $1, 'android'), ('ada-phone', $2, 'android')`,
+      `insert into public.devices (token, user_id, platform) values ('bert-phone', $1, 'android'), ('bert-tablet', $1, 'android'), ('bert-old', $1, 'android'), ('ada-phone', $2, 'android')`,
       [bert.id, ada.id],
     );
     backend.ctx.outbox.unregisteredTokens.add('bert-old');
@@ -243,25 +371,62 @@ describe('send-push', () => {
     expect(sent.error).toBeNull();
     await until(async () => (await count('public.devices where token = $1', ['bert-old'])) === 0);
 
+    await until(() => backend.ctx.outbox.push.length >= before + 2);
     const pushes = backend.ctx.outbox.push.slice(before);
-    expect(pushes.map((p) => p.token)).toEqual(['bert-phone']);
-    expect(pushes[0].message).toMatchObject({
-      token: 'bert-phone',
-      notification: { title: 'New message from Ada', body: 'Open Kendu to read it.' },
-    });
-    expect(JSON.stringify(pushes[0].message)).not.toContain('bank');
-    expect(await count('public.devices where user_id = $1', [bert.id])).toBe(1);
+    // One notification to each of the recipient's live devices; the flagged text goes into none.
+    expect(pushes.map((p) => p.token).sort()).toEqual(['bert-phone', 'bert-tablet']);
+    for (const push of pushes) {
+      expect(push.message).toMatchObject({
+        notification: { title: 'New message from Ada', body: 'Open Kendu to read it.' },
+      });
+      expect(JSON.stringify(push.message)).not.toContain('bank');
+    }
+    expect(await count('public.devices where user_id = $1', [bert.id])).toBe(2);
 
-    // A connection call reaches the callee, not the caller.
+    // A connection call reaches the callee's devices, not the caller's.
     const call = await ada.client.rpc('call_connection', { p_connection: conn });
     expect(call.error).toBeNull();
-    await until(() => backend.ctx.outbox.push.length > before + 1);
-    const callPush = backend.ctx.outbox.push.slice(before + 1);
-    expect(callPush.map((p) => p.token)).toEqual(['bert-phone']);
+    await until(() => backend.ctx.outbox.push.length >= before + 4);
+    const callPush = backend.ctx.outbox.push.slice(before + 2);
+    expect(callPush.map((p) => p.token).sort()).toEqual(['bert-phone', 'bert-tablet']);
     expect(callPush[0].message).toMatchObject({
-      notification: { title: 'Ada would like to talk' },
+      notification: { title: 'Ada would like to talk', body: 'Open Kendu to answer.' },
       data: { call_id: call.data },
     });
+
+    // The outbox shows each of them to whoever runs the stack.
+    const shown = (await (await fetch(`${backend.url}/_dev/outbox.json`)).json()) as {
+      push: { token: string }[];
+    };
+    expect(shown.push.slice(before).map((p) => p.token)).toHaveLength(4);
+  });
+
+  it.each([
+    ['a message', 'messages', { connection_id: 'not-a-uuid', sender_id: 'x' }],
+    [
+      'a call',
+      'calls',
+      {
+        id: '1',
+        user_a: 'a',
+        user_b: 'b',
+        status: 'proposed',
+        connection_id: 'k',
+        a_accepted: true,
+        b_accepted: false,
+      },
+    ],
+  ])('answers 400 to %s record whose ids are not uuids', async (_what, table, record) => {
+    const res = await fetch(`${backend.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${backend.ctx.keys.webhookSecret}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ type: 'INSERT', table, schema: 'public', record }),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'invalid_request' });
   });
 
   it('refuses a caller without the webhook secret', async () => {
@@ -274,6 +439,97 @@ describe('send-push', () => {
       });
       expect(res.status).toBe(401);
     }
+  });
+});
+
+describe('purge-verification-photos', () => {
+  const webhook = (body: unknown, secret = backend.ctx.keys.webhookSecret) =>
+    fetch(`${backend.url}/functions/v1/purge-verification-photos`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  const photos = async (m: Member) =>
+    (await objectNames('verification')).filter((n) => n.startsWith(`${m.id}/`));
+  /** Uploads an ID photo and a face photo and files them, as the app does. */
+  const submit = async (m: Member, stamp: number) => {
+    await upload(m, 'verification', `${m.id}/id-${stamp}`, 'image/jpeg');
+    await upload(m, 'verification', `${m.id}/selfie-${stamp}`, 'image/jpeg');
+    const { data, error } = await m.client.rpc('submit_verification', {
+      p_id_path: `${m.id}/id-${stamp}`,
+      p_selfie_path: `${m.id}/selfie-${stamp}`,
+    });
+    if (error) throw error;
+    return data as string;
+  };
+
+  it('removes the photos of a superseded, an approved and a rejected request', async () => {
+    const mod = await member('Mona');
+    await backend.ctx.db.query('insert into public.moderators (user_id) values ($1)', [mod.id]);
+    const [gwen, hal] = [await member('Gwen'), await member('Hal')];
+
+    await submit(gwen, 1);
+    const second = await submit(gwen, 2);
+    await until(async () => (await photos(gwen)).length === 2);
+    expect(await photos(gwen)).toEqual([`${gwen.id}/id-2`, `${gwen.id}/selfie-2`]);
+
+    // The decision alone clears them: the console's own removal is not needed.
+    const approved = await mod.client.rpc('mod_review_verification', {
+      p_request: second,
+      p_approve: true,
+      p_reason: null,
+    });
+    expect(approved.error).toBeNull();
+    const rejectedId = await submit(hal, 3);
+    const rejected = await mod.client.rpc('mod_review_verification', {
+      p_request: rejectedId,
+      p_approve: false,
+      p_reason: 'The photo is too dark',
+    });
+    expect(rejected.error).toBeNull();
+    await until(async () => (await photos(gwen)).length + (await photos(hal)).length === 0);
+    expect([await photos(gwen), await photos(hal)]).toEqual([[], []]);
+  });
+
+  it('sweeps what a lost request left, and photos never filed, but not a pending check', async () => {
+    const ivy = await member('Ivy');
+    const pending = await submit(ivy, 4);
+    await upload(ivy, 'verification', `${ivy.id}/id-5`, 'image/jpeg');
+    // A finished request whose purge never arrived: set behind the rules, so no webhook fires.
+    await upload(ivy, 'verification', `${ivy.id}/id-6`, 'image/jpeg');
+    await backend.ctx.db.query(
+      `insert into public.verification_requests (user_id, id_path, selfie_path, status) values ($1, $2, $3, 'rejected')`,
+      [ivy.id, `${ivy.id}/id-6`, `${ivy.id}/selfie-6`],
+    );
+    await backend.ctx.db.query(
+      `update storage.objects set created_at = now() - interval '2 hours' where name like $1`,
+      [`${ivy.id}/%`],
+    );
+    const res = await webhook({ type: 'SWEEP' });
+    expect(res.status).toBe(200);
+    expect(await photos(ivy)).toEqual([`${ivy.id}/id-4`, `${ivy.id}/selfie-4`]);
+    const job = await backend.ctx.db.query<{ command: string }>(
+      `select command from cron.job where jobname = 'kendu-sweep-verification-photos'`,
+    );
+    expect(job.rows[0].command).toContain('sweep_verification_photos');
+    expect(
+      (await backend.ctx.db.query('select 1 from public.verification_requests where id = $1', [pending]))
+        .rows,
+    ).toHaveLength(1);
+  });
+
+  it.each([
+    ['without the webhook secret', { type: 'SWEEP' }, 'wrong', 401],
+    [
+      'with a request id that is not a uuid',
+      { type: 'UPDATE', table: 'verification_requests', record: { id: 'x' } },
+      null,
+      400,
+    ],
+    ['with a body that is not an object', 'SWEEP', null, 400],
+  ])('answers a call %s', async (_what, body, secret, status) => {
+    const res = await webhook(body, secret ?? undefined);
+    expect(res.status).toBe(status);
   });
 });
 

@@ -301,6 +301,55 @@ describe('hostile REST requests', () => {
   );
 });
 
+describe('hostile auth requests', () => {
+  const nul = 'a\u0000b';
+  it.each([
+    ['sign-up', 'POST', '/signup', { email: `x${nul}@example.com`, password: 'secret-123' }],
+    ['sign-up password', 'POST', '/signup', { email: 'nul@example.com', password: `secret${nul}` }],
+    [
+      'password sign-in',
+      'POST',
+      '/token?grant_type=password',
+      { email: `x${nul}@example.com`, password: 'p' },
+    ],
+    ['recover', 'POST', '/recover', { email: `x${nul}@example.com` }],
+    ['verify', 'POST', '/verify', { type: 'recovery', email: `x${nul}@example.com`, token: '123456' }],
+    ['the user metadata', 'PUT', '/user', { data: { [`k${nul}`]: 'v' } }],
+    ['a nested metadata value', 'PUT', '/user', { data: { k: [`v${nul}`] } }],
+  ])('a NUL character in %s: a clean 400, nothing changed', async (_what, method, route, body) => {
+    const before = await fingerprint();
+    const res = await fetch(`${t.url}/auth/v1${route}`, {
+      method,
+      headers: {
+        apikey: t.backend.ctx.keys.publishableKey,
+        authorization: `Bearer ${adaToken}`,
+        'content-type': 'application/json',
+        'x-supabase-api-version': '2024-01-01',
+      },
+      body: JSON.stringify(body),
+    });
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      expect.objectContaining({ code: 'validation_failed' }),
+    ]);
+    expect(await fingerprint()).toBe(before);
+  });
+
+  it('answers a body over the size cap with 413 before closing, instead of a reset', async () => {
+    const big = Buffer.alloc(61 * 1024 * 1024, 0x61);
+    const res = await raw(
+      'POST',
+      '/rest/v1/profiles',
+      { apikey: t.backend.ctx.keys.publishableKey, 'content-type': 'application/json' },
+      big,
+    );
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body)).toEqual({ message: 'Request Entity Too Large' });
+    // The stand-in goes on answering.
+    expect((await fetch(`${t.url}/auth/v1/health`)).status).toBe(200);
+  });
+});
+
 /** fetch would fold `..` segments away before sending; this sends the path exactly as written. */
 function raw(method: string, url: string, headers: Record<string, string>, body: Uint8Array) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {

@@ -148,22 +148,42 @@ export async function resolveCaller(
   return { ok: true, caller: verified.caller };
 }
 
+export type TokenCheck = { ok: true; payload: Record<string, unknown> } | { ok: false; expired: boolean };
+
+/**
+ * The stand-in's one HS256 check, for access tokens and signed links alike: the signature with the
+ * project's secret, and the expiry when the token has one (or must have one).
+ */
+export async function verifyHs256(
+  keys: Keys,
+  token: string,
+  options: { requireExpiry?: boolean } = {},
+): Promise<TokenCheck> {
+  try {
+    const { payload } = await jwtVerify(token, new TextEncoder().encode(keys.jwtSecret), {
+      algorithms: ['HS256'],
+      requiredClaims: options.requireExpiry ? ['exp'] : [],
+    });
+    return { ok: true, payload: payload as Record<string, unknown> };
+  } catch (e) {
+    return { ok: false, expired: e instanceof errors.JWTExpired };
+  }
+}
+
 export async function verifyJwt(
   keys: Keys,
   token: string,
 ): Promise<{ ok: true; caller: Caller } | { ok: false; message: string; expired?: boolean }> {
-  try {
-    // A token without an expiry would never stop working: refused, as realtime refuses it.
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(keys.jwtSecret), {
-      algorithms: ['HS256'],
-      requiredClaims: ['exp'],
-    });
-    const role = payload.role as CallerRole;
-    if (!ROLES.has(role)) return { ok: false, message: 'JWT role is not allowed' };
-    const userId = typeof payload.sub === 'string' && role === 'authenticated' ? payload.sub : null;
-    return { ok: true, caller: { role, claims: payload as Record<string, unknown>, userId, jwt: token } };
-  } catch (e) {
-    if (e instanceof errors.JWTExpired) return { ok: false, message: 'JWT expired', expired: true };
-    return { ok: false, message: 'JWT could not be verified' };
+  // A token without an expiry would never stop working: refused, as realtime refuses it.
+  const checked = await verifyHs256(keys, token, { requireExpiry: true });
+  if (!checked.ok) {
+    return checked.expired
+      ? { ok: false, message: 'JWT expired', expired: true }
+      : { ok: false, message: 'JWT could not be verified' };
   }
+  const { payload } = checked;
+  const role = payload.role as CallerRole;
+  if (!ROLES.has(role)) return { ok: false, message: 'JWT role is not allowed' };
+  const userId = typeof payload.sub === 'string' && role === 'authenticated' ? payload.sub : null;
+  return { ok: true, caller: { role, claims: payload, userId, jwt: token } };
 }

@@ -1,7 +1,8 @@
 /**
  * `tsx local-backend/main.ts`: the stand-in alone, configured from the environment.
  *   KENDU_DATA_DIR (default .kendu/), KENDU_PORT (54321), KENDU_CONFIRM_EMAIL (on/off, default off),
- *   DATABASE_URL (PostgreSQL instead of PGlite), LIVEKIT_URL / LIVEKIT_API_KEY / LIVEKIT_API_SECRET.
+ *   DATABASE_URL (PostgreSQL instead of PGlite), LIVEKIT_URL / LIVEKIT_API_KEY / LIVEKIT_API_SECRET
+ *   (a real media server; without them the local one runs on a free port).
  */
 import type { Settings } from './context';
 import { startBackend, type BackendOptions } from './server';
@@ -38,6 +39,7 @@ export function backendOptionsFromEnv(env: NodeJS.ProcessEnv): BackendOptions {
     databaseUrl: env.DATABASE_URL || undefined,
     confirmEmail: flag(env.KENDU_CONFIRM_EMAIL, false),
     settings: livekit ? { livekit } : undefined,
+    media: !livekit,
   };
 }
 

@@ -1,34 +1,101 @@
 /**
- * The outbox: every e-mail and push message the system sends, kept in memory and shown at /_dev/.
+ * The outbox: every e-mail and push message the system sends, shown at /_dev/. With a data folder
+ * the most recent ones are kept in outbox.json there (mode 0600: it holds codes and links), so a
+ * restart does not lose the link or code a newcomer was about to use.
  * Here the stand-in also plays the outside services those messages go through — a mail API
  * (/_dev/mail), the push service's OAuth token endpoint and its HTTP v1 send endpoint.
  */
 import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { importSPKI, jwtVerify } from 'jose';
 import type { MailMessage, Outbox, PushMessage, StandIn } from './context';
 import { bearerOf } from './keys';
-import { jsonResponse, type ApiRequest, type ApiResponse } from './server';
+import { jsonResponse, type ApiRequest, type ApiResponse } from './http';
 
-export function createOutbox(): Outbox {
-  let nextId = 1;
+/** Recent items kept of each kind; older ones drop off. */
+export const OUTBOX_KEEP = 200;
+/** As the common mail APIs: a repeated Idempotency-Key within a day sends nothing new. */
+const IDEMPOTENCY_MS = 24 * 3600 * 1000;
+
+interface Stored {
+  nextId: number;
+  mail: MailMessage[];
+  push: PushMessage[];
+  /** Idempotency key → the mail it sent, and when. */
+  sentKeys: [string, number, number][];
+}
+
+function load(file: string | null): Stored {
+  const empty: Stored = { nextId: 1, mail: [], push: [], sentKeys: [] };
+  if (!file || !existsSync(file)) return empty;
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as Partial<Stored>;
+    return {
+      nextId: typeof v.nextId === 'number' ? v.nextId : 1,
+      mail: Array.isArray(v.mail) ? v.mail.slice(-OUTBOX_KEEP) : [],
+      push: Array.isArray(v.push) ? v.push.slice(-OUTBOX_KEEP) : [],
+      sentKeys: Array.isArray(v.sentKeys) ? v.sentKeys : [],
+    };
+  } catch {
+    // An unreadable file (cut off by a crash) starts an empty outbox rather than stopping the stand-in.
+    return empty;
+  }
+}
+
+/** The outbox, kept in `<dataDir>/outbox.json` when there is a data folder. */
+export function createOutbox(dataDir: string | null = null): Outbox {
+  const file = dataDir ? path.join(dataDir, 'outbox.json') : null;
+  const stored = load(file);
+  let nextId = stored.nextId;
+  const sentKeys = new Map(stored.sentKeys.map(([k, id, at]) => [k, { id, at }]));
+  const save = () => {
+    if (!file) return;
+    const now = Date.now();
+    for (const [k, v] of sentKeys) if (v.at < now - IDEMPOTENCY_MS) sentKeys.delete(k);
+    const body: Stored = {
+      nextId,
+      mail: outbox.mail,
+      push: outbox.push,
+      sentKeys: [...sentKeys].map(([k, v]) => [k, v.id, v.at]),
+    };
+    mkdirSync(path.dirname(file), { recursive: true });
+    // Written whole and renamed, so a crash mid-write leaves the previous file.
+    const tmp = `${file}.tmp`;
+    writeFileSync(tmp, JSON.stringify(body), { mode: 0o600 });
+    renameSync(tmp, file);
+  };
+  const keep = <T>(list: T[]) => list.splice(0, Math.max(0, list.length - OUTBOX_KEEP));
   const outbox: Outbox = {
-    mail: [],
-    push: [],
+    mail: stored.mail,
+    push: stored.push,
     unregisteredTokens: new Set(),
-    addMail(m) {
+    addMail(m, idempotencyKey) {
+      const earlier = idempotencyKey ? sentKeys.get(idempotencyKey) : undefined;
+      if (earlier && earlier.at > Date.now() - IDEMPOTENCY_MS) {
+        const known = outbox.mail.find((x) => x.id === earlier.id);
+        if (known) return known;
+      }
       const message: MailMessage = { ...m, id: nextId++, sentAt: new Date().toISOString() };
       outbox.mail.push(message);
+      keep(outbox.mail);
+      if (idempotencyKey) sentKeys.set(idempotencyKey, { id: message.id, at: Date.now() });
+      save();
       return message;
     },
     addPush(m) {
       const message: PushMessage = { ...m, id: nextId++, sentAt: new Date().toISOString() };
       outbox.push.push(message);
+      keep(outbox.push);
+      save();
       return message;
     },
     clear() {
       outbox.mail.length = 0;
       outbox.push.length = 0;
       outbox.unregisteredTokens.clear();
+      sentKeys.clear();
+      save();
     },
   };
   return outbox;
@@ -61,7 +128,7 @@ function safeEqual(a: string, b: string) {
   return diff === 0;
 }
 
-/** POST /_dev/mail `{to, subject, text, kind?}` with the mail key as bearer. */
+/** POST /_dev/mail `{to, subject, text, kind?}` with the mail key as bearer, and an Idempotency-Key if wanted. */
 function receiveMail(ctx: StandIn, req: ApiRequest): ApiResponse {
   const key = bearerOf(req.headers);
   if (!key || !safeEqual(key, ctx.keys.mailKey)) return jsonResponse(401, { error: 'unauthorized' });
@@ -78,7 +145,10 @@ function receiveMail(ctx: StandIn, req: ApiRequest): ApiResponse {
   const kind = MAIL_KINDS.has(body.kind as MailMessage['kind'])
     ? (body.kind as MailMessage['kind'])
     : 'other';
-  const mail = ctx.outbox.addMail({ kind, to: body.to, subject: body.subject, text: body.text });
+  const mail = ctx.outbox.addMail(
+    { kind, to: body.to, subject: body.subject, text: body.text },
+    req.headers['idempotency-key'],
+  );
   return jsonResponse(200, { id: String(mail.id) });
 }
 

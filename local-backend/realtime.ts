@@ -14,11 +14,10 @@
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { jwtVerify } from 'jose';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StandIn } from './context';
 import type { Claims, Listening, Role } from './db';
-import { sameSecret } from './keys';
+import { sameSecret, verifyHs256 } from './keys';
 
 const PATH = '/realtime/v1/websocket';
 const CHANNEL = 'kendu_changes';
@@ -358,15 +357,9 @@ export function attachRealtime(
     if (sameSecret(token, ctx.keys.secretKey))
       return { role: 'service_role', claims: { role: 'service_role' }, exp: null };
     if (typeof token !== 'string') throw new Error('Invalid token');
-    let payload: Record<string, unknown>;
-    try {
-      ({ payload } = await jwtVerify(token, new TextEncoder().encode(ctx.keys.jwtSecret), {
-        algorithms: ['HS256'],
-      }));
-    } catch (e) {
-      const expired = (e as { code?: string }).code === 'ERR_JWT_EXPIRED';
-      throw new Error(expired ? 'Token has expired' : 'Invalid token');
-    }
+    const checked = await verifyHs256(ctx.keys, token);
+    if (!checked.ok) throw new Error(checked.expired ? 'Token has expired' : 'Invalid token');
+    const { payload } = checked;
     if (typeof payload.role !== 'string' || typeof payload.exp !== 'number') {
       throw new Error('Fields `role` and `exp` are required in JWT');
     }

@@ -1,4 +1,5 @@
 import { startPg15, type Pg15 } from '../supabase/tests/pg15';
+import { readProjectConfig } from './config';
 import { startTestBackend, type Member, type TestBackend } from './testkit';
 
 let t: TestBackend;
@@ -139,6 +140,78 @@ describe('reads', () => {
         expected,
       ]);
     }
+  });
+
+  it('filters with in on values the client quotes (commas, parentheses)', async () => {
+    await t.backend.ctx.db.query(
+      `insert into public.verification_requests (user_id, id_path, selfie_path, status) values
+         ($1, 'b/id (1)', 'b/selfie-1', 'rejected'), ($1, 'b/id-2,3', 'b/selfie-2', 'rejected')`,
+      [bert.id],
+    );
+    const r = await bert.client
+      .from('verification_requests')
+      .select('id_path')
+      .in('id_path', ['b/id (1)', 'b/id-2,3', 'b/id-(4)'])
+      .order('id_path');
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([{ id_path: 'b/id (1)' }, { id_path: 'b/id-2,3' }]);
+  });
+
+  it('caps a read at max_rows from supabase/config.toml, from the offset on, as hosted REST does', async () => {
+    const cap = readProjectConfig().maxRows!;
+    expect(t.backend.ctx.settings.maxRows).toBe(cap);
+    const connection = (
+      await t.backend.ctx.db.query<{ id: string }>(
+        'insert into public.connections (user_a, user_b) values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid)) returning id',
+        [ada.id, bert.id],
+      )
+    ).rows[0].id;
+    // A thousand push notifications would only slow this down.
+    await t.backend.ctx.db.exec('alter table public.messages disable trigger messages_push');
+    await t.backend.ctx.db.query(
+      `insert into public.messages (connection_id, sender_id, body, created_at)
+       select $1, $2, 'message ' || g, now() - make_interval(secs => $3 + 5 - g) from generate_series(1, $3 + 5) g`,
+      [connection, ada.id, cap],
+    );
+    const messages = () =>
+      ada.client.from('messages').select('body').eq('connection_id', connection).order('created_at');
+    const bodies = (r: { data: { body: string }[] | null }) => r.data!.map((m) => m.body);
+    const all = await messages();
+    expect(all.data).toHaveLength(cap);
+    expect(bodies(all).at(-1)).toBe(`message ${cap}`);
+    expect((await messages().limit(cap * 2)).data).toHaveLength(cap);
+    expect((await messages().limit(3)).data).toHaveLength(3);
+    const next = await messages().range(cap, cap * 2 - 1);
+    expect(bodies(next)).toEqual([1, 2, 3, 4, 5].map((i) => `message ${cap + i}`));
+    const raw = await fetch(
+      `${t.url}/rest/v1/messages?select=id&connection_id=eq.${connection}&order=created_at&offset=${cap}`,
+      {
+        headers: {
+          apikey: t.backend.ctx.keys.publishableKey,
+          authorization: `Bearer ${(await ada.client.auth.getSession()).data.session!.access_token}`,
+        },
+      },
+    );
+    expect(raw.headers.get('content-range')).toBe(`${cap}-${cap + 4}/*`);
+    // Set-returning functions are capped too; what a write returns is not.
+    await t.backend.ctx.db.exec(`
+      create or replace function public.kendu_test_many(p_n int) returns setof int language sql stable as $$
+        select generate_series(1, p_n)
+      $$;`);
+    expect((await ada.client.rpc('kendu_test_many', { p_n: cap + 1 })).data).toHaveLength(cap);
+    const written = await ada.client
+      .from('messages')
+      .insert(
+        Array.from({ length: cap + 1 }, (_, i) => ({
+          connection_id: connection,
+          sender_id: ada.id,
+          body: `more ${i}`,
+        })),
+      )
+      .select('id');
+    expect(written.error).toBeNull();
+    expect(written.data).toHaveLength(cap + 1);
+    await t.backend.ctx.db.exec('alter table public.messages enable trigger messages_push');
   });
 
   it('counts exactly when asked', async () => {

@@ -7,11 +7,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { handleAuth } from './auth';
+import { readProjectConfig, type RateLimits } from './config';
 import type { Settings, StandIn } from './context';
 import { startCron } from './cron';
 import { openDb, ROOT } from './db';
 import { handleFunction } from './functions';
+import { jsonResponse, type ApiRequest, type ApiResponse } from './http';
 import { loadKeys } from './keys';
+import { startMediaServer, type MediaServer } from './media';
 import { createOutbox, handleDev } from './outbox';
 import { attachRealtime } from './realtime';
 import { handleRest } from './rest';
@@ -29,7 +32,10 @@ export interface BackendOptions {
   confirmEmail?: boolean;
   /** Run supabase/seed.sql on a fresh database (default false). */
   seed?: boolean;
-  settings?: Partial<Settings>;
+  /** Beyond what supabase/config.toml sets. */
+  settings?: Partial<Omit<Settings, 'rateLimits'>> & { rateLimits?: Partial<RateLimits> };
+  /** Run the local media server (on a free port) unless settings.livekit names another one. */
+  media?: boolean;
   quiet?: boolean;
 }
 
@@ -37,41 +43,9 @@ export interface Backend {
   ctx: StandIn;
   url: string;
   port: number;
+  /** The local media server, when this backend runs one. */
+  media: MediaServer | null;
   close(): Promise<void>;
-}
-
-/** A request as the services see it: the path below the service's prefix, the body read whole. */
-export interface ApiRequest {
-  method: string;
-  path: string;
-  url: URL;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-export interface ApiResponse {
-  status: number;
-  headers?: Record<string, string>;
-  body?: string | Buffer | Uint8Array;
-}
-
-export function jsonResponse(
-  status: number,
-  value: unknown,
-  headers: Record<string, string> = {},
-): ApiResponse {
-  return {
-    status,
-    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
-    body: JSON.stringify(value),
-  };
-}
-
-/** The hosted gateway's answer for a missing or unknown API key. */
-export function gatewayKeyError(kind: 'no_key' | 'invalid_key'): ApiResponse {
-  return jsonResponse(401, {
-    message: kind === 'no_key' ? 'No API key found in request' : 'Invalid API key',
-  });
 }
 
 const MAX_BODY_BYTES = 60 * 1024 * 1024;
@@ -85,21 +59,40 @@ const CORS_HEADERS: Record<string, string> = {
 
 class BodyTooLarge extends Error {}
 
+/** How long the rest of an oversized body is read (and dropped) so the 413 reaches the client. */
+const DRAIN_MS = 2000;
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = false;
     req.on('data', (c: Buffer) => {
+      if (tooLarge) return;
       size += c.length;
       if (size > MAX_BODY_BYTES) {
+        // Keep reading and dropping for a moment: closing on unread data resets the connection,
+        // and the client would never see its answer.
+        tooLarge = true;
+        chunks.length = 0;
         reject(new BodyTooLarge());
-        req.destroy();
         return;
       }
       chunks.push(c);
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
+  });
+}
+
+/** 413, then the connection closes once the client stops sending (or after a short while). */
+function refuseTooLarge(req: IncomingMessage, res: ServerResponse, cors: boolean) {
+  send(res, jsonResponse(413, { message: 'Request Entity Too Large' }, { connection: 'close' }), cors);
+  const timer = setTimeout(() => req.destroy(), DRAIN_MS);
+  timer.unref();
+  req.on('end', () => {
+    clearTimeout(timer);
+    req.socket.end();
   });
 }
 
@@ -226,14 +219,23 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     dataDir: dataDir && !opts.databaseUrl ? path.join(dataDir, 'db') : undefined,
   });
   await db.exec(readFileSync(STAND_IN_SQL, 'utf8'));
+  const project = readProjectConfig();
   const settings: Settings = {
     confirmEmail: opts.confirmEmail ?? false,
     emailIntervalSeconds: 60,
     jwtExpirySeconds: 3600,
+    maxRows: project.maxRows,
     ...opts.settings,
+    rateLimits: { ...project.rateLimits, ...opts.settings?.rateLimits },
   };
   if (opts.confirmEmail !== undefined) settings.confirmEmail = opts.confirmEmail;
-  const ctx: StandIn = { db, keys, settings, outbox: createOutbox(), baseUrl: '', dataDir };
+  const media =
+    opts.media && !settings.livekit
+      ? await startMediaServer({ apiKey: keys.livekitApiKey, apiSecret: keys.livekitApiSecret })
+      : null;
+  if (media)
+    settings.livekit = { url: media.url, apiKey: keys.livekitApiKey, apiSecret: keys.livekitApiSecret };
+  const ctx: StandIn = { db, keys, settings, outbox: createOutbox(dataDir), baseUrl: '', dataDir };
 
   const server = createServer((req, res) => {
     void (async () => {
@@ -264,12 +266,18 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       try {
         body = await readBody(req);
       } catch (e) {
-        if (e instanceof BodyTooLarge)
-          send(res, jsonResponse(413, { message: 'Request Entity Too Large' }), cors);
+        if (e instanceof BodyTooLarge) refuseTooLarge(req, res, cors);
         return;
       }
       const url = new URL(req.url ?? '/', ctx.baseUrl);
-      const api: ApiRequest = { method, path: rawPath, url, headers, body };
+      const api: ApiRequest = {
+        method,
+        path: rawPath,
+        url,
+        headers,
+        body,
+        clientIp: req.socket.remoteAddress,
+      };
       try {
         send(res, await route(ctx, api, rawPath), cors);
       } catch (e) {
@@ -282,6 +290,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 54321, '127.0.0.1', () => resolve());
+  }).catch(async (e) => {
+    await media?.close();
+    throw e;
   });
   const port = (server.address() as AddressInfo).port;
   ctx.baseUrl = `http://127.0.0.1:${port}`;
@@ -297,6 +308,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     console.log(`  publishable key: ${keys.publishableKey}`);
     console.log(`  secret key:      kept in ${dataDir ? path.join(dataDir, 'keys.json') : 'memory'}`);
     console.log(`  outbox:          ${ctx.baseUrl}/_dev/outbox`);
+    if (media) console.log(`  media server:    ${media.url}`);
   }
 
   let closed: Promise<void> | null = null;
@@ -304,6 +316,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     ctx,
     url: ctx.baseUrl,
     port,
+    media,
     close() {
       closed ??= (async () => {
         await webhooks.stop();
@@ -311,6 +324,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         await realtime.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await media?.close();
         await db.close();
       })();
       return closed;

@@ -5,7 +5,7 @@
  */
 import type { StandIn } from './context';
 import type { Caller } from './keys';
-import { jsonResponse, type ApiRequest, type ApiResponse } from './server';
+import { jsonResponse, type ApiRequest, type ApiResponse } from './http';
 
 interface Entry {
   name: string;

@@ -7,10 +7,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { SignJWT, errors, jwtVerify } from 'jose';
+import { SignJWT } from 'jose';
 import type { StandIn } from './context';
-import { resolveCaller, type Caller } from './keys';
-import { gatewayKeyError, jsonResponse, type ApiRequest, type ApiResponse } from './server';
+import { resolveCaller, verifyHs256, type Caller } from './keys';
+import { gatewayKeyError, jsonResponse, type ApiRequest, type ApiResponse } from './http';
 import { listObjects } from './storage-list';
 
 class StorageError extends Error {
@@ -422,21 +422,16 @@ async function serve(
 async function signedDownload(ctx: StandIn, req: ApiRequest, bucketId: string, name: string) {
   const token = req.url.searchParams.get('token');
   if (!token) throw new StorageError('400', 'InvalidJWT', 'Invalid JWT', 'jwt must be provided');
-  let url: unknown;
-  try {
-    const { payload } = await jwtVerify(token, new TextEncoder().encode(ctx.keys.jwtSecret), {
-      algorithms: ['HS256'],
-    });
-    url = payload.url;
-  } catch (e) {
+  const checked = await verifyHs256(ctx.keys, token);
+  if (!checked.ok) {
     throw new StorageError(
       '400',
       'InvalidJWT',
       'Invalid JWT',
-      e instanceof errors.JWTExpired ? 'jwt expired' : 'invalid signature',
+      checked.expired ? 'jwt expired' : 'invalid signature',
     );
   }
-  if (url !== `${bucketId}/${name}`)
+  if (checked.payload.url !== `${bucketId}/${name}`)
     throw new StorageError('400', 'InvalidSignature', 'Invalid Signature', 'Invalid signature');
   checkBucket(bucketId);
   checkObjectName(name);

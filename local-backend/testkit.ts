@@ -3,6 +3,7 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import type { RateLimits } from './config';
 import { startBackend, type Backend, type BackendOptions } from './server';
 
 export interface Member {
@@ -28,10 +29,24 @@ export interface TestBackend {
 
 export const TEST_PASSWORD = 'correct horse 1';
 
+/** Tests sign in far more often than anyone at one address would: the Auth limits, raised. */
+export const TEST_RATE_LIMITS: RateLimits = {
+  signInSignUps: 1_000_000,
+  tokenVerifications: 1_000_000,
+  tokenRefresh: 1_000_000,
+  emailSent: 1_000_000,
+};
+
 let counter = 0;
 
 export async function startTestBackend(opts: BackendOptions = {}): Promise<TestBackend> {
-  const backend = await startBackend({ port: 0, dataDir: null, quiet: true, ...opts });
+  const backend = await startBackend({
+    port: 0,
+    dataDir: null,
+    quiet: true,
+    ...opts,
+    settings: { ...opts.settings, rateLimits: { ...TEST_RATE_LIMITS, ...opts.settings?.rateLimits } },
+  });
   const clients: SupabaseClient[] = [];
   const make = (key: string) => {
     const c = createClient(backend.url, key, {

@@ -11,3 +11,12 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/** Null when `port` on 127.0.0.1 can be listened on now, else why not (EADDRINUSE, EACCES, ...). */
+export function portProblem(port: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'EUNKNOWN'));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(null)));
+  });
+}

@@ -5,15 +5,20 @@
 import { existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { RateLimits } from '../local-backend/config';
 import type { Keys, Settings } from '../local-backend/context';
 import { ROOT } from '../local-backend/db';
-import { startBackend } from '../local-backend/server';
+import { startBackend, type Backend } from '../local-backend/server';
 import { buildWeb, serveWeb } from './web';
 
+export const DEFAULT_BACKEND_PORT = 54321;
+/** The web app's: "KEND" on a phone's keypad, clear of the ports dev tools usually hold (Metro's 8081). */
+export const DEFAULT_APP_PORT = 5363;
+
 export interface StackOptions {
-  /** 0 = a free port; default 54321. */
+  /** 0 = a free port; default DEFAULT_BACKEND_PORT. */
   backendPort?: number;
-  /** 0 = a free port; default 8081. */
+  /** 0 = a free port; default DEFAULT_APP_PORT. */
   appPort?: number;
   /** Default .kendu/ in the project; null = in memory. */
   dataDir?: string | null;
@@ -23,7 +28,10 @@ export interface StackOptions {
   /** Demo members on a fresh database (default true). */
   seed?: boolean;
   databaseUrl?: string;
+  /** A media server to use; without one the stack runs its own local media server. */
   livekit?: Settings['livekit'];
+  /** Above supabase/config.toml's Auth limits, for journeys that sign in more than anyone would. */
+  rateLimits?: Partial<RateLimits>;
   quiet?: boolean;
 }
 
@@ -31,6 +39,10 @@ export interface Stack {
   appUrl: string;
   backendUrl: string;
   outboxUrl: string;
+  /** The media server's WebSocket address, as the web app is given it. */
+  mediaUrl: string;
+  /** The local media server, unless `livekit` named another one. */
+  media: Backend['media'];
   keys: Keys;
   dataDir: string | null;
   /** The seeded members' e-mail addresses (moderators marked). */
@@ -53,23 +65,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     options.dataDir === null ? null : path.resolve(options.dataDir ?? path.join(ROOT, '.kendu'));
   if (options.reset && dataDir) wipeDataDir(dataDir);
   const backend = await startBackend({
-    port: options.backendPort ?? 54321,
+    port: options.backendPort ?? DEFAULT_BACKEND_PORT,
     dataDir,
     databaseUrl: options.databaseUrl,
     confirmEmail: options.confirmEmail ?? false,
     seed: options.seed ?? true,
-    settings: options.livekit ? { livekit: options.livekit } : undefined,
+    settings: { livekit: options.livekit, rateLimits: options.rateLimits },
+    media: !options.livekit,
     quiet: options.quiet,
   });
+  const mediaUrl = backend.ctx.settings.livekit?.url ?? '';
   try {
     const dist = await buildWeb({ quiet: options.quiet });
     const web = await serveWeb({
       dir: dist,
-      port: options.appPort ?? 8081,
+      port: options.appPort ?? DEFAULT_APP_PORT,
       config: {
         supabaseUrl: backend.url,
         supabaseKey: backend.ctx.keys.publishableKey,
-        ...(options.livekit?.url ? { livekitUrl: options.livekit.url } : {}),
+        livekitUrl: mediaUrl,
       },
     });
     let closing: Promise<void> | null = null;
@@ -77,6 +91,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appUrl: web.url,
       backendUrl: backend.url,
       outboxUrl: `${backend.url}/_dev/outbox`,
+      mediaUrl,
+      media: backend.media,
       keys: backend.ctx.keys,
       dataDir,
       async demoLogins() {

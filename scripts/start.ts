@@ -1,35 +1,80 @@
 /**
  * `npm start`: the stand-in and the web app together, with the demo members on first start.
- *   KENDU_PORT (54321), KENDU_APP_PORT (8081), KENDU_DATA_DIR (.kendu/), KENDU_CONFIRM_EMAIL (on/off),
+ *   KENDU_PORT (54321), KENDU_APP_PORT (5363), KENDU_DATA_DIR (.kendu/), KENDU_CONFIRM_EMAIL (on/off),
  *   DATABASE_URL, LIVEKIT_URL / LIVEKIT_API_KEY / LIVEKIT_API_SECRET; `npm start -- --reset` starts afresh.
  */
 import path from 'node:path';
 
 import { flag, livekitFromEnv, port } from '../local-backend/main';
-import { startStack } from './stack';
+import { portProblem } from './free_port';
+import { DEFAULT_APP_PORT, DEFAULT_BACKEND_PORT, startStack } from './stack';
+
+/** A port that cannot be listened on, with the setting that chooses another. */
+export class PortUnavailable extends Error {
+  constructor(
+    readonly port: number,
+    readonly setting: 'KENDU_PORT' | 'KENDU_APP_PORT',
+    readonly reason: string,
+  ) {
+    super(
+      reason === 'EACCES'
+        ? `Port ${port} needs rights this user does not have. Choose another with ${setting}, e.g. ${setting}=${port + 10000} npm start.`
+        : `Port ${port} is in use by another program. Stop it, or choose another port with ${setting}, e.g. ${setting}=${port + 1} npm start.`,
+    );
+  }
+}
+
+/** Both ports are checked before anything starts, so a busy one costs no build and no database. */
+async function checkPorts(ports: { KENDU_PORT: number; KENDU_APP_PORT: number }) {
+  if (ports.KENDU_PORT !== 0 && ports.KENDU_PORT === ports.KENDU_APP_PORT) {
+    throw new Error(`KENDU_PORT and KENDU_APP_PORT are both ${ports.KENDU_PORT}; give them different ports.`);
+  }
+  for (const setting of ['KENDU_PORT', 'KENDU_APP_PORT'] as const) {
+    const p = ports[setting];
+    const problem = p === 0 ? null : await portProblem(p);
+    if (problem) throw new PortUnavailable(p, setting, problem);
+  }
+}
 
 async function main() {
   const args = process.argv.slice(2);
   const unknown = args.filter((a) => a !== '--reset');
   if (unknown.length > 0) throw new Error(`unknown option ${unknown[0]} (only --reset)`);
   const env = process.env;
+  const ports = {
+    KENDU_PORT: port(env.KENDU_PORT, DEFAULT_BACKEND_PORT),
+    KENDU_APP_PORT: port(env.KENDU_APP_PORT, DEFAULT_APP_PORT),
+  };
+  await checkPorts(ports);
   console.log('Starting Kendu (the first start builds the web app, which takes a little while)...');
-  const stack = await startStack({
-    backendPort: port(env.KENDU_PORT, 54321),
-    appPort: port(env.KENDU_APP_PORT, 8081),
-    dataDir: env.KENDU_DATA_DIR || undefined,
-    reset: args.includes('--reset'),
-    confirmEmail: flag(env.KENDU_CONFIRM_EMAIL, false),
-    databaseUrl: env.DATABASE_URL || undefined,
-    livekit: livekitFromEnv(env),
-    quiet: true,
-  });
+  let stack;
+  try {
+    stack = await startStack({
+      backendPort: ports.KENDU_PORT,
+      appPort: ports.KENDU_APP_PORT,
+      dataDir: env.KENDU_DATA_DIR || undefined,
+      reset: args.includes('--reset'),
+      confirmEmail: flag(env.KENDU_CONFIRM_EMAIL, false),
+      databaseUrl: env.DATABASE_URL || undefined,
+      livekit: livekitFromEnv(env),
+      quiet: true,
+    });
+  } catch (e) {
+    // Taken between the check and the start.
+    const { code, port: taken } = e as { code?: string; port?: number };
+    if ((code === 'EADDRINUSE' || code === 'EACCES') && taken !== undefined) {
+      throw new PortUnavailable(taken, taken === ports.KENDU_PORT ? 'KENDU_PORT' : 'KENDU_APP_PORT', code);
+    }
+    throw e;
+  }
+
   const logins = await stack.demoLogins().catch(() => []);
   const lines = [
     '',
     `Kendu app:     ${stack.appUrl}`,
     `Outbox:        ${stack.outboxUrl}   (e-mails and push messages the system sent)`,
     `Backend:       ${stack.backendUrl}`,
+    `Media:         ${stack.mediaUrl}   (${stack.media ? 'the local media server for calls' : 'LIVEKIT_URL'})`,
     `Data:          ${stack.dataDir ?? 'in memory'}`,
     `App key:       ${stack.keys.publishableKey}   (publishable; the secret key stays in ${
       stack.dataDir ? path.join(stack.dataDir, 'keys.json') : 'memory'
@@ -56,13 +101,10 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main().catch((e) => {
-  const busy = (e as { code?: string; port?: number }).code === 'EADDRINUSE';
-  if (busy) {
-    const port = (e as { port?: number }).port;
-    console.error(
-      `Port ${port ?? ''} is in use. Stop what uses it, or choose others with KENDU_PORT and KENDU_APP_PORT.`,
-    );
-  } else console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((e) => {
+    // One sentence, no stack trace: what went wrong and which setting changes it.
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

@@ -204,6 +204,25 @@ describe('Gate', () => {
     expect(screen.getByText('wizard')).toBeTruthy();
   });
 
+  it("an auth event takes a shown error away: loading, then the new attempt's outcome", async () => {
+    let next = deferred<Profile | null>();
+    const repo = fakeRepository({ myProfile: () => next.promise });
+    const { auth } = start(repo);
+    await settle();
+    next.reject(offline());
+    await settle();
+    expect(screen.getByText(offlineSentence)).toBeTruthy();
+
+    next = deferred();
+    act(() => auth.emit('TOKEN_REFRESHED'));
+    await settle();
+    expect(screen.getByTestId('loading-page')).toBeTruthy();
+    expect(screen.queryByText(offlineSentence)).toBeNull();
+    next.resolve(profile('Ada'));
+    await settle();
+    expect(screen.getByText('home Ada #1')).toBeTruthy();
+  });
+
   it('"Sign out" on the error page signs out without waiting, and the auth event shows welcome', async () => {
     const signOut = deferred();
     const repo = fakeRepository({

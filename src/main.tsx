@@ -5,8 +5,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
-import { type ReactNode, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -27,26 +26,40 @@ import { Stack } from './navigation';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
 import { Push } from './push';
-import { CallScreen } from './screens/call_screen';
-import { FeedbackScreen, IntroScreen, SearchingScreen } from './screens/call_flow';
-import { ChatScreen } from './screens/chat_screen';
-import { HomeScreen } from './screens/home_screen';
-import { SafetyScreen, TrustedContactScreen } from './screens/home_screen/safety_pages';
-import { ModeratorScreen } from './screens/moderator_screen';
-import { OnboardingScreen } from './screens/onboarding_screen';
-import { VerificationScreen } from './screens/verification_screen';
 import { AuthScreen, ResetPasswordScreen, WelcomeScreen } from './screens/welcome_screen';
-import { fontsToLoad, kenduTheme, palette } from './theme';
+import { useAppFonts } from './fonts';
+import { kenduTheme, palette } from './theme';
 import { LinkButton, MessageHost, PrimaryButton } from './widgets/common';
 import { DialogHost } from './widgets/dialogs';
 
-let backend: { supabase: SupabaseClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
+// Only the pages a visitor without a session sees come with the first script. Every other page is
+// loaded when first opened (on the web, a script of its own), so the welcome page waits for none
+// of them: above all not the call with its media client, the chat and the moderator console.
+const HomeScreen = lazy(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })));
+const OnboardingScreen = lazy(() =>
+  import('./screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
+);
+const VerificationScreen = lazy(() =>
+  import('./screens/verification_screen').then((m) => ({ default: m.VerificationScreen })),
+);
+const SearchingScreen = lazy(() =>
+  import('./screens/call_flow').then((m) => ({ default: m.SearchingScreen })),
+);
+const IntroScreen = lazy(() => import('./screens/call_flow').then((m) => ({ default: m.IntroScreen })));
+const FeedbackScreen = lazy(() => import('./screens/call_flow').then((m) => ({ default: m.FeedbackScreen })));
+const CallScreen = lazy(() => import('./screens/call_screen').then((m) => ({ default: m.CallScreen })));
+const ChatScreen = lazy(() => import('./screens/chat_screen').then((m) => ({ default: m.ChatScreen })));
+const TrustedContactScreen = lazy(() =>
+  import('./screens/home_screen/safety_pages').then((m) => ({ default: m.TrustedContactScreen })),
+);
+const SafetyScreen = lazy(() =>
+  import('./screens/home_screen/safety_pages').then((m) => ({ default: m.SafetyScreen })),
+);
+const ModeratorScreen = lazy(() =>
+  import('./screens/moderator_screen').then((m) => ({ default: m.ModeratorScreen })),
+);
 
-/** The backend client start-up made; it is an error to ask before start-up has run. */
-export function backendClient(): SupabaseClient {
-  if (!backend) throw new Error('The backend client was not initialised: main() has not run');
-  return backend.supabase;
-}
+let backend: { supabase: SupabaseClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
 
 export function createBackendClient(): SupabaseClient {
   return createClient(config.supabaseUrl, config.supabaseKey, {
@@ -97,21 +110,23 @@ export function KenduRoot(props: {
   queryClient?: QueryClient;
 }): ReactNode {
   const [queryClient] = useState(() => props.queryClient ?? createQueryClient());
-  const [fontsLoaded, fontError] = useFonts(fontsToLoad);
-  // A font that cannot be loaded falls back to the platform's face rather than blocking the app.
-  const ready = fontsLoaded || fontError != null;
+  // A font that cannot be loaded falls back to the platform's face rather than blocking the app; on
+  // the web the faces swap in once they arrive.
+  const ready = useAppFonts();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={kenduTheme()}>
-        <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
-          {ready ? (
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Kendu' }}>
-              <AppStack />
-            </NavigationContainer>
-          ) : null}
-          <DialogHost />
-          <MessageHost />
-        </Providers>
+        {/* The message host lays pages and dialogs out above its bar, so a notice never covers them. */}
+        <MessageHost>
+          <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
+            {ready ? (
+              <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Kendu' }}>
+                <AppStack />
+              </NavigationContainer>
+            ) : null}
+            <DialogHost />
+          </Providers>
+        </MessageHost>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -121,6 +136,8 @@ function AppStack(): ReactNode {
   return (
     <Stack.Navigator
       initialRouteName="Gate"
+      // A page loaded on first use shows the loading page until its script has arrived.
+      screenLayout={({ children }) => <Suspense fallback={<LoadingPage />}>{children}</Suspense>}
       screenOptions={{
         headerShown: false,
         title: 'Kendu',

@@ -35,3 +35,15 @@ export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 export function useAppNavigation(): AppNavigation {
   return useNavigation<AppNavigation>();
 }
+
+/**
+ * The app's page stack, from any navigation object inside it (a tab's, say), so that a page can be
+ * pushed above the home shell from within one of its tabs.
+ */
+export function rootStack(navigation: { getParent(): unknown }): AppNavigation {
+  let current = navigation as { getParent(): unknown };
+  for (let parent = current.getParent(); parent; parent = current.getParent()) {
+    current = parent as { getParent(): unknown };
+  }
+  return current as unknown as AppNavigation;
+}

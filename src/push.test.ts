@@ -93,4 +93,27 @@ describe('Push', () => {
       'Could not register for push notifications: Error: SERVICE_NOT_AVAILABLE',
     );
   });
+
+  it('a messaging service that never answers holds start-up back no longer than the bound, and push stays off', async () => {
+    jest.useFakeTimers();
+    try {
+      const Push = freshPush();
+      const hanging = fakeService({ initialize: jest.fn(() => new Promise<void>(() => undefined)) });
+      const repo = fakeRepo();
+      let settled = false;
+      const started = Push.init(hanging.service, 3000).then(() => (settled = true));
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await started;
+      expect(log).toHaveBeenCalledWith(
+        'Push notifications are off: Error: the messaging service did not answer within 3000 ms',
+      );
+      await Push.register(repo);
+      expect(hanging.service.requestPermission).not.toHaveBeenCalled();
+      expect(repo.registerDevice).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -1,6 +1,18 @@
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
-import { fontsToLoad, kenduStyles, kenduTheme, palette, textRoles, toCss } from './theme';
+import { PixelRatio } from 'react-native';
+
+import {
+  fontsToLoad,
+  kenduStyles,
+  kenduTheme,
+  palette,
+  seedScheme,
+  spBox,
+  textRoles,
+  textScale,
+  toCss,
+} from './theme';
 
 test('one theme object, palette over the generated scheme', () => {
   const theme = kenduTheme();
@@ -15,10 +27,28 @@ test('one theme object, palette over the generated scheme', () => {
     onSurface: '#1E2A2B',
     error: '#A32A2A',
   });
-  // Roles the palette leaves alone come from the tonal-spot scheme of the seed.
+  // Roles the palette leaves alone come from the tonal-spot scheme of the seed, written out so the
+  // app does not carry the generator: generate them again here.
   const scheme = new SchemeTonalSpot(Hct.fromInt(0xff0f5257), false, 0);
-  expect(theme.colors.primaryContainer).toBe(toCss(scheme.primaryContainer));
-  expect(theme.colors.outline).toBe(toCss(scheme.outline));
+  const { neutralVariant20, ...roles } = seedScheme;
+  for (const [role, color] of Object.entries(roles)) {
+    expect([role, color]).toEqual([role, toCss(scheme[role as keyof typeof roles] as number)]);
+    expect(theme.colors[role as keyof typeof roles]).toBe(color);
+  }
+  expect(neutralVariant20).toBe(toCss(scheme.neutralVariantPalette.tone(20)));
+});
+
+test.each([
+  [1, 1, 66],
+  [1.3, 1.3, 86],
+  [2, 2, 132],
+  [3, 2, 132],
+  [0.85, 1, 66],
+])('at a system font scale of %p, boxes that hold text grow by %p', (fontScale, scale, box) => {
+  const spy = jest.spyOn(PixelRatio, 'getFontScale').mockReturnValue(fontScale);
+  expect(textScale()).toBe(scale);
+  expect(spBox(66)).toBe(box);
+  spy.mockRestore();
 });
 
 test('text roles: large body text on the bundled face', () => {

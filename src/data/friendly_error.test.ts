@@ -4,6 +4,9 @@ const code = 'That code is not right, or it is too old. Please check it or ask f
 const emails = 'We have sent too many emails just now. Please wait a few minutes and try again.';
 const offline = 'We could not reach Kendu. Please check your internet connection.';
 const fallback = 'Something went wrong. Please try again.';
+const confirmFirst =
+  'Please confirm your email address first. Open the link in the email we sent you, then sign in.';
+const notFound = 'We could not find that. It may have been removed.';
 
 test.each([
   ['Invalid login credentials', 'That email and password do not match. Please try again.'],
@@ -30,6 +33,28 @@ test.each([
   ['channel error: transport failure', offline],
   ['channel error: connection lost', offline],
   ['mismatch between server and client bindings for postgres changes', fallback],
+  // Refusals the later screens meet
+  ['Email not confirmed | email_not_confirmed', confirmFirst],
+  [
+    'Password cannot be longer than 72 characters',
+    'Your password is too long. Please use no more than 72 characters.',
+  ],
+  ['call_over', 'This call has already ended.'],
+  ['already_reviewed', 'Someone on the safety team has already dealt with this.'],
+  ['invalid_mood', 'We do not know that kind of conversation. Please choose another one.'],
+  ['photo_missing', 'One of your photos did not arrive. Please take both photos again and send them.'],
+  ['media_not_configured', 'Calls cannot be made just now. Please try again later.'],
+  ['not_found', notFound],
+  ['call_not_over', fallback],
+  ['duplicate key value violates unique constraint "devices_pkey"', 'That has already been saved.'],
+  [
+    'new row for relation "reports" violates check constraint "reports_details_length"',
+    'Something you entered cannot be saved. Please check it and try again.',
+  ],
+  // The new rows come after the old ones: an old marker still wins.
+  ['busy | not_found', 'They are on another call at the moment. Please try again later.'],
+  ['rate limit | email_not_confirmed', emails],
+  ['Failed to fetch | call_over', offline],
   // Order and case rules
   ['invalid login credentials', fallback],
   ['over_email_send_rate_limit while busy', emails],
@@ -70,6 +95,25 @@ test.each([
     'a wrapped failure whose cause names the code',
     new Error('delete failed', { cause: { error: 'delete_failed' } }),
     'We could not delete your account just now. Please try again.',
+  ],
+  [
+    'a sign-in before the address is confirmed',
+    Object.assign(new Error('Email not confirmed'), {
+      name: 'AuthApiError',
+      code: 'email_not_confirmed',
+      status: 400,
+    }),
+    confirmFirst,
+  ],
+  [
+    'a function refusal from REST',
+    { code: 'P0001', message: 'not_found', details: null, hint: null },
+    notFound,
+  ],
+  [
+    'a storage object that is gone',
+    { statusCode: '404', error: 'not_found', message: 'Object not found' },
+    notFound,
   ],
   ['a plain string', 'account_suspended', 'Your account is paused while our team reviews a safety concern.'],
   ['null', null, fallback],

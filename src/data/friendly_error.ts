@@ -10,6 +10,9 @@ const offlineSentence = 'We could not reach Kendu. Please check your internet co
 
 export const fallbackSentence = 'Something went wrong. Please try again.';
 
+/** Also what the sign-in and reset forms say before sending such a password. */
+export const passwordTooLongSentence = 'Your password is too long. Please use no more than 72 characters.';
+
 const rows: ReadonlyArray<readonly [marker: string, sentence: string]> = [
   ['Invalid login credentials', 'That email and password do not match. Please try again.'],
   ['already registered', 'There is already an account with that email. Try signing in instead.'],
@@ -36,6 +39,20 @@ const rows: ReadonlyArray<readonly [marker: string, sentence: string]> = [
   ['socket closed: ', offlineSentence],
   ['channel error: transport failure', offlineSentence],
   ['channel error: connection lost', offlineSentence],
+  // Refusals the later screens can meet, after every row above so that none of those changes.
+  [
+    'email_not_confirmed',
+    'Please confirm your email address first. Open the link in the email we sent you, then sign in.',
+  ],
+  ['Password cannot be longer than', passwordTooLongSentence],
+  ['call_over', 'This call has already ended.'],
+  ['already_reviewed', 'Someone on the safety team has already dealt with this.'],
+  ['invalid_mood', 'We do not know that kind of conversation. Please choose another one.'],
+  ['photo_missing', 'One of your photos did not arrive. Please take both photos again and send them.'],
+  ['media_not_configured', 'Calls cannot be made just now. Please try again later.'],
+  ['not_found', 'We could not find that. It may have been removed.'],
+  ['duplicate key value', 'That has already been saved.'],
+  ['violates check constraint', 'Something you entered cannot be saved. Please check it and try again.'],
 ];
 
 export function friendlyError(error: unknown): string {

@@ -2,19 +2,19 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { Message, type Row } from '../models/models';
 import { deferred } from '../testing/fake_repository';
-import { liveList } from './live_list';
+import { liveList, type LiveSource } from './live_list';
 
 /** A client whose one channel the test drives by hand. */
 function fakeClient() {
   const state = {
     onChange: null as ((change: unknown) => void) | null,
     onStatus: null as ((status: string, err?: Error) => void) | null,
-    binding: null as unknown,
+    bindings: [] as unknown[],
     removed: 0,
   };
   const channel = {
     on(_type: string, binding: unknown, handler: (change: unknown) => void) {
-      state.binding = binding;
+      state.bindings.push(binding);
       state.onChange = handler;
       return channel;
     },
@@ -33,12 +33,12 @@ function fakeClient() {
   return { client, state };
 }
 
-const row = (id: number, createdAt: string, body = `m${id}`): Row => ({
+const row = (id: number, minute: number, body = `m${id}`, connection = 'c1'): Row => ({
   id,
   sender_id: 'u1',
   body,
-  created_at: createdAt,
-  connection_id: 'c1',
+  created_at: `2026-01-01T10:${String(minute).padStart(2, '0')}:00Z`,
+  connection_id: connection,
 });
 const change = (eventType: string, record: Row | null, old: Row | null = null) => ({
   eventType,
@@ -46,90 +46,156 @@ const change = (eventType: string, record: Row | null, old: Row | null = null) =
   old: old ?? {},
 });
 
+type Answer = { data: unknown; error: unknown };
+
 async function flush() {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** A message list over the fake client; `load` answers each select in turn. */
+async function follow(load: LiveSource<Message>['load'], extra: Partial<LiveSource<Message>> = {}) {
+  const { client, state } = fakeClient();
+  const emissions: number[][] = [];
+  const errors: unknown[] = [];
+  const stop = liveList<Message>({
+    supabase: client,
+    table: 'messages',
+    filters: async () => ['connection_id=eq.c1'],
+    keep: (r) => r.connection_id === 'c1',
+    load,
+    map: Message.fromMap,
+    compare: (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id,
+    ...extra,
+  }).subscribe(
+    (list) => emissions.push(list.map((m) => m.id)),
+    (e) => errors.push(e),
+  );
+  await flush();
+  return { state, emissions, errors, stop };
 }
 
 describe('liveList', () => {
   it('selects once subscribed, applies changes that arrive during the select after it, and keeps the order', async () => {
-    const { client, state } = fakeClient();
-    const select = deferred<{ data: unknown; error: unknown }>();
+    const select = deferred<Answer>();
     const load = jest.fn(() => select.promise);
-    const emissions: number[][] = [];
-    const errors: unknown[] = [];
-    liveList({
-      supabase: client,
-      table: 'messages',
-      column: 'connection_id',
-      value: 'c1',
-      load,
-      map: Message.fromMap,
-      compare: (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
-    }).subscribe(
-      (list) => emissions.push(list.map((m) => m.id)),
-      (e) => errors.push(e),
-    );
-    expect(state.binding).toEqual({
-      event: '*',
-      schema: 'public',
-      table: 'messages',
-      filter: 'connection_id=eq.c1',
-    });
+    const { state, emissions, errors } = await follow(load);
+    expect(state.bindings).toEqual([
+      { event: '*', schema: 'public', table: 'messages', filter: 'connection_id=eq.c1' },
+    ]);
     expect(load).not.toHaveBeenCalled();
 
     state.onStatus!('SUBSCRIBED');
     expect(load).toHaveBeenCalledTimes(1);
     // Committed after the select's snapshot, delivered before its answer.
-    state.onChange!(change('INSERT', row(3, '2026-01-01T10:03:00Z')));
-    state.onChange!(change('UPDATE', row(1, '2026-01-01T10:01:00Z', 'edited')));
+    state.onChange!(change('INSERT', row(3, 3)));
+    state.onChange!(change('UPDATE', row(1, 1, 'edited')));
     expect(emissions).toEqual([]);
-    select.resolve({ data: [row(1, '2026-01-01T10:01:00Z'), row(2, '2026-01-01T10:02:00Z')], error: null });
+    select.resolve({ data: [row(1, 1), row(2, 2)], error: null });
     await flush();
     expect(emissions).toEqual([[1, 2, 3]]);
 
-    state.onChange!(change('INSERT', row(0, '2026-01-01T10:00:00Z')));
+    state.onChange!(change('INSERT', row(0, 0)));
     state.onChange!(change('DELETE', null, { id: 2 }));
+    // A row that leaves the list's condition leaves the list.
+    state.onChange!(change('UPDATE', row(3, 3, 'moved', 'c2')));
     expect(emissions.slice(1)).toEqual([
       [0, 1, 2, 3],
       [0, 1, 3],
+      [0, 1],
     ]);
     expect(errors).toEqual([]);
   });
 
-  it('selects again when the channel rejoins after a drop, so changes made meanwhile are not lost', async () => {
-    const { client, state } = fakeClient();
-    const answers = [
-      { data: [row(1, '2026-01-01T10:01:00Z')], error: null },
-      // Meanwhile 1 was deleted and 2 written, neither delivered.
-      { data: [row(2, '2026-01-01T10:02:00Z')], error: null },
-      { data: null, error: { message: 'TypeError: fetch failed' } },
-    ];
-    const emissions: number[][] = [];
-    const errors: unknown[] = [];
-    liveList({
-      supabase: client,
-      table: 'messages',
-      column: 'connection_id',
-      value: 'c1',
-      load: async () => answers.shift()!,
-      map: Message.fromMap,
-      compare: (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
-    }).subscribe(
-      (list) => emissions.push(list.map((m) => m.id)),
-      (e) => errors.push(e),
-    );
+  it('with several filters binds each on the one channel, and reports filters that cannot be made', async () => {
+    const { state } = await follow(async () => ({ data: [], error: null }), {
+      filters: async () => ['user_a=eq.u1', 'user_b=eq.u1'],
+    });
+    expect(state.bindings.map((b) => (b as { filter: string }).filter)).toEqual([
+      'user_a=eq.u1',
+      'user_b=eq.u1',
+    ]);
+
+    const failed = await follow(async () => ({ data: [], error: null }), {
+      filters: () => Promise.reject(new TypeError('uid: there is no signed-in member (null session)')),
+    });
+    expect(failed.state.bindings).toEqual([]);
+    expect(failed.errors).toEqual([expect.any(TypeError)]);
+  });
+
+  it('pages newest first: shows the newest page at once, then each older page, so it always holds the newest rows', async () => {
+    // Ten rows 0..9 by time; pages of 4, then 3.
+    const all = Array.from({ length: 10 }, (_, i) => row(i, i));
+    const asks: [number | null, number | null][] = [];
+    const answers: ReturnType<typeof deferred<Answer>>[] = [];
+    const load = (before: Row | null, size: number | null) => {
+      asks.push([before ? Number(before.id) : null, size]);
+      const answer = deferred<Answer>();
+      answers.push(answer);
+      return answer.promise;
+    };
+    const { state, emissions, errors } = await follow(load, { pages: { first: 4, next: 3 } });
     state.onStatus!('SUBSCRIBED');
+    const page = (from: number, to: number) => all.slice(from, to).reverse();
+
+    answers[0].resolve({ data: page(6, 10), error: null });
+    await flush();
+    expect(emissions).toEqual([[6, 7, 8, 9]]);
+    // While the next page is on its way: a new row, and the deletion of a row that page carries
+    // (its snapshot predates the deletion).
+    state.onChange!(change('INSERT', row(10, 10)));
+    state.onChange!(change('DELETE', null, { id: 4 }));
+    answers[1].resolve({ data: page(3, 6), error: null });
+    await flush();
+    answers[2].resolve({ data: page(0, 3), error: null });
+    await flush();
+    // A full page of 3 means there may be more: the last page comes back empty.
+    answers[3].resolve({ data: [], error: null });
+    await flush();
+
+    expect(asks).toEqual([
+      [null, 4],
+      [6, 3],
+      [3, 3],
+      [0, 3],
+    ]);
+    expect(emissions).toEqual([
+      [6, 7, 8, 9],
+      [6, 7, 8, 9, 10],
+      [6, 7, 8, 9, 10],
+      [3, 5, 6, 7, 8, 9, 10],
+      [0, 1, 2, 3, 5, 6, 7, 8, 9, 10],
+      [0, 1, 2, 3, 5, 6, 7, 8, 9, 10],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('loads again when the channel rejoins after a drop, keeping the shown list live until the new one is complete', async () => {
+    const answers: ReturnType<typeof deferred<Answer>>[] = [];
+    const load = () => {
+      const answer = deferred<Answer>();
+      answers.push(answer);
+      return answer.promise;
+    };
+    const { state, emissions, errors } = await follow(load, { pages: { first: 2, next: 2 } });
+    state.onStatus!('SUBSCRIBED');
+    answers[0].resolve({ data: [row(1, 1)], error: null });
     await flush();
     state.onStatus!('CHANNEL_ERROR', new Error('socket closed: 1006'));
     state.onStatus!('SUBSCRIBED');
+    // Meanwhile 1 was deleted and 2, 3 and 4 written, none delivered; 5 comes live during the load.
+    state.onChange!(change('INSERT', row(5, 5)));
+    answers[1].resolve({ data: [row(4, 4), row(3, 3)], error: null });
     await flush();
-    expect(emissions).toEqual([[1], [2]]);
+    answers[2].resolve({ data: [row(2, 2)], error: null });
+    await flush();
+    expect(emissions).toEqual([[1], [1, 5], [2, 3, 4, 5]]);
 
-    // A failed select after a rejoin keeps the list it had and stays live.
+    // A failed load after a rejoin keeps the list it had and stays live.
     state.onStatus!('SUBSCRIBED');
+    answers[3].resolve({ data: null, error: { message: 'TypeError: fetch failed' } });
     await flush();
-    state.onChange!(change('INSERT', row(3, '2026-01-01T10:03:00Z')));
-    expect(emissions.at(-1)).toEqual([2, 3]);
+    state.onChange!(change('INSERT', row(6, 6)));
+    expect(emissions.at(-1)).toEqual([2, 3, 4, 5, 6]);
     expect(errors.map(String)).toEqual([
       'Error: socket closed: 1006',
       expect.stringContaining('fetch failed'),
@@ -137,24 +203,13 @@ describe('liveList', () => {
   });
 
   it('reports a failed select, an unreadable row and a channel error; cancelling removes the channel once', async () => {
-    const { client, state } = fakeClient();
     const results = [
       { data: null, error: { message: 'permission denied', code: '42501' } },
       { data: [{ id: 1 }], error: null },
     ];
-    const errors: unknown[] = [];
-    const emissions: unknown[] = [];
-    const stop = liveList({
-      supabase: client,
-      table: 'messages',
-      column: 'connection_id',
-      value: 'c1',
-      load: async () => results.shift()!,
-      map: Message.fromMap,
-    }).subscribe(
-      (list) => emissions.push(list),
-      (e) => errors.push(e),
-    );
+    const { state, emissions, errors, stop } = await follow(async () => results.shift()!, {
+      keep: () => true,
+    });
 
     state.onStatus!('SUBSCRIBED');
     await flush();
@@ -170,7 +225,7 @@ describe('liveList', () => {
     stop();
     stop();
     expect(state.removed).toBe(1);
-    state.onChange!(change('INSERT', row(5, '2026-01-01T10:00:00Z')));
+    state.onChange!(change('INSERT', row(5, 5)));
     expect(emissions).toEqual([]);
   });
 });

@@ -17,7 +17,7 @@ import {
   useQueryClient,
   type UseQueryResult,
 } from '@tanstack/react-query';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 
 import type { Connection, Profile, VerificationRequest } from '../models/models';
 import type { KenduRepository } from './repository';
@@ -77,10 +77,8 @@ interface Backend {
   repo: KenduRepository;
   /** Null until the client has reported its initial session. */
   authState: AuthState | null;
-  /** Counts auth events; a page keyed on it starts afresh after each one. */
+  /** Counts auth events (each resets the queries); a page keyed on it starts afresh after each one. */
   authSerial: number;
-  /** Counts resets of the queries, read during render (see useFuture). */
-  resets: { current: number };
 }
 
 const BackendContext = createContext<Backend | null>(null);
@@ -104,7 +102,6 @@ export function BackendProvider(props: {
   const { supabase, repo, children } = props;
   const auth = props.auth ?? supabase.auth;
   const queryClient = useQueryClient();
-  const resets = useRef(0);
   const [state, setState] = useState<{ authState: AuthState | null; serial: number }>({
     authState: null,
     serial: 0,
@@ -116,7 +113,6 @@ export function BackendProvider(props: {
       // Leave the auth client's callback first: loaders call back into the client.
       setTimeout(() => {
         if (!live) return;
-        resets.current += 1;
         setState((previous) => ({ authState: { event, session }, serial: previous.serial + 1 }));
         for (const name of futureNames)
           void queryClient.resetQueries({ queryKey: queryKeys[name], exact: true });
@@ -129,7 +125,7 @@ export function BackendProvider(props: {
   }, [auth, queryClient]);
 
   const value = useMemo(
-    () => ({ supabase, repo, authState: state.authState, authSerial: state.serial, resets }),
+    () => ({ supabase, repo, authState: state.authState, authSerial: state.serial }),
     [supabase, repo, state],
   );
   return <BackendContext.Provider value={value}>{children}</BackendContext.Provider>;
@@ -196,23 +192,23 @@ function queryOptions(name: FutureName, backend: Backend) {
 
 /**
  * TanStack keeps retrying before it reports an error, and a new fetch clears a shown error. Here a
- * failure shows as soon as the first attempt fails, and a shown error stays on show while a reload
- * runs, until that reload ends or an auth event resets the query.
+ * failure shows as soon as the first attempt fails (the query's failure reason), and a shown error
+ * stays on show while a reload runs, until that reload ends or an auth event resets the query.
  */
 function useFuture<T>(name: FutureName): Future<T> {
   const backend = useBackend();
   const query = useQuery(queryOptions(name, backend)) as UseQueryResult<T>;
-  const shown = useRef<{ reset: number; error: unknown } | null>(null);
-  const reset = backend.resets.current;
-
-  if (query.status === 'success') {
-    shown.current = null;
-    return { status: 'data', data: query.data, error: undefined };
-  }
+  const serial = backend.authSerial;
   const failure = query.status === 'error' ? query.error : query.failureReason;
-  if (failure) shown.current = { reset, error: failure };
-  else if (shown.current && shown.current.reset !== reset) shown.current = null;
-  if (shown.current) return { status: 'error', data: undefined, error: shown.current.error };
+  // The last failure shown since the last auth event: a reload clears it from the query's state.
+  const [shown, setShown] = useState<{ serial: number; error: unknown } | null>(null);
+  useEffect(() => {
+    if (failure) setShown({ serial, error: failure });
+  }, [failure, serial]);
+
+  if (query.status === 'success') return { status: 'data', data: query.data, error: undefined };
+  if (failure) return { status: 'error', data: undefined, error: failure };
+  if (shown && shown.serial === serial) return { status: 'error', data: undefined, error: shown.error };
   return { status: 'loading', data: undefined, error: undefined };
 }
 

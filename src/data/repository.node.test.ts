@@ -2,14 +2,17 @@
  * The repository against the local stand-in over the real migrations, with real supabase-js clients.
  * Each member's client records what it sends, where the shape of a request is what matters.
  */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../local-backend/testkit';
 import type { Call, Message } from '../models/models';
 import { Push } from '../push';
-import { friendlyError } from './friendly_error';
-import { type LiveList, KenduRepository } from './repository';
+import { friendlyError, passwordTooLongSentence } from './friendly_error';
+import { IDS_PER_READ, type LiveList, KenduRepository, messagePages, ROW_CAP } from './repository';
 
 interface Sent {
   method: string;
@@ -28,16 +31,58 @@ interface TestMember {
   sent: Sent[];
   /** Answers a request instead of the stand-in while set. */
   answer: ((sent: Sent) => Response | undefined) | null;
+  /** Sends a request on to the stand-in but loses its answer while set and true for it. */
+  lose: ((sent: Sent) => boolean) | null;
 }
 
 let t: TestBackend;
 let counter = 0;
 
+/** The hosted REST interface's `max_rows`, as supabase/config.toml sets it in its [api] section. */
+const MAX_ROWS = (() => {
+  const toml = readFileSync(path.join(__dirname, '../../supabase/config.toml'), 'utf8');
+  const api = toml.split(/^\[/m).find((section) => section.startsWith('api]'));
+  return Number(/^max_rows\s*=\s*(\d+)/m.exec(api ?? '')?.[1]);
+})();
+
+/**
+ * A select as the hosted REST interface answers it: at most MAX_ROWS rows, whatever the request asks.
+ * Applied here in case the stand-in does not cap selects itself.
+ */
+function capped(url: URL, init?: RequestInit): URL {
+  const method = (init?.method ?? 'GET').toUpperCase();
+  if (method !== 'GET' || !url.pathname.startsWith('/rest/v1/') || url.pathname.startsWith('/rest/v1/rpc/'))
+    return url;
+  const limit = Number(url.searchParams.get('limit') ?? Infinity);
+  if (limit > MAX_ROWS) {
+    const out = new URL(url);
+    out.searchParams.set('limit', String(MAX_ROWS));
+    return out;
+  }
+  return url;
+}
+
+/** A lost connection a test causes on purpose; the auth client prints such failures, so they are kept quiet. */
+const lostConnection = () => Object.assign(new TypeError('fetch failed'), { expected: true });
+
 beforeAll(async () => {
   t = await startTestBackend();
+  const print = console.error.bind(console);
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (args.length === 1 && (args[0] as { expected?: boolean } | null)?.expected === true) return;
+    print(...args);
+  });
 });
 
+/** Every member's client, so that channels a failed test left open are closed at the end. */
+const clients: SupabaseClient[] = [];
+
 afterAll(async () => {
+  await Promise.all(
+    clients
+      .filter((c) => c.getChannels().length > 0)
+      .map((c) => c.removeAllChannels().catch(() => undefined)),
+  );
   await t?.close();
 });
 
@@ -65,7 +110,7 @@ async function newMember(options: { profile?: string } = {}): Promise<TestMember
     email_confirm: true,
   });
   if (created.error) throw created.error;
-  const member = { sent: [] as Sent[], answer: null } as unknown as TestMember;
+  const member = { sent: [] as Sent[], answer: null, lose: null } as unknown as TestMember;
   const recorder: typeof fetch = async (input, init) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const sent: Sent = {
@@ -76,13 +121,18 @@ async function newMember(options: { profile?: string } = {}): Promise<TestMember
       body: bodyOf(init),
     };
     member.sent.push(sent);
-    return member.answer?.(sent) ?? fetch(input, init);
+    const answered = member.answer?.(sent);
+    if (answered) return answered;
+    const response = await fetch(capped(url, init), init);
+    if (member.lose?.(sent)) throw lostConnection();
+    return response;
   };
   const client = createClient(t.url, t.backend.ctx.keys.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
     global: { fetch: recorder },
   });
+  clients.push(client);
   const signed = await client.auth.signInWithPassword({ email, password: TEST_PASSWORD });
   if (signed.error) throw signed.error;
   Object.assign(member, { id: signed.data.user.id, email, client, repo: new KenduRepository(client) });
@@ -122,10 +172,30 @@ async function connect(a: TestMember, b: TestMember, createdAt?: string): Promis
   return (data as { id: string }).id;
 }
 
-async function seedCall(a: TestMember, b: TestMember, status = 'proposed'): Promise<string> {
+/** Writes straight into the database with triggers off (no realtime, flags or push for a bulk seed). */
+async function bulk(...statements: [sql: string, params?: unknown[]][]): Promise<void> {
+  await t.backend.ctx.db.transaction(async (tx) => {
+    await tx.query('set local session_replication_role = replica');
+    for (const [sql, params] of statements) await tx.query(sql, params);
+  });
+}
+
+async function seedCall(
+  a: TestMember,
+  b: TestMember,
+  status = 'proposed',
+  createdAt?: string,
+): Promise<string> {
   const { data, error } = await t.service
     .from('calls')
-    .insert({ user_a: a.id, user_b: b.id, mood: 'laugh', status, max_minutes: 15 })
+    .insert({
+      user_a: a.id,
+      user_b: b.id,
+      mood: 'laugh',
+      status,
+      max_minutes: 15,
+      ...(createdAt ? { created_at: createdAt } : {}),
+    })
     .select('id')
     .single();
   if (error) throw error;
@@ -158,9 +228,10 @@ function follow<T>(list: LiveList<T>) {
     },
     (e) => errors.push(e),
   );
-  const next = (test: (l: T[]) => boolean) =>
+  /** The first emission from index `from` on that passes the test. */
+  const next = (test: (l: T[]) => boolean, from = 0) =>
     new Promise<T[]>((resolve, reject) => {
-      const found = emissions.find(test);
+      const found = emissions.slice(from).find(test);
       if (found) return resolve(found);
       waiters.push({ test, resolve });
       setTimeout(() => reject(new Error(`no matching emission; errors: ${errors.map(String)}`)), 10_000);
@@ -183,6 +254,20 @@ describe('accounts', () => {
     expect(friendlyError(again)).toBe('There is already an account with that email. Try signing in instead.');
   });
 
+  it('an unconfirmed address and an over-long password get their own sentences', async () => {
+    const email = `unconfirmed${++counter}.${Date.now()}@example.com`;
+    const created = await t.service.auth.admin.createUser({ email, password: TEST_PASSWORD });
+    if (created.error) throw created.error;
+    const unconfirmed = await errorOf(new KenduRepository(t.client()).signIn(email, TEST_PASSWORD));
+    expect(friendlyError(unconfirmed)).toBe(
+      'Please confirm your email address first. Open the link in the email we sent you, then sign in.',
+    );
+    const long = await errorOf(
+      new KenduRepository(t.client()).signUp(`long${++counter}.${Date.now()}@example.com`, 'a'.repeat(73)),
+    );
+    expect(friendlyError(long)).toBe(passwordTooLongSentence);
+  });
+
   it('signs out on this device only, after which operations that need the member fail', async () => {
     const m = await newMember();
     await m.repo.signOut();
@@ -198,7 +283,7 @@ describe('accounts', () => {
     [
       'cannot be reached',
       () => {
-        throw new TypeError('fetch failed');
+        throw lostConnection();
       },
     ],
   ])(
@@ -273,6 +358,21 @@ describe('profiles', () => {
     });
   });
 
+  it('a first save whose answer was lost can be sent again, and the values sent again stand', async () => {
+    const m = await newMember();
+    m.lose = (s) => s.method === 'POST' && s.path === '/rest/v1/profiles';
+    await expect(m.repo.saveProfile(profileInput('Ada', true))).rejects.toThrow(/fetch failed/);
+    m.lose = null;
+    expect(await m.repo.myProfile()).toMatchObject({ firstName: 'Ada' });
+
+    await m.repo.saveProfile({ ...profileInput('Adaline', true), interests: ['Cars', 'Art', 'Pets'] });
+    expect(await m.repo.myProfile()).toMatchObject({
+      firstName: 'Adaline',
+      interests: ['Cars', 'Art', 'Pets'],
+    });
+    expect(rest(m, 'profiles').filter((s) => s.method === 'POST')).toHaveLength(2);
+  });
+
   it('reads no profile of a stranger, and passes on a rejected write', async () => {
     const a = await newMember({ profile: 'Ada' });
     const stranger = await newMember({ profile: 'Bea' });
@@ -306,7 +406,10 @@ describe('connections', () => {
     const m = await newMember({ profile: 'Ada' });
     expect(await m.repo.connections()).toEqual([]);
     expect(m.sent.filter((s) => s.path.startsWith('/rest/'))).toHaveLength(1);
-    expect(rest(m, 'connections')[0].search.get('order')).toBe('created_at.desc.nullslast');
+    expect(Object.fromEntries(rest(m, 'connections')[0].search)).toMatchObject({
+      order: 'created_at.desc.nullslast,id.asc',
+      limit: String(MAX_ROWS),
+    });
   });
 
   it('lists newest first with one "in" read of profiles, leaving out members without a visible profile', async () => {
@@ -329,6 +432,55 @@ describe('connections', () => {
   });
 });
 
+describe('lists longer than the row cap', () => {
+  it('no page the app asks for is larger than the cap (a shorter page is taken as the last)', () => {
+    expect(MAX_ROWS).toBeGreaterThan(0);
+    for (const size of [ROW_CAP, messagePages.first, messagePages.next, IDS_PER_READ]) {
+      expect(size).toBeLessThanOrEqual(MAX_ROWS);
+    }
+  });
+
+  it('connections and the block count are complete past the cap', async () => {
+    const me = await newMember({ profile: 'Ada' });
+    const blocker = await newMember({ profile: 'Bea' });
+    const n = MAX_ROWS + 50;
+    const tag = `${++counter}-${Date.now()}`;
+    // Two connections share each second, so pages also break inside a run of equal times.
+    await bulk(
+      [
+        `create temp table bulk on commit drop as
+           select gen_random_uuid() as id, i from generate_series(1, ${n}) i`,
+      ],
+      [
+        `insert into auth.users (id, email, aud, role)
+           select id, 'bulk' || i || '-' || $1 || '@example.com', 'authenticated', 'authenticated' from bulk`,
+        [tag],
+      ],
+      [
+        `insert into public.profiles (id, first_name, language, age_range, age_confirmed)
+           select id, 'F' || i, 'en', '70-74', true from bulk`,
+      ],
+      [
+        `insert into public.connections (user_a, user_b, created_at)
+           select least($1::uuid, id), greatest($1::uuid, id),
+                  timestamptz '2026-01-01T00:00:00Z' + make_interval(secs => i / 2)
+           from bulk`,
+        [me.id],
+      ],
+      [`insert into public.blocks (blocker, blocked) select $1::uuid, id from bulk`, [blocker.id]],
+    );
+
+    const list = await me.repo.connections();
+    const numbers = list.map((c) => Number(c.other.firstName.slice(1)));
+    expect(new Set(numbers).size).toBe(n);
+    const seconds = numbers.map((i) => Math.floor(i / 2));
+    expect(seconds).toEqual([...seconds].sort((x, y) => y - x));
+    for (const read of rest(me, 'profiles')) expect(read.search.get('id')!.length).toBeLessThan(4000);
+
+    expect(await blocker.repo.blockedCount()).toBe(n);
+  });
+});
+
 describe('calls', () => {
   it('reads one call, and sends the named parameters of the call procedures', async () => {
     const a = await newMember({ profile: 'Ada' });
@@ -341,7 +493,8 @@ describe('calls', () => {
     a.sent.length = 0;
     await a.repo.respondToCall(id, false);
     await a.repo.endCall(id);
-    await a.repo.submitFeedback(id, true);
+    // A declined call had no conversation: the backend refuses its feedback.
+    await expect(a.repo.submitFeedback(id, true)).rejects.toThrow('call_over');
     const bodies = a.sent
       .filter((s) => s.path.startsWith('/rest/v1/rpc/'))
       .map((s) => [s.path.slice('/rest/v1/rpc/'.length), s.body]);
@@ -362,30 +515,42 @@ describe('calls', () => {
     );
   });
 
-  it('proposedCalls emits the selected list, then the whole list after every change, until cancelled', async () => {
+  it("proposedCalls listens to the member's own calls, and a declined or timed-out call leaves the list", async () => {
     const a = await newMember({ profile: 'Ada' });
     const b = await newMember({ profile: 'Bea' });
     const c = await newMember({ profile: 'Cy' });
-    const d = await newMember({ profile: 'Di' });
     const first = await seedCall(b, a);
-    await seedCall(c, d); // not a's: the access rules keep it out
     const stream = follow(a.repo.proposedCalls());
     const ids = (l: Call[]) => l.map((x) => x.id);
 
     expect(ids(await stream.next((l) => l.length > 0))).toEqual([first]);
     const select = rest(a, 'calls')[0];
     expect([select.search.get('status'), select.search.get('order')]).toEqual(['eq.proposed', null]);
+    // One channel, one binding for each side the member can be on.
+    const [channel] = a.client.getChannels();
+    const bindings = channel.bindings.postgres_changes.map((x) => x.filter);
+    expect(bindings).toEqual([
+      { event: '*', schema: 'public', table: 'calls', filter: `user_a=eq.${a.id}` },
+      { event: '*', schema: 'public', table: 'calls', filter: `user_b=eq.${a.id}` },
+    ]);
 
-    // The subscription is filtered on "proposed", so a call that stops being proposed sends no change
-    // (as with the hosted service); a new proposal is appended after the selected rows.
-    await t.service.from('calls').update({ status: 'declined' }).eq('id', first);
-    const second = await seedCall(a, b);
-    expect(ids(await stream.next((l) => l.length === 2))).toEqual([first, second]);
-    expect(stream.emissions.at(-1)?.[1]).toMatchObject({ userA: a.id, userB: b.id, status: 'proposed' });
+    await b.repo.respondToCall(first, false);
+    let seen = stream.emissions.length;
+    await stream.next((l) => l.length === 0, seen);
+
+    // Proposed two minutes ago and never answered: the backend's time-out makes it missed.
+    seen = stream.emissions.length;
+    const stale = await seedCall(a, c, 'proposed', new Date(Date.now() - 120_000).toISOString());
+    expect(ids(await stream.next((l) => l.length === 1, seen))).toEqual([stale]);
+    expect(stream.emissions.at(-1)?.[0]).toMatchObject({ userA: a.id, userB: c.id, status: 'proposed' });
+    seen = stream.emissions.length;
+    await t.backend.ctx.db.query('select public.expire_calls()');
+    await stream.next((l) => l.length === 0, seen);
+    expect((await a.repo.call(stale))?.status).toBe('missed');
 
     stream.stop();
     const count = stream.emissions.length;
-    await t.service.from('calls').update({ status: 'declined' }).eq('id', second);
+    await seedCall(b, a);
     await new Promise((r) => setTimeout(r, 300));
     expect(stream.emissions).toHaveLength(count);
     expect(stream.errors).toEqual([]);
@@ -405,14 +570,46 @@ describe('messages', () => {
       body: 'Hello Bea',
     });
     const select = rest(b, 'messages')[0];
-    expect([select.search.get('connection_id'), select.search.get('order')]).toEqual([
-      `eq.${connection}`,
-      'created_at.asc.nullslast',
-    ]);
+    expect(Object.fromEntries(select.search)).toEqual({
+      select: '*',
+      connection_id: `eq.${connection}`,
+      order: 'created_at.desc,id.desc',
+      limit: '100',
+    });
 
     await b.repo.sendMessage(connection, 'Hello Ada');
     const list = await stream.next((l) => l.length === 2);
     expect(list.map((x: Message) => x.body)).toEqual(['Hello Bea', 'Hello Ada']);
+    stream.stop();
+  });
+
+  it('a conversation longer than the row cap shows its newest page first, then grows back to the first message', async () => {
+    const a = await newMember({ profile: 'Ada' });
+    const b = await newMember({ profile: 'Bea' });
+    const connection = await connect(a, b);
+    const n = 2 * MAX_ROWS + 500;
+    // Three messages share each second, so pages also break inside a run of equal times.
+    await bulk([
+      `insert into public.messages (connection_id, sender_id, body, created_at)
+         select $1::uuid, (case when i % 2 = 0 then $2 else $3 end)::uuid, 'message ' || i,
+                timestamptz '2026-01-01T00:00:00Z' + make_interval(secs => i / 3)
+         from generate_series(1, ${n}) i`,
+      [connection, a.id, b.id],
+    ]);
+    const bodies = (l: Message[]) => l.map((x) => x.body);
+    const all = Array.from({ length: n }, (_, i) => `message ${i + 1}`);
+
+    const stream = follow(b.repo.messages(connection));
+    expect(bodies(await stream.next((l) => l.length === n))).toEqual(all);
+    expect(bodies(stream.emissions[0])).toEqual(all.slice(-100));
+    // Each emission is the newest messages, none missing between them.
+    for (const emission of stream.emissions) expect(bodies(emission)).toEqual(all.slice(n - emission.length));
+
+    await a.repo.sendMessage(connection, 'And one more');
+    expect(bodies(await stream.next((l) => l.length === n + 1)).slice(-2)).toEqual([
+      `message ${n}`,
+      'And one more',
+    ]);
     stream.stop();
   });
 
@@ -627,7 +824,7 @@ describe('account deletion', () => {
     [
       'cannot be reached',
       () => {
-        throw new TypeError('fetch failed');
+        throw lostConnection();
       },
     ],
   ])('signs out on this device even when the sign-out request %s', async (_case, logout) => {

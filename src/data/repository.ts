@@ -48,6 +48,30 @@ function textResult(fn: string, value: unknown): string {
   return value;
 }
 
+/**
+ * The backend answers at most `max_rows` rows to one select (supabase/config.toml). Lists read in
+ * pages ask at most this many rows at a time and take a shorter page as the last one.
+ */
+export const ROW_CAP = 1000;
+
+const UNIQUE_VIOLATION = '23505';
+
+/** The chat shows its newest messages first, from a small page; older ones follow a cap at a time. */
+export const messagePages = { first: 100, next: ROW_CAP } as const;
+
+/** Identifiers per `in` list: a thousand would make an address too long for many servers. */
+export const IDS_PER_READ = 100;
+
+/** A value inside a filter written by hand (`or=(...)`), quoted so that no character in it is syntax. */
+function filterValue(value: unknown): string {
+  if (typeof value !== 'string' && typeof value !== 'number') {
+    throw new TypeError(
+      `filter value: expected text or a number, got ${value === null ? 'null' : typeof value}`,
+    );
+  }
+  return `"${String(value).replace(/["\\]/g, '\\$&')}"`;
+}
+
 export interface TrustedContact {
   name: string;
   email: string;
@@ -141,10 +165,13 @@ export class KenduRepository {
       age_confirmed: true,
     };
     if (input.isNew) {
-      check(await this.supabase.from('profiles').insert({ id: uid, ...values }));
-    } else {
-      check(await this.supabase.from('profiles').update(values).eq('id', uid));
+      const { error } = await this.supabase.from('profiles').insert({ id: uid, ...values });
+      if (!error) return;
+      // The row is there already: an earlier first save went through but its answer was lost.
+      // Saving again writes these values over it, as an edit would.
+      if ((error as { code?: unknown }).code !== UNIQUE_VIOLATION) throw new BackendError(error);
     }
+    check(await this.supabase.from('profiles').update(values).eq('id', uid));
   }
 
   async isModerator(): Promise<boolean> {
@@ -171,13 +198,20 @@ export class KenduRepository {
     return row ? Call.fromMap(row as Row) : null;
   }
 
-  /** Calls proposed to (or by) the member, as the access rules allow; select order, new ones last. */
+  /**
+   * Calls proposed to (or by) the member; select order, new ones last. The channel listens only to
+   * the member's own calls (one binding per side), and a call that stops being proposed leaves the
+   * list. Unpaged: a member is on at most one live call, far under the backend's row cap.
+   */
   proposedCalls(): LiveList<Call> {
     return liveList({
       supabase: this.supabase,
       table: 'calls',
-      column: 'status',
-      value: 'proposed',
+      filters: async () => {
+        const uid = await this.uid();
+        return [`user_a=eq.${uid}`, `user_b=eq.${uid}`];
+      },
+      keep: (row) => row.status === 'proposed',
       load: () => this.supabase.from('calls').select('*').eq('status', 'proposed'),
       map: Call.fromMap,
     });
@@ -210,23 +244,42 @@ export class KenduRepository {
 
   // ---- Connections -----------------------------------------------------------------------------
 
-  /** Newest first; a connection whose other member's profile is not visible is left out. */
+  /**
+   * Newest first; a connection whose other member's profile is not visible is left out. Read in
+   * pages under the backend's row cap, the profiles in short `in` lists.
+   */
   async connections(): Promise<Connection[]> {
     const uid = await this.uid();
-    const rows = check(
-      await this.supabase
-        .from('connections')
-        .select('*')
-        .order('created_at', { ascending: false, nullsFirst: false }),
-    ) as Row[] | null;
-    if (!rows || rows.length === 0) return [];
+    const rows: Row[] = [];
+    for (;;) {
+      const last = rows.at(-1);
+      let query = this.supabase.from('connections').select('*');
+      if (last) {
+        const at = filterValue(last.created_at);
+        query = query
+          .lte('created_at', last.created_at as string)
+          .or(`created_at.lt.${at},id.gt.${filterValue(last.id)}`);
+      }
+      const page = check(
+        await query
+          .order('created_at', { ascending: false, nullsFirst: false })
+          .order('id', { ascending: true })
+          .limit(ROW_CAP),
+      ) as Row[] | null;
+      rows.push(...(page ?? []));
+      if ((page?.length ?? 0) < ROW_CAP) break;
+    }
+    if (rows.length === 0) return [];
     const otherOf = (row: Row) => String(row.user_a === uid ? row.user_b : row.user_a);
-    const others = rows.map(otherOf);
-    const profiles = check(await this.supabase.from('profiles').select('*').in('id', others)) as Row[] | null;
+    const others = [...new Set(rows.map(otherOf))];
     const byId = new Map<string, Profile>();
-    for (const row of profiles ?? []) {
-      const profile = Profile.fromMap(row);
-      byId.set(profile.id, profile);
+    for (let i = 0; i < others.length; i += IDS_PER_READ) {
+      const ids = others.slice(i, i + IDS_PER_READ);
+      const profiles = check(await this.supabase.from('profiles').select('*').in('id', ids)) as Row[] | null;
+      for (const row of profiles ?? []) {
+        const profile = Profile.fromMap(row);
+        byId.set(profile.id, profile);
+      }
     }
     const list: Connection[] = [];
     for (const row of rows) {
@@ -238,21 +291,35 @@ export class KenduRepository {
 
   // ---- Messages --------------------------------------------------------------------------------
 
-  /** The connection's messages, oldest first. */
+  /**
+   * The connection's messages, oldest first, as a live list. The newest page comes first (one
+   * emission), then older pages follow in the background, each emission the whole list loaded so
+   * far; so the list always holds the newest messages and everything newer than the oldest shown.
+   * Pages are read newest first and continue below the last row by (`created_at`, `id`).
+   */
   messages(connectionId: string): LiveList<Message> {
     return liveList({
       supabase: this.supabase,
       table: 'messages',
-      column: 'connection_id',
-      value: connectionId,
-      load: () =>
-        this.supabase
-          .from('messages')
-          .select('*')
-          .eq('connection_id', connectionId)
-          .order('created_at', { ascending: true, nullsFirst: false }),
+      filters: async () => [`connection_id=eq.${connectionId}`],
+      keep: (row) => String(row.connection_id) === connectionId,
+      load: (before, size) => {
+        let query = this.supabase.from('messages').select('*').eq('connection_id', connectionId);
+        if (before) {
+          const at = filterValue(before.created_at);
+          const id = filterValue(before.id);
+          // The same as created_at < t or (created_at = t and id < n); the first half is a
+          // range the conversation's index serves, so a page reads only its own rows.
+          query = query.lte('created_at', before.created_at as string).or(`created_at.lt.${at},id.lt.${id}`);
+        }
+        return query
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false })
+          .limit(size ?? messagePages.next);
+      },
+      pages: messagePages,
       map: Message.fromMap,
-      compare: (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
+      compare: (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || a.id - b.id,
     });
   }
 
@@ -312,9 +379,14 @@ export class KenduRepository {
     check(await this.supabase.rpc('block_user', { p_user: userId }));
   }
 
+  /** Counted by the backend: a list of rows would stop at its row cap. */
   async blockedCount(): Promise<number> {
-    const rows = check(await this.supabase.from('blocks').select('blocked')) as unknown[] | null;
-    return rows?.length ?? 0;
+    const { count, error } = await this.supabase
+      .from('blocks')
+      .select('blocked', { count: 'exact', head: true });
+    if (error) throw new BackendError(error);
+    if (typeof count !== 'number') throw new TypeError('blocks: the backend gave no count');
+    return count;
   }
 
   async unblockAll(): Promise<void> {

@@ -4,10 +4,19 @@
  * wins, so that one web build can talk to a stand-in on any port. Values are read lazily because the
  * injected script is only guaranteed to have run by the time the app starts.
  */
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+}
+
 export interface KenduConfig {
   supabaseUrl: string;
   supabaseKey: string;
   livekitUrl: string;
+  /** Android only; the web has no push. */
+  firebase: FirebaseOptions;
 }
 
 function injected(): Partial<KenduConfig> {
@@ -24,5 +33,13 @@ export const config: KenduConfig = {
   },
   get livekitUrl() {
     return injected().livekitUrl || process.env.EXPO_PUBLIC_LIVEKIT_URL || '';
+  },
+  get firebase() {
+    return {
+      apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY || '',
+      appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID || '',
+      messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID || '',
+      projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID || '',
+    };
   },
 };

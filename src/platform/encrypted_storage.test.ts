@@ -93,6 +93,23 @@ describe('encryptedStorage', () => {
     expect(await later.getItem(slot)).toBeNull();
     expect(disk.items.has(slot)).toBe(false);
   });
+
+  it('a key store that fails to answer gives no session for that read, and drops or replaces nothing', async () => {
+    const vault = memory();
+    const disk = memory();
+    await encryptedStorage(vault, disk, nodeAead).setItem(slot, session);
+    const key = vault.items.get(SESSION_KEY_NAME);
+
+    const working = vault.getItem;
+    vault.getItem = () => Promise.reject(new Error('KeyStoreException: the key store is not available'));
+    const storage = encryptedStorage(vault, disk, nodeAead);
+    expect(await storage.getItem(slot)).toBeNull();
+    expect(disk.items.has(slot)).toBe(true);
+    expect(vault.items.get(SESSION_KEY_NAME)).toBe(key);
+
+    vault.getItem = working;
+    expect(await storage.getItem(slot)).toBe(session);
+  });
 });
 
 it('utf8 round-trips every plane', () => {

@@ -2,7 +2,8 @@
  * A key-value store for the auth session that keeps only ciphertext at rest. The 256-bit key lives in
  * the platform's secure store (Android Keystore backed); the sealed values, which may be larger than
  * the secure store allows, live in ordinary storage. AES-GCM authenticates each value and binds it to
- * its storage key, so a value copied to another slot or altered on disk is read as absent.
+ * its storage key, so a value copied to another slot or altered on disk is read as absent and
+ * dropped. A key store that fails to answer drops nothing: that read finds no session.
  */
 export interface AsyncKeyValue {
   getItem(key: string): Promise<string | null>;
@@ -45,10 +46,19 @@ export function encryptedStorage(vault: KeyVault, store: AsyncKeyValue, aead: Ae
     async getItem(name) {
       const sealed = await store.getItem(name);
       if (sealed == null) return null;
+      let secret: string;
       try {
-        return utf8Decode(await aead.open(await key(), sealed, utf8Encode(name)));
+        secret = await key();
       } catch {
-        // Unreadable (key lost with a reinstall, or altered): the same as no stored session.
+        // The key store did not answer (it may be locked or busy for a moment): no session for this
+        // read, and everything stays as it is for the next one.
+        return null;
+      }
+      try {
+        return utf8Decode(await aead.open(secret, sealed, utf8Encode(name)));
+      } catch {
+        // The value fails authentication (altered, moved, or sealed with a key lost with a reinstall):
+        // it can never be read again, so it goes.
         await store.removeItem(name);
         return null;
       }

@@ -1,6 +1,6 @@
 /**
  * The device's push-messaging service, as Push needs it. `pushMessaging()` is null where push is not
- * available: on the web always; on Android until the Firebase messaging client is bundled.
+ * available: on the web (this file) and wherever the native file finds no Firebase client.
  */
 export interface PushMessaging {
   initialize(): Promise<void>;

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Checkbox, Icon, Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { useInvalidate, useRepo } from '../data/providers';
 import {
@@ -15,8 +15,20 @@ import {
   type Profile,
 } from '../models/models';
 import { useAppNavigation } from '../navigation';
-import { kenduStyles, palette, typeface } from '../theme';
-import { Frame, KenduTextField, LinkButton, PrimaryButton } from '../widgets/common';
+import { palette, sp, typeface } from '../theme';
+import {
+  CheckRow,
+  Frame,
+  IconAction,
+  type IconName,
+  KenduIcon,
+  KenduTextField,
+  LinkButton,
+  PrimaryButton,
+  selectedButtonProps,
+  SwitchRow,
+  TitleBar,
+} from '../widgets/common';
 import { useAction, useScrolledUnder } from '../widgets/hooks';
 
 const totalSteps = 6;
@@ -115,48 +127,39 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
   return (
     <View style={styles.page}>
       {/* The bar keeps clear of the status bar; the frame below it leaves that inset out. */}
-      <Appbar.Header
-        style={[kenduStyles.appBar.style, scrolledUnder.scrolled ? kenduStyles.appBar.scrolledStyle : null]}
-        testID="title-bar"
-      >
-        {step > 0 ? (
-          <Appbar.Action
-            icon="arrow-left"
-            size={30}
-            color={kenduStyles.appBar.foreground}
-            style={kenduStyles.appBar.action}
-            accessibilityLabel="Back"
-            testID="back"
-            onPress={() => setStep(step - 1)}
-          />
-        ) : _editing ? (
-          <Appbar.Action
-            icon="close"
-            size={30}
-            color={kenduStyles.appBar.foreground}
-            style={kenduStyles.appBar.action}
-            accessibilityLabel="Close"
-            testID="close"
-            onPress={() => navigation.goBack()}
-          />
-        ) : null}
-        <Appbar.Content title={`Step ${step + 1} of ${totalSteps}`} titleStyle={kenduStyles.appBar.title} />
-        {_editing ? null : (
-          <LinkButton onPress={() => void repo.signOut().catch(() => undefined)}>Sign out</LinkButton>
-        )}
-      </Appbar.Header>
+      <TitleBar
+        title={`Step ${step + 1} of ${totalSteps}`}
+        scrolled={scrolledUnder.scrolled}
+        onBack={step > 0 ? () => setStep(step - 1) : undefined}
+        leading={
+          _editing ? (
+            <IconAction icon="close" label="Close" testID="close" onPress={() => navigation.goBack()} />
+          ) : null
+        }
+        trailing={
+          _editing ? null : (
+            <LinkButton onPress={() => void repo.signOut().catch(() => undefined)}>Sign out</LinkButton>
+          )
+        }
+      />
       <Frame padding={0} belowTitleBar>
         <View style={styles.body}>
           <View
             style={styles.progressTrack}
-            accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: totalSteps, now: step + 1 }}
+            role="progressbar"
+            aria-label="Your progress"
+            aria-valuemin={0}
+            aria-valuemax={totalSteps}
+            aria-valuenow={step + 1}
+            aria-valuetext={`Step ${step + 1} of ${totalSteps}`}
             testID="progress"
           >
             <View style={[styles.progressFill, { width: `${((step + 1) / totalSteps) * 100}%` }]} />
           </View>
           <View style={styles.gap24} />
           <ScrollView
+            // Focusable, so a keyboard can scroll it when large text makes it overflow.
+            tabIndex={0}
             style={styles.flex}
             keyboardShouldPersistTaps="handled"
             onScroll={scrolledUnder.onScroll}
@@ -218,15 +221,10 @@ function StepBody({
             ))}
           </View>
           <View style={styles.gap20} />
-          <Checkbox.Item
+          <CheckRow
             label="I confirm that I am 60 or over"
-            status={a.ageConfirmed ? 'checked' : 'unchecked'}
-            onPress={() => set({ ageConfirmed: !a.ageConfirmed })}
-            position="leading"
-            mode="android"
-            labelVariant="bodyLarge"
-            labelStyle={styles.checkLabel}
-            style={styles.checkRow}
+            checked={a.ageConfirmed}
+            onChange={(ageConfirmed) => set({ ageConfirmed: ageConfirmed === true })}
             testID="age-confirmed"
           />
         </StepColumn>
@@ -287,27 +285,13 @@ function StepBody({
             ))}
           </View>
           <View style={styles.gap12} />
-          <Pressable
-            style={styles.switchRow}
-            onPress={() => set({ audioFirst: !a.audioFirst })}
-            accessibilityRole="switch"
-            accessibilityState={{ checked: a.audioFirst }}
-            accessibilityLabel="Start calls with voice only"
+          <SwitchRow
+            label="Start calls with voice only"
+            description="You can switch your camera on during the call whenever you like."
+            value={a.audioFirst}
+            onChange={(audioFirst) => set({ audioFirst })}
             testID="audio-first"
-          >
-            <View style={styles.flex}>
-              <Text variant="titleMedium">Start calls with voice only</Text>
-              <Text variant="bodyMedium">
-                You can switch your camera on during the call whenever you like.
-              </Text>
-            </View>
-            <Switch
-              value={a.audioFirst}
-              onValueChange={(audioFirst) => set({ audioFirst })}
-              importantForAccessibility="no-hide-descendants"
-              accessibilityElementsHidden
-            />
-          </Pressable>
+          />
         </StepColumn>
       );
     default:
@@ -330,7 +314,7 @@ function StepBody({
 function StepColumn({ title, lead, children }: { title: string; lead: string; children: ReactNode }) {
   return (
     <View style={styles.stepColumn}>
-      <Text variant="headlineSmall" accessibilityRole="header">
+      <Text variant="headlineSmall" role="heading">
         {title}
       </Text>
       <View style={styles.gap10} />
@@ -369,15 +353,14 @@ function BigChip({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      accessibilityLabel={label}
+      {...selectedButtonProps(selected)}
+      aria-label={label}
       style={fullWidth ? styles.chipFull : styles.chipContent}
     >
       <Animated.View style={[styles.chip, { backgroundColor: face, borderColor: border }]}>
         {selected ? (
           <View style={styles.chipCheck}>
-            <Icon source="check" size={24} color="#FFFFFF" />
+            <KenduIcon name="check" size={24} color="#FFFFFF" />
           </View>
         ) : null}
         <Animated.Text style={[styles.chipLabel, { color: ink }]}>{label}</Animated.Text>
@@ -386,10 +369,10 @@ function BigChip({
   );
 }
 
-function PromiseCard({ icon, children }: { icon: string; children: ReactNode }) {
+function PromiseCard({ icon, children }: { icon: IconName; children: ReactNode }) {
   return (
     <View style={styles.promise}>
-      <Icon source={icon} size={32} color={palette.primary} />
+      <KenduIcon name={icon} size={32} color={palette.primary} />
       <Text variant="bodyLarge" style={styles.promiseText}>
         {children}
       </Text>
@@ -414,7 +397,7 @@ const styles = StyleSheet.create({
   gap10Wrap: { gap: 10 },
   gap10Column: { gap: 10 },
   chipFull: { alignSelf: 'stretch' },
-  chipContent: { alignSelf: 'flex-start' },
+  chipContent: { alignSelf: 'flex-start', maxWidth: '100%' },
   chip: {
     minHeight: 56,
     borderRadius: 14,
@@ -425,10 +408,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   chipCheck: { marginRight: 8 },
-  chipLabel: { ...typeface(600), fontSize: 19, lineHeight: 24, flexShrink: 1 },
-  checkRow: { paddingHorizontal: 0 },
-  checkLabel: { textAlign: 'left' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  chipLabel: { ...typeface(600), fontSize: sp(19), lineHeight: sp(24), flexShrink: 1 },
   promise: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,33 +2,298 @@
  * The member's side of the identity check: the page that sends two photos, and the card that says
  * where the check stands.
  */
-import type { ReactNode } from 'react';
-import { Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { type ReactNode, useMemo, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Card, Text } from 'react-native-paper';
 
-import type { AppNavigation } from '../navigation';
-import { Frame } from '../widgets/common';
+import { useInvalidate, useRepo, useVerification } from '../data/providers';
+import { type AppNavigation, rootStack, useAppNavigation } from '../navigation';
+import { createImagePicker, type PickRequest } from '../platform/image_picker';
+import { kenduStyles, palette } from '../theme';
+import { Frame, PrimaryButton, SafetyNote, SecondaryButton, showMessage } from '../widgets/common';
+import { useAction, useMounted, useScrolledUnder } from '../widgets/hooks';
+import { quietIcon } from '../widgets/icons';
+
+/** 10 MiB; exactly this much is still accepted. */
+export const maxPhotoBytes = 10_485_760;
+
+export const tooLarge = 'That photo is too large. Please try another one.';
+export const cannotOpen = 'Kendu could not open your camera or photos. Please allow it in your settings.';
+
+interface Photo {
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+}
+
+/** The MIME type by the file name's ending, in this order; anything else is JPEG. */
+export function mimeTypeOf(fileName: string): string {
+  const name = fileName.toLowerCase();
+  if (name.endsWith('.png')) return 'image/png';
+  if (name.endsWith('.webp')) return 'image/webp';
+  if (name.endsWith('.heic')) return 'image/heic';
+  return 'image/jpeg';
+}
+
+/** Shows picked bytes on every platform: as a data address, which both image components read. */
+function dataUri(photo: Photo): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < photo.bytes.length; i += chunk) {
+    binary += String.fromCharCode(...photo.bytes.subarray(i, i + chunk));
+  }
+  return `data:${photo.mimeType};base64,${btoa(binary)}`;
+}
 
 export function VerificationScreen(): ReactNode {
+  const repo = useRepo();
+  const navigation = useAppNavigation();
+  const mounted = useMounted();
+  const { invalidateVerification } = useInvalidate();
+  const { scrolled, onScroll } = useScrolledUnder();
+  const [picker] = useState(() => createImagePicker());
+  const [idPhoto, setIdPhoto] = useState<Photo | null>(null);
+  const [facePhoto, setFacePhoto] = useState<Photo | null>(null);
+  const sending = useAction();
+
+  const pick = async (isFace: boolean, source: PickRequest['source']) => {
+    let bytes: Uint8Array;
+    let name: string;
+    try {
+      const image = await picker.pick({
+        source,
+        maxWidth: 2000,
+        maxHeight: 2000,
+        quality: 0.85,
+        preferredCamera: isFace ? 'front' : 'rear',
+      });
+      if (image === null) return;
+      bytes = await image.read();
+      name = image.name;
+    } catch {
+      if (mounted.current) showMessage(cannotOpen);
+      return;
+    }
+    if (bytes.length > maxPhotoBytes) {
+      if (mounted.current) showMessage(tooLarge);
+      return;
+    }
+    const photo = { bytes, mimeType: mimeTypeOf(name) };
+    if (!mounted.current) return;
+    if (isFace) setFacePhoto(photo);
+    else setIdPhoto(photo);
+  };
+
+  const send = () => {
+    if (idPhoto === null || facePhoto === null) return;
+    void sending.run(
+      async () => {
+        await repo.submitVerification(idPhoto.bytes, idPhoto.mimeType, facePhoto.bytes, facePhoto.mimeType);
+        // Every card reloads and shows the pending face, even if this page is gone by now.
+        void invalidateVerification();
+      },
+      () => {
+        navigation.goBack();
+        showMessage('Thank you. We will check your photos, usually within a day.');
+      },
+      { keepBusy: true },
+    );
+  };
+
   return (
-    <Frame padding={24}>
-      <Text variant="headlineMedium">Confirm who you are</Text>
-    </Frame>
+    <View style={styles.page}>
+      <Appbar.Header
+        style={[kenduStyles.appBar.style, scrolled ? kenduStyles.appBar.scrolledStyle : null]}
+        testID="title-bar"
+      >
+        {navigation.canGoBack() ? (
+          <Appbar.Action
+            icon={quietIcon('arrow-left')}
+            size={30}
+            color={kenduStyles.appBar.foreground}
+            style={kenduStyles.appBar.action}
+            accessibilityLabel="Back"
+            onPress={() => navigation.goBack()}
+          />
+        ) : null}
+        <Appbar.Content title="Confirm who you are" titleStyle={kenduStyles.appBar.title} />
+      </Appbar.Header>
+      <Frame padding={0} belowTitleBar>
+        <ScrollView contentContainerStyle={styles.column} onScroll={onScroll} scrollEventThrottle={32}>
+          <Text variant="bodyLarge">
+            Everyone on Kendu is checked by a real person on our team, so you always know you are talking to a
+            genuine member aged 60 or over.
+          </Text>
+          <SafetyNote text="Your photos are seen only by our safety team and are deleted as soon as the check is done. Other members never see them." />
+          <PhotoStep
+            number={1}
+            title="A photo of your ID"
+            hint="Passport, driving licence or national ID card. Your photo and date of birth must be easy to read."
+            photo={idPhoto}
+            onCamera={() => void pick(false, 'camera')}
+            onGallery={() => void pick(false, 'gallery')}
+          />
+          <PhotoStep
+            number={2}
+            title="A photo of your face"
+            hint="Taken now, in good light, without sunglasses or a hat."
+            photo={facePhoto}
+            onCamera={() => void pick(true, 'camera')}
+            onGallery={() => void pick(true, 'gallery')}
+          />
+          <PrimaryButton
+            testID="send-photos"
+            onPress={send}
+            disabled={idPhoto === null || facePhoto === null || sending.busy}
+          >
+            {sending.busy ? 'Sending your photos…' : 'Send for checking'}
+          </PrimaryButton>
+        </ScrollView>
+      </Frame>
+    </View>
   );
 }
 
-export function VerificationCard(): ReactNode {
-  return null;
+function PhotoStep({
+  number,
+  title,
+  hint,
+  photo,
+  onCamera,
+  onGallery,
+}: {
+  number: number;
+  title: string;
+  hint: string;
+  photo: Photo | null;
+  onCamera: () => void;
+  onGallery: () => void;
+}): ReactNode {
+  const shown = useMemo(() => (photo === null ? null : dataUri(photo)), [photo]);
+  return (
+    <Card mode="contained" style={kenduStyles.card} testID={`step-${number}`}>
+      <View style={styles.step}>
+        <View style={styles.stepHeading}>
+          <MaterialCommunityIcons
+            name={photo ? 'check-circle' : 'circle-outline'}
+            size={32}
+            color={palette.primary}
+            aria-hidden
+          />
+          <Text variant="titleLarge" role="heading" style={styles.flex}>
+            {number}. {title}
+          </Text>
+        </View>
+        <Text variant="bodyMedium">{hint}</Text>
+        {shown ? (
+          <Image
+            source={{ uri: shown }}
+            style={styles.photo}
+            resizeMode="cover"
+            accessibilityLabel={`Your photo for step ${number}`}
+            testID={`photo-${number}`}
+          />
+        ) : null}
+        <SecondaryButton icon="camera" onPress={onCamera} style={styles.stepButton}>
+          {photo ? 'Take it again' : 'Take a photo'}
+        </SecondaryButton>
+        <SecondaryButton icon="image-multiple" onPress={onGallery} style={styles.stepButton}>
+          Choose from my photos
+        </SecondaryButton>
+      </View>
+    </Card>
+  );
 }
 
-/** Opens the identity-check page; completes when that page closes. */
-VerificationCard.open = (navigation: AppNavigation): Promise<void> =>
+/** Where the member's identity check stands, with the one thing to do next. */
+export function VerificationCard(): ReactNode {
+  const verification = useVerification();
+  const navigation = useNavigation();
+  const { invalidateVerification, invalidateMyProfile } = useInvalidate();
+  // Loading, a failed load and no request at all look the same: nothing sent yet.
+  const request = verification.status === 'data' ? verification.data : null;
+  const status = request?.status;
+
+  let icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  let heading: string;
+  let text: string;
+  let button: ReactNode;
+  if (status === 'pending') {
+    icon = 'timer-sand';
+    heading = 'We are checking your photos';
+    text =
+      'A member of our team will confirm your identity, usually within a day. You can start talking as soon as that is done.';
+    button = (
+      <SecondaryButton
+        onPress={() => {
+          void invalidateVerification();
+          void invalidateMyProfile();
+        }}
+      >
+        Check again
+      </SecondaryButton>
+    );
+  } else if (status === 'rejected') {
+    const reason = request?.rejectReason?.trim() ? request.rejectReason : null;
+    icon = 'alert-circle-outline';
+    heading = 'We could not confirm your identity';
+    text = reason ? `${reason} Please try again.` : 'Please try again with clearer photos.';
+    button = <PrimaryButton onPress={() => void VerificationCard.open(navigation)}>Try again</PrimaryButton>;
+  } else {
+    icon = 'shield-account-outline';
+    heading = 'One last step: confirm who you are';
+    text =
+      'Send a photo of your ID and a photo of your face. It takes two minutes and keeps everyone on Kendu safe.';
+    button = (
+      <PrimaryButton onPress={() => void VerificationCard.open(navigation)}>
+        Confirm my identity
+      </PrimaryButton>
+    );
+  }
+
+  return (
+    <View style={styles.card} testID="verification-card">
+      <View style={styles.stepHeading}>
+        <MaterialCommunityIcons name={icon} size={32} color={palette.safetyInk} aria-hidden />
+        <Text variant="titleLarge" style={[styles.flex, styles.cardInk]} role="heading">
+          {heading}
+        </Text>
+      </View>
+      <Text variant="bodyLarge" style={styles.cardInk}>
+        {text}
+      </Text>
+      {button}
+    </View>
+  );
+}
+
+/**
+ * Opens the identity-check page above whatever page (or tab) `navigation` belongs to; completes when
+ * that page has closed.
+ */
+VerificationCard.open = (navigation: AppNavigation | { getParent(): unknown }): Promise<void> =>
   new Promise<void>((resolve) => {
-    navigation.push('Verification');
-    const stop = navigation.addListener('state', () => {
-      const routes = navigation.getState().routes;
-      if (!routes.some((r) => r.name === 'Verification')) {
+    const stack = rootStack(navigation);
+    stack.push('Verification');
+    const state = stack.getState();
+    const key = state.routes[state.routes.length - 1]?.key;
+    const stop = stack.addListener('state', () => {
+      if (!stack.getState().routes.some((r) => r.key === key)) {
         stop();
         resolve();
       }
     });
   });
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.surface },
+  column: { padding: 24, gap: 16 },
+  step: { padding: 18, gap: 12 },
+  stepHeading: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  flex: { flex: 1 },
+  photo: { width: '100%', height: 180, borderRadius: 12 },
+  stepButton: { minHeight: 56 },
+  card: { borderRadius: 18, backgroundColor: palette.safetyBackground, padding: 18, gap: 12 },
+  cardInk: { color: palette.safetyInk },
+});

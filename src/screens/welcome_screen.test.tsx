@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { passwordTooLongSentence } from '../data/friendly_error';
 import { deferred, fakeRepository } from '../testing/fake_repository';
 import { FakeAuth, fakeSession, gateMarker, renderPage } from '../testing/render';
 import { OnboardingScreen } from './onboarding_screen';
@@ -14,16 +15,13 @@ afterEach(() => jest.useRealTimers());
 
 function renderAuth(isSignUp: boolean, options: { session?: boolean } = {}) {
   const auth = new FakeAuth();
-  const repo = fakeRepository({
-    signIn: async () => {
-      if (options.session !== false) auth.session = fakeSession();
-      return {};
-    },
-    signUp: async () => {
-      if (options.session !== false) auth.session = fakeSession();
-      return {};
-    },
-  });
+  // What the auth client returns: a session, or none when the address must be confirmed first.
+  const answer = async () => {
+    const session = options.session !== false ? fakeSession() : null;
+    if (session) auth.session = session;
+    return { user: null, session };
+  };
+  const repo = fakeRepository({ signIn: answer, signUp: answer });
   return renderPage(<AuthScreen isSignUp={isSignUp} />, {
     repo,
     auth,
@@ -71,6 +69,8 @@ describe('AuthScreen', () => {
     ['no "@" in the address', 'ann.example.com', 'long enough', emailMessage],
     ['both faults: only the address is named', 'ann', 'short', emailMessage],
     ['7 characters', 'ann@example.com', '1234567', 'Your password needs at least 8 characters.'],
+    ['73 characters', 'ann@example.com', 'a'.repeat(73), passwordTooLongSentence],
+    ['37 characters of two bytes each', 'ann@example.com', 'é'.repeat(37), passwordTooLongSentence],
   ])('refuses before calling the backend: %s', async (_case, email, password, message) => {
     const page = renderAuth(false);
     fill('email', email);
@@ -91,6 +91,7 @@ describe('AuthScreen', () => {
     ],
     ['"@." alone passes the shape test', '@.', 'long enough', '@.', 'long enough'],
     ['8 spaces are a password, sent untrimmed', 'ann@example.com', '        ', 'ann@example.com', '        '],
+    ['72 characters', 'ann@example.com', 'a'.repeat(72), 'ann@example.com', 'a'.repeat(72)],
   ])('signs in and shows the gate: %s', async (_case, email, password, sentEmail, sentPassword) => {
     const page = renderAuth(false);
     fill('email', email);
@@ -106,7 +107,8 @@ describe('AuthScreen', () => {
   ])('sign-up mode %s: title, labels, note and the forgot button', (isSignUp, title, label, note, forgot) => {
     renderAuth(isSignUp);
     expect(screen.getAllByText(title).length).toBe(2); // the title bar and the main button
-    expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    // The field is named by its label (the drawn label itself is hidden from screen readers).
+    expect(screen.getByLabelText(label)).toBeTruthy();
     expect(screen.queryByText('Use 8 or more characters.') !== null).toBe(note);
     expect(screen.queryByRole('button', { name: 'I forgot my password' }) !== null).toBe(forgot);
   });
@@ -254,6 +256,7 @@ describe('ResetPasswordScreen', () => {
       'Please type the code from the email we sent you.',
     ],
     ['7 characters of password', '123456', '1234567', 'Your new password needs at least 8 characters.'],
+    ['73 characters of password', '123456', 'b'.repeat(73), passwordTooLongSentence],
   ])('refuses: %s', async (_case, code, password, message) => {
     const page = await toSecondStage();
     fill('code', code);
@@ -297,7 +300,7 @@ test.each<[string, ReactElement]>([
   renderPage(element, { insets: { top: 32, left: 0, right: 0, bottom: 20 } });
   const paddingTop = (view: { props: { style?: StyleProp<ViewStyle> } }) =>
     StyleSheet.flatten(view.props.style)?.paddingTop;
-  expect(paddingTop(screen.getByTestId('title-bar-root-layer'))).toBe(32);
+  expect(paddingTop(screen.getByTestId('title-bar'))).toBe(32);
   expect(screen.UNSAFE_getAllByType(View).filter((view) => paddingTop(view) === 32)).toHaveLength(1);
 });
 
@@ -307,8 +310,7 @@ test.each<[string, ReactElement]>([
   ['wizard', <OnboardingScreen key="wizard" />],
 ])('the %s page raises its title bar while content is scrolled under it', (_page, element) => {
   renderPage(element);
-  const elevation = () =>
-    StyleSheet.flatten(screen.getByTestId('title-bar-root-layer').props.style).elevation;
+  const elevation = () => StyleSheet.flatten(screen.getByTestId('title-bar').props.style).elevation;
   const scrollTo = (y: number) =>
     fireEvent.scroll(screen.UNSAFE_getByType(ScrollView), { nativeEvent: { contentOffset: { x: 0, y } } });
   expect(elevation()).toBe(0);

@@ -4,12 +4,14 @@
  */
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Checkbox, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { useRepo, useSupabase } from '../data/providers';
+import { passwordTooLongSentence } from '../data/friendly_error';
+import { useRepo } from '../data/providers';
 import { useAppNavigation } from '../navigation';
-import { kenduStyles, palette, typeface } from '../theme';
+import { palette, sp, typeface } from '../theme';
 import {
+  CheckRow,
   Frame,
   KenduTextField,
   LinkButton,
@@ -17,6 +19,7 @@ import {
   SafetyNote,
   SecondaryButton,
   showMessage,
+  TitleBar as SharedTitleBar,
 } from '../widgets/common';
 import { useAction, useScrolledUnder } from '../widgets/hooks';
 
@@ -33,6 +36,16 @@ export function looksLikeEmail(email: string): boolean {
   return email.includes('@') && email.includes('.');
 }
 
+/** The backend refuses a password over 72 bytes of UTF-8 (the limit of its password hash). */
+export function passwordTooLong(password: string): boolean {
+  let bytes = 0;
+  for (const ch of password) {
+    const c = ch.codePointAt(0)!;
+    bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
+  }
+  return bytes > 72;
+}
+
 export function WelcomeScreen() {
   const navigation = useAppNavigation();
   const open = (isSignUp: boolean) => navigation.push('Auth', { isSignUp });
@@ -40,9 +53,9 @@ export function WelcomeScreen() {
   // two flexible spaces share the free height as before.
   return (
     <Frame padding={0}>
-      <ScrollView contentContainerStyle={styles.welcomeColumn} testID="welcome-scroll">
+      <ScrollView contentContainerStyle={styles.welcomeColumn} testID="welcome-scroll" tabIndex={0}>
         <View style={styles.flex} />
-        <Image source={logo} style={styles.logo} accessibilityLabel="Kendu logo" accessibilityRole="image" />
+        <Image source={logo} style={styles.logo} alt="Kendu logo" aria-label="Kendu logo" role="img" />
         <Text variant="displaySmall" style={styles.appName}>
           Kendu
         </Text>
@@ -64,27 +77,15 @@ export function WelcomeScreen() {
   );
 }
 
-/**
- * A title bar with the back arrow, as the stack draws none of its own. It takes the status bar's
- * inset (the app draws edge to edge on Android), so the frame below it leaves that out.
- */
+/** The shared title bar with the back arrow, as the stack draws none of its own. */
 function TitleBar({ title, scrolled }: { title: string; scrolled: boolean }) {
   const navigation = useAppNavigation();
   return (
-    <Appbar.Header
-      style={[kenduStyles.appBar.style, scrolled ? kenduStyles.appBar.scrolledStyle : null]}
-      testID="title-bar"
-    >
-      {navigation.canGoBack() ? (
-        <Appbar.BackAction
-          size={30}
-          color={kenduStyles.appBar.foreground}
-          style={kenduStyles.appBar.action}
-          onPress={() => navigation.goBack()}
-        />
-      ) : null}
-      <Appbar.Content title={title} titleStyle={kenduStyles.appBar.title} />
-    </Appbar.Header>
+    <SharedTitleBar
+      title={title}
+      scrolled={scrolled}
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+    />
   );
 }
 
@@ -100,7 +101,6 @@ function MessageLine({ message }: { message: string | null }) {
 export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
   const navigation = useAppNavigation();
   const repo = useRepo();
-  const supabase = useSupabase();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
@@ -113,12 +113,14 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
     const address = email.trim();
     if (!looksLikeEmail(address)) return setMessage(emailMessage);
     if (password.length < 8) return setMessage('Your password needs at least 8 characters.');
+    if (passwordTooLong(password)) return setMessage(passwordTooLongSentence);
     setMessage(null);
     await run(
       async () => {
-        await (isSignUp ? repo.signUp(address, password) : repo.signIn(address, password));
-        const { data } = await supabase.auth.getSession();
-        return data.session !== null;
+        const { session } = await (isSignUp
+          ? repo.signUp(address, password)
+          : repo.signIn(address, password));
+        return session != null;
       },
       (hasSession) => {
         if (hasSession) navigation.popToTop();
@@ -134,6 +136,8 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
       <TitleBar title={isSignUp ? 'Create my account' : 'Sign in'} scrolled={scrolledUnder.scrolled} />
       <Frame padding={0} belowTitleBar>
         <ScrollView
+          // Focusable, so a keyboard can scroll it when large text makes it overflow.
+          tabIndex={0}
           contentContainerStyle={styles.list}
           keyboardShouldPersistTaps="handled"
           onScroll={scrolledUnder.onScroll}
@@ -168,15 +172,11 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
             onSubmitEditing={() => void _submit()}
             note={isSignUp ? 'Use 8 or more characters.' : undefined}
           />
-          <Checkbox.Item
+          <View style={styles.gap8} />
+          <CheckRow
             label="Show my password"
-            status={showPassword ? 'checked' : 'unchecked'}
-            onPress={() => setShowPassword((on) => !on)}
-            position="leading"
-            mode="android"
-            labelVariant="bodyLarge"
-            labelStyle={styles.checkLabel}
-            style={styles.checkRow}
+            checked={showPassword}
+            onChange={(on) => setShowPassword(on === true)}
             testID="show-password"
           />
           <MessageLine message={message} />
@@ -232,6 +232,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
     const cleanCode = code.replace(/\s/g, '');
     if (cleanCode.length < 6) return setMessage('Please type the code from the email we sent you.');
     if (newPassword.length < 8) return setMessage('Your new password needs at least 8 characters.');
+    if (passwordTooLong(newPassword)) return setMessage(passwordTooLongSentence);
     await _run(
       () => repo.resetPassword(address, cleanCode, newPassword),
       () => {
@@ -246,6 +247,8 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
       <TitleBar title="New password" scrolled={scrolledUnder.scrolled} />
       <Frame padding={0} belowTitleBar>
         <ScrollView
+          // Focusable, so a keyboard can scroll it when large text makes it overflow.
+          tabIndex={0}
           contentContainerStyle={styles.list}
           keyboardShouldPersistTaps="handled"
           onScroll={scrolledUnder.onScroll}
@@ -330,7 +333,6 @@ const styles = StyleSheet.create({
   welcomeColumn: { flexGrow: 1, padding: 24 },
   flex: { flex: 1 },
   logo: { width: 96, height: 96, alignSelf: 'flex-start' },
-  appName: { fontSize: 56, lineHeight: 64, marginTop: 16 },
   gap: { marginTop: 12 },
   gap12: { height: 12 },
   gap16: { height: 16 },
@@ -338,7 +340,7 @@ const styles = StyleSheet.create({
   gap24: { height: 24 },
   list: { padding: 24 },
   message: { ...typeface(600), color: palette.error },
-  checkRow: { paddingHorizontal: 0, marginTop: 8 },
-  checkLabel: { textAlign: 'left' },
-  codeText: { fontSize: 25 },
+  gap8: { height: 8 },
+  appName: { fontSize: sp(56), lineHeight: sp(64), marginTop: 16 },
+  codeText: { fontSize: sp(25) },
 });

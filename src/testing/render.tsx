@@ -83,6 +83,8 @@ export interface RenderPageOptions {
   auth?: FakeAuth;
   /** Params of the page under test when it is a stack page; omit to render `element` as the gate page. */
   route?: { [K in PageName]: { name: K; params: RootStackParamList[K] } }[PageName];
+  /** The provider container, when a test fills it before the page mounts. */
+  queryClient?: QueryClient;
   /** The system's insets (status bar, gesture bar); none unless given. */
   insets?: { top: number; left: number; right: number; bottom: number };
 }
@@ -107,7 +109,7 @@ export function renderPage(element: ReactElement, options: RenderPageOptions = {
   const supabase = { auth } as unknown as SupabaseClient;
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const route = options.route;
-  const queryClient = createQueryClient();
+  const queryClient = options.queryClient ?? createQueryClient();
   // Dialogs live in one module-wide host; none may leak from the previous test.
   dismissAllOverlays();
 

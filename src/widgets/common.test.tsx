@@ -1,17 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { atFontScale, largeTextProblems } from '../testing/large_text';
 import { kenduTheme } from '../theme';
 import {
   Avatar,
+  CheckRow,
   Frame,
   KenduTextField,
+  LinkButton,
   MessageHost,
   PrimaryButton,
   SafetyNote,
+  SecondaryButton,
+  SwitchRow,
+  TitleBar,
   avatarLook,
   firstGrapheme,
   showMessage,
@@ -153,13 +159,115 @@ test('buttons forward press, disabled and testID; the field shows its note', () 
   expect(screen.getByTestId('pw')).toBeTruthy();
 });
 
-test('a text field keeps its label in 19-point muted slate, focused or not; in focus its border is 3 teal', () => {
-  render(
+test('a text field is named by its label; the label rests at 19, rises to 15 in focus or with text; 3 teal in focus', () => {
+  const { rerender } = render(
     wrap(<KenduTextField testID="email" label="Email address" value="" onChangeText={() => undefined} />),
   );
-  const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
-  expect(style('email-label-inactive')).toMatchObject({ color: '#4C5B5C', fontSize: 19 });
+  const style = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style);
+  expect(screen.getByLabelText('Email address')).toBe(screen.getByTestId('email'));
+  expect(style('email-label')).toMatchObject({ color: '#4C5B5C', fontSize: 19 });
   fireEvent(screen.getByTestId('email'), 'focus');
-  expect(style('email-label-active')).toMatchObject({ color: '#4C5B5C' });
+  expect(style('email-label')).toMatchObject({ color: '#4C5B5C', fontSize: 15 });
   expect(style('text-input-outline')).toMatchObject({ borderWidth: 3, borderColor: '#0F5257' });
+  fireEvent(screen.getByTestId('email'), 'blur');
+  expect(style('email-label').fontSize).toBe(19);
+  rerender(
+    wrap(<KenduTextField testID="email" label="Email address" value="a" onChangeText={() => undefined} />),
+  );
+  expect(style('email-label').fontSize).toBe(15);
+});
+
+test('the large-text check finds what cuts or stays small at twice the text size, and passes the shared pieces', () => {
+  const restore = atFontScale(2);
+  render(
+    wrap(
+      <>
+        <Text numberOfLines={1}>I agree. Take me in</Text>
+        <Text style={{ fontSize: 12 }}>Tiny print</Text>
+        <Text maxFontSizeMultiplier={1.5}>Capped</Text>
+        <View style={{ height: 40 }}>
+          <Text>Boxed in</Text>
+        </View>
+        <Pressable role="button" onPress={() => undefined} style={{ height: 30 }}>
+          <Text>Small</Text>
+        </Pressable>
+      </>,
+    ),
+  );
+  expect(largeTextProblems(screen.root)).toEqual([
+    '"I agree. Take me in" is held to 1 line(s)',
+    '"Tiny print" is 12 points',
+    '"Capped" does not grow with the system\'s text size',
+    '"Boxed in" sits in a box of fixed height 40',
+    '"Small" sits in a box of fixed height 30',
+    'control "Small" declares 30 height (48 at least)',
+  ]);
+  render(
+    wrap(
+      <>
+        <TitleBar
+          title="Create my account"
+          onBack={() => undefined}
+          trailing={<LinkButton>Sign out</LinkButton>}
+        />
+        <PrimaryButton>I agree. Take me in</PrimaryButton>
+        <SecondaryButton>I already have an account</SecondaryButton>
+        <KenduTextField testID="f" label="Email address" value="a" note="Use 8 or more characters." />
+        <CheckRow label="Show my password" checked onChange={() => undefined} />
+        <SwitchRow label="Voice only" description="You can switch." value onChange={() => undefined} />
+        <SafetyNote />
+        <Avatar name="Ann" size={64} />
+      </>,
+    ),
+  );
+  expect(largeTextProblems(screen.root)).toEqual([]);
+  restore();
+});
+
+test('a check-box row and a switch row are one control each, reporting their state', () => {
+  const onCheck = jest.fn();
+  const onSwitch = jest.fn();
+  render(
+    wrap(
+      <>
+        <CheckRow label="I confirm that I am 60 or over" checked={false} onChange={onCheck} />
+        <SwitchRow
+          label="Start calls with voice only"
+          description="You can switch."
+          value
+          onChange={onSwitch}
+        />
+      </>,
+    ),
+  );
+  const box = screen.getByRole('checkbox', { name: 'I confirm that I am 60 or over', checked: false });
+  const toggle = screen.getByRole('switch', { name: 'Start calls with voice only', checked: true });
+  // Nothing inside either row is a control of its own.
+  expect(screen.getAllByRole('checkbox')).toHaveLength(1);
+  expect(screen.getAllByRole('switch')).toHaveLength(1);
+  fireEvent.press(box);
+  fireEvent.press(toggle);
+  expect(onCheck).toHaveBeenCalledWith(true);
+  expect(onSwitch).toHaveBeenCalledWith(false);
+});
+
+test('a notice moves the app up by the bar while it shows, then gives the room back', () => {
+  jest.useFakeTimers();
+  render(
+    wrap(
+      <MessageHost>
+        <Text testID="app">The page</Text>
+      </MessageHost>,
+    ),
+  );
+  const padding = () => StyleSheet.flatten(screen.getByTestId('message-host-app').props.style).paddingBottom;
+  act(() => showMessage('Your new password is saved.'));
+  const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } } };
+  act(() => fireEvent(screen.getByTestId('message-host-bar'), 'layout', layout));
+  expect(padding()).toBe(72);
+  act(() => jest.advanceTimersByTime(6000));
+  act(() => jest.runOnlyPendingTimers());
+  expect(padding()).toBe(0);
+  jest.useRealTimers();
 });

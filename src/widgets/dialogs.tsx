@@ -10,7 +10,8 @@
  * belongs in a component of its own, returned as an element, so its state lives across redraws.
  */
 import { type ReactNode, useEffect, useState } from 'react';
-import { Dialog, Portal } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Dialog } from 'react-native-paper';
 
 /** Closes the dialog or sheet; no value means "dismissed". */
 export type Close<T> = (value?: T) => void;
@@ -80,7 +81,11 @@ export function dismissAllOverlays(): void {
   for (const overlay of [...overlays]) overlay.close();
 }
 
-/** Mount once, inside the Paper provider and the app's providers. */
+/**
+ * Mount once, inside the Paper provider and the app's providers, after the navigator. The overlays
+ * are drawn here rather than through a portal, so their content sees the app's providers (a portal
+ * renders at the Paper provider, outside them).
+ */
 export function DialogHost(): ReactNode {
   const [shown, setShown] = useState(overlays);
   useEffect(() => {
@@ -91,8 +96,9 @@ export function DialogHost(): ReactNode {
       listeners.delete(listener);
     };
   }, []);
+  if (shown.length === 0) return null;
   return (
-    <Portal>
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {shown.map((overlay) => {
         const dismiss = () => overlay.close();
         const content = overlay.render(overlay.close);
@@ -110,6 +116,6 @@ export function DialogHost(): ReactNode {
           </Dialog>
         );
       })}
-    </Portal>
+    </View>
   );
 }

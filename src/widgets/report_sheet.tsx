@@ -1,13 +1,250 @@
 /**
- * The report sheet: report a member, and block them in the same step.
+ * The report sheet: report a member, and block them in the same step. It is a modal bottom sheet
+ * opened through the one dialog host, so it counts as a page above whatever opened it.
  */
-import type { Profile } from '../models/models';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Modal, Text } from 'react-native-paper';
+
+import { useInvalidate, useRepo } from '../data/providers';
+import { type Profile, reportReasonEntries } from '../models/models';
+import { palette } from '../theme';
+import { KenduTextField, LinkButton, PrimaryButton, showMessage, SwitchRow } from './common';
+import { type Close, openSheet, setSheetFrame } from './dialogs';
+import { useAction } from './hooks';
+
+const warningRed = '#A32A2A';
+const sheetBackground = '#FBF7F0';
+/** The one open sheet's heading names it. */
+const sheetTitleId = 'sheet-title';
+const detailsLabel = 'Anything else we should know? (optional)';
 
 /**
  * Opens the sheet over the current page; completes with true only when a report was sent with
  * "Also block" on, false when sent without it, cancelled or dismissed.
  */
-export async function showReportSheet(_profile: Profile, _callId?: string): Promise<boolean> {
-  // Not built yet.
-  return false;
+export async function showReportSheet(profile: Profile, callId?: string): Promise<boolean> {
+  const blocked = await openSheet<boolean>((close) => (
+    <ReportSheet profile={profile} callId={callId ?? null} close={close} />
+  ));
+  return blocked === true;
 }
+
+function ReportSheet({
+  profile,
+  callId,
+  close,
+}: {
+  profile: Profile;
+  callId: string | null;
+  close: Close<boolean>;
+}): ReactNode {
+  const repo = useRepo();
+  const { invalidateConnections } = useInvalidate();
+  const [reason, setReason] = useState<string | null>(null);
+  const [alsoBlock, setAlsoBlock] = useState(true);
+  const [details, setDetails] = useState('');
+  const sending = useAction();
+  const keyboard = useKeyboardHeight();
+  const name = profile.firstName;
+
+  const send = () => {
+    if (reason === null) return;
+    const block = alsoBlock;
+    void sending.run(
+      async () => {
+        // The report always goes first, so a failed block never leaves the person unreported.
+        await repo.report(profile.id, reason, details.trim(), callId);
+        if (block) {
+          await repo.block(profile.id);
+          void invalidateConnections();
+        }
+      },
+      () => {
+        close(block);
+        showMessage('Thank you. Our team will look into this.');
+      },
+      { keepBusy: true },
+    );
+  };
+
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={[styles.content, { paddingBottom: 24 + keyboard }]}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text variant="headlineSmall" role="heading" nativeID={sheetTitleId}>
+        Report {name}
+      </Text>
+      <Text variant="bodyLarge">What happened? They will not be told you reported them.</Text>
+      <View role="radiogroup" aria-label="What happened?" style={styles.tiles}>
+        {reportReasonEntries.map(([key, label]) => (
+          <ChoiceTile key={key} label={label} selected={reason === key} onPress={() => setReason(key)} />
+        ))}
+      </View>
+      {/* The label stands above the field: as a floating label it would be cut to one line. */}
+      <Text variant="bodyLarge" nativeID="report-details-label">
+        {detailsLabel}
+      </Text>
+      <KenduTextField
+        aria-label={detailsLabel}
+        aria-labelledby="report-details-label"
+        testID="report-details"
+        value={details}
+        onChangeText={setDetails}
+        multiline
+        numberOfLines={3}
+        maxLength={2000}
+        style={styles.details}
+      />
+      <SwitchRow
+        label={`Also block ${name}`}
+        description="They will not be able to call or message you."
+        value={alsoBlock}
+        onChange={setAlsoBlock}
+        testID="also-block"
+      />
+      <PrimaryButton
+        testID="send-report"
+        onPress={send}
+        disabled={reason === null || sending.busy}
+        style={reason === null || sending.busy ? undefined : styles.sendEnabled}
+      >
+        {sending.busy ? 'Sending…' : 'Send report'}
+      </PrimaryButton>
+      <LinkButton onPress={() => close(false)}>Cancel</LinkButton>
+    </ScrollView>
+  );
+}
+
+function ChoiceTile({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}): ReactNode {
+  return (
+    <Pressable
+      onPress={onPress}
+      role="radio"
+      aria-checked={selected}
+      aria-label={label}
+      style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
+    >
+      <MaterialCommunityIcons
+        name={selected ? 'radiobox-marked' : 'radiobox-blank'}
+        size={28}
+        color={selected ? palette.primary : palette.muted}
+        aria-hidden
+      />
+      <Text variant="bodyLarge" style={styles.flex}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The on-screen keyboard's height, so the sheet's field and buttons stay above it. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+/**
+ * How a sheet is drawn: modal, rising from the bottom, up to the full height of the window, with a
+ * drag handle; a drag down, a tap outside or the back gesture dismisses it.
+ */
+function BottomSheetFrame({
+  onDismiss,
+  children,
+}: {
+  onDismiss: () => void;
+  children: ReactNode;
+}): ReactNode {
+  const { height } = useWindowDimensions();
+  const dismissRef = useRef(onDismiss);
+  dismissRef.current = onDismiss;
+  const [drag, setDrag] = useState(0);
+  const pan = useRef(
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 4,
+      onPanResponderMove: (_e, g) => setDrag(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        setDrag(0);
+        if (g.dy > 80) dismissRef.current();
+      },
+      onPanResponderTerminate: () => setDrag(0),
+    }),
+  ).current;
+  return (
+    <Modal
+      visible
+      onDismiss={onDismiss}
+      overlayAccessibilityLabel="Close"
+      style={styles.modal}
+      contentContainerStyle={[styles.sheet, { maxHeight: height, transform: [{ translateY: drag }] }]}
+    >
+      <View role="dialog" aria-modal aria-labelledby={sheetTitleId} style={styles.scroll}>
+        <View {...pan.panHandlers} style={styles.handleArea} testID="sheet-handle">
+          <View style={styles.handle} />
+        </View>
+        {children}
+      </View>
+    </Modal>
+  );
+}
+
+setSheetFrame(BottomSheetFrame);
+
+const styles = StyleSheet.create({
+  modal: { justifyContent: 'flex-end', marginBottom: 0 },
+  sheet: {
+    backgroundColor: sheetBackground,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    marginTop: 'auto',
+  },
+  handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 8 },
+  handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: palette.sand },
+  scroll: { flexShrink: 1 },
+  content: { paddingHorizontal: 24, gap: 12 },
+  tiles: { gap: 8 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 16,
+    borderRadius: 14,
+    minHeight: 56,
+  },
+  tileSelected: { backgroundColor: '#CFE6E4', borderColor: palette.primary, borderWidth: 2.5 },
+  tileIdle: { backgroundColor: palette.white, borderColor: palette.sand, borderWidth: 1.5 },
+  details: { minHeight: 110 },
+  flex: { flex: 1 },
+  sendEnabled: { backgroundColor: warningRed },
+});

@@ -173,6 +173,25 @@ export function callsSuite(open: () => Promise<World>): void {
       await m.rpc('leave_queue');
       expect(await queued()).toEqual([]);
     });
+
+    it('leave_queue cancels the match just proposed to the member, and nothing else', async () => {
+      const [a, b, c, d, e, f] = await Promise.all(Array.from({ length: 6 }, () => w.member()));
+      await findMatch(a);
+      const matched = await findMatch(b);
+      expect(matched).not.toBeNull();
+      // Already answered, or a connection's call: not the proposal the queue made a moment ago.
+      const answered = await w.call(c, d, 'proposed');
+      await c.rpc('respond_to_call', { p_call: answered, p_accept: true });
+      const connection = await f.rpc<string>('call_connection', { p_connection: await w.connect(e, f) });
+
+      for (const leaver of [a, c, e]) await leaver.rpc('leave_queue');
+      expect(await call(matched!)).toMatchObject({ status: 'cancelled', ended_by: a.id });
+      expect((await call(answered)).status).toBe('proposed');
+      expect((await call(connection)).status).toBe('proposed');
+      // The partner's next poll finds no proposal, and both are free to queue again.
+      expect(await findMatch(b)).toBeNull();
+      expect(await queued()).toEqual([b.id]);
+    });
   });
 
   describe('respond_to_call', () => {
@@ -368,13 +387,27 @@ export function callsSuite(open: () => Promise<World>): void {
     it.each([
       ['a call still proposed', 'proposed', 'a', 'call_not_over'],
       ['a stranger', 'ended', 'stranger', 'not_found'],
+      // No conversation took place: two yeses there must not make a connection.
+      ['a declined call', 'declined', 'a', 'call_over'],
+      ['a missed call', 'missed', 'a', 'call_over'],
+      ['a cancelled call', 'cancelled', 'a', 'call_over'],
+      ['a call ended before it started', 'ended-unstarted', 'a', 'call_over'],
     ])('refuses %s', async (_what, status, who, code) => {
       const [a, b, stranger] = [await w.member(), await w.member(), await w.member()];
-      const id = await w.call(a, b, status);
+      const id = await w.call(a, b, status === 'ended-unstarted' ? 'proposed' : status);
+      if (status === 'ended-unstarted') await a.rpc('end_call', { p_call: id });
+      if (who === 'a') {
+        // The other side's yes is in (behind the rules), so an accepted answer would connect them.
+        await w.sql('insert into public.call_feedback (call_id, user_id, talk_again) values ($1, $2, true)', [
+          id,
+          b.id,
+        ]);
+      }
       await expectRefusal(
         (who === 'a' ? a : stranger).rpc('submit_feedback', { p_call: id, p_talk_again: true }),
         code,
       );
+      expect(await connections(a, b)).toEqual([]);
     });
   });
 

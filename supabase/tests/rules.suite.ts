@@ -451,6 +451,14 @@ export function rulesSuite(open: () => Promise<World>): void {
       await expectDenied(upload(a, 'voice', `${connection}/${a.id}-3.m4a`));
     });
 
+    it('voice: a suspended member records nothing, as they send no text', async () => {
+      const [a, b] = [await w.member(), await w.member()];
+      const connection = await w.connect(a, b);
+      await w.sql('insert into public.member_status (user_id, suspended) values ($1, true)', [a.id]);
+      await expectDenied(upload(a, 'voice', `${connection}/${a.id}-1.m4a`));
+      await upload(b, 'voice', `${connection}/${b.id}-1.m4a`);
+    });
+
     it('verification: into one’s own folder only; only moderators read or remove', async () => {
       const [me, other, mod] = [
         await w.member({ verified: false }),

@@ -1,16 +1,113 @@
 /**
  * The Talk tab: the greeting, the identity card until the check is done, and the eight moods.
  */
-import type { ReactNode } from 'react';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { type ReactNode, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { Profile } from '../../models/models';
-import { Frame } from '../../widgets/common';
+import { useInvalidate } from '../../data/providers';
+import { type Mood, moods, type Profile, toCss } from '../../models/models';
+import { rootStack } from '../../navigation';
+import { palette } from '../../theme';
+import { Frame, showMessage } from '../../widgets/common';
+import { useMounted } from '../../widgets/hooks';
+import { VerificationCard } from '../verification_screen';
+
+export const notYetVerified = 'You can start talking as soon as your identity is confirmed.';
 
 export function TalkTab({ profile }: { profile: Profile }): ReactNode {
+  const { invalidateVerification, invalidateMyProfile, readMyProfile } = useInvalidate();
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+  const verified = profile.identityVerified;
+
+  const refresh = async () => {
+    setRefreshing(true);
+    void invalidateVerification();
+    try {
+      // The indicator stays until the profile has loaded again.
+      await invalidateMyProfile();
+      await readMyProfile();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
   return (
-    <Frame padding={24}>
-      <Text variant="bodyLarge">Hello, {profile.firstName}</Text>
+    <Frame padding={0}>
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        testID="talk-list"
+      >
+        <Text variant="bodyLarge">Hello, {profile.firstName}</Text>
+        <Text variant="headlineMedium" role="heading">
+          What do you feel like today?
+        </Text>
+        <Text variant="bodyMedium">
+          Choose one and we will introduce you to someone for a 15 minute chat.
+        </Text>
+        {verified ? null : (
+          <View style={styles.card}>
+            <VerificationCard />
+          </View>
+        )}
+        <View style={styles.moods}>
+          {moods.map((mood) => (
+            <MoodCard key={mood.id} mood={mood} verified={verified} />
+          ))}
+        </View>
+      </ScrollView>
     </Frame>
   );
 }
+
+function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactNode {
+  const navigation = useNavigation();
+  const open = () => {
+    // The flag is the profile's as home was given it; the queue itself checks nothing more.
+    if (verified) rootStack(navigation).push('Searching', { moodId: mood.id });
+    else showMessage(notYetVerified);
+  };
+  return (
+    <Pressable
+      onPress={open}
+      role="button"
+      // Dimmed until the identity check is done, yet still tappable: the tap says why.
+      aria-description={verified ? undefined : notYetVerified}
+      style={[styles.mood, verified ? null : styles.faded]}
+      testID={`mood-${mood.id}`}
+    >
+      <View style={[styles.tile, { backgroundColor: toCss(mood.color) }]}>
+        <MaterialIcons name={mood.icon} size={34} color={palette.white} aria-hidden />
+      </View>
+      <View style={styles.moodText} aria-disabled={!verified}>
+        <Text variant="titleLarge">{mood.title}</Text>
+        <Text variant="bodyMedium">{mood.subtitle}</Text>
+      </View>
+      <MaterialCommunityIcons name="chevron-right" size={34} color={palette.muted} aria-hidden />
+    </Pressable>
+  );
+}
+export { MoodCard as _MoodCard };
+
+const styles = StyleSheet.create({
+  list: { padding: 24, gap: 8 },
+  card: { marginVertical: 8 },
+  moods: { gap: 12, marginTop: 8 },
+  mood: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    padding: 16,
+    backgroundColor: palette.white,
+    borderRadius: 18,
+    borderWidth: 1.5,
+    borderColor: palette.sand,
+  },
+  faded: { opacity: 0.55 },
+  tile: { width: 60, height: 60, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  moodText: { flex: 1, gap: 2 },
+});

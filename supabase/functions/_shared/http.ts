@@ -82,3 +82,29 @@ export function callerClient(deps: Deps, token: string): SupabaseClient {
 }
 
 export { required as requiredEnv };
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID.test(value);
+}
+
+/** Compares digests, so neither the length nor the first differing byte shows in the timing. */
+async function sameSecret(given: string, expected: string): Promise<boolean> {
+  const enc = new TextEncoder();
+  const [a, b] = await Promise.all([
+    crypto.subtle.digest('SHA-256', enc.encode(given)),
+    crypto.subtle.digest('SHA-256', enc.encode(expected)),
+  ]);
+  const x = new Uint8Array(a);
+  const y = new Uint8Array(b);
+  let diff = 0;
+  for (let i = 0; i < x.length; i++) diff |= x[i] ^ y[i];
+  return diff === 0;
+}
+
+/** Database webhooks carry the shared WEBHOOK_SECRET as bearer, never a user's token. */
+export async function fromWebhook(deps: Deps, req: Request): Promise<boolean> {
+  const given = bearer(req);
+  return !!given && (await sameSecret(given, required(deps, 'WEBHOOK_SECRET')));
+}

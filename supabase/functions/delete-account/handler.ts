@@ -36,12 +36,23 @@ async function removeAll(service: SupabaseClient, bucket: string, names: string[
   }
 }
 
+/** Paged: the REST service returns at most its row cap (max_rows) per request. */
 async function connectionIds(service: SupabaseClient, member: string): Promise<string[]> {
   const ids: string[] = [];
   for (const side of ['user_a', 'user_b']) {
-    const { data, error } = await service.from('connections').select('id').eq(side, member);
-    if (error) throw error;
-    ids.push(...(data ?? []).map((r: { id: string }) => r.id));
+    for (let offset = 0; ;) {
+      const { data, error } = await service
+        .from('connections')
+        .select('id')
+        .eq(side, member)
+        .order('id')
+        .range(offset, offset + PAGE - 1);
+      if (error) throw error;
+      const page = (data ?? []).map((r: { id: string }) => r.id);
+      ids.push(...page);
+      offset += page.length;
+      if (page.length === 0) break;
+    }
   }
   return ids;
 }

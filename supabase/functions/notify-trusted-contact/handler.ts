@@ -1,10 +1,15 @@
 /**
- * A moderator asks that a member's trusted contact be told something. The e-mail goes out through
- * the mail service's HTTP API (MAIL_API_URL, MAIL_API_KEY); the action is written to moderation_log.
+ * A moderator asks that a member's trusted contact be told something. The action is written to
+ * moderation_log first (pending), then the e-mail goes out through the mail service's HTTP API
+ * (MAIL_API_URL, MAIL_API_KEY) under an idempotency key of that log row, and the row is settled.
+ * A retry of the same action finds the row: a sent one is not sent again, a pending one (whose
+ * answer was lost) goes out under the same key, which the mail service answers without a second
+ * e-mail. Once the mail service has accepted the e-mail, the answer is success whatever follows.
  */
 import {
   bearer,
   callerClient,
+  isUuid,
   json,
   preflight,
   requiredEnv,
@@ -13,22 +18,28 @@ import {
   type Handler,
 } from '../_shared/http.ts';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const MAX_NOTE = 2000;
+/** What a client may send as Idempotency-Key: printable ASCII, as the common mail APIs take it. */
+const REQUEST_KEY = /^[\x21-\x7e]{1,200}$/;
 
 export function mailText(contactName: string | null, memberName: string, note: string): string {
   return [
     `Hello${contactName ? ` ${contactName}` : ''},`,
     '',
     `${memberName} named you as their trusted contact on Kendu, an app for friendly conversations between people over sixty.`,
-    'Our safety team would like you to know:',
-    '',
-    note,
+    ...(note
+      ? ['Our safety team would like you to know:', '', note]
+      : [`Our safety team would like you to know that they have been in touch about ${memberName}.`]),
     '',
     'If you are worried, please get in touch with them directly.',
     '',
     'The Kendu safety team',
   ].join('\n');
+}
+
+interface Claim {
+  id: number;
+  delivery: 'pending' | 'sent';
 }
 
 export function createHandler(deps: Deps): Handler {
@@ -53,8 +64,15 @@ export function createHandler(deps: Deps): Handler {
         return json(400, { error: 'invalid_request' });
       }
       const userId = body?.user_id;
-      const note = typeof body?.note === 'string' ? body.note.trim() : '';
-      if (typeof userId !== 'string' || !UUID.test(userId) || note === '' || note.length > MAX_NOTE) {
+      // An empty note is a note: the e-mail goes out without one.
+      const note = typeof body?.note === 'string' ? body.note.trim() : null;
+      const requestKey = req.headers.get('idempotency-key');
+      if (
+        !isUuid(userId) ||
+        note === null ||
+        note.length > MAX_NOTE ||
+        (requestKey !== null && !REQUEST_KEY.test(requestKey))
+      ) {
         return json(400, { error: 'invalid_request' });
       }
 
@@ -73,30 +91,54 @@ export function createHandler(deps: Deps): Handler {
         .maybeSingle();
       const memberName = (profile?.first_name as string | undefined) ?? 'A Kendu member';
 
-      const sent = await deps.fetch(requiredEnv(deps, 'MAIL_API_URL'), {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${requiredEnv(deps, 'MAIL_API_KEY')}`,
-          'content-type': 'application/json',
-        },
-        body: JSON.stringify({
-          from: deps.env('MAIL_FROM') ?? 'Kendu safety team <safety@kendu.app>',
-          to,
-          subject: `A message from Kendu about ${memberName}`,
-          text: mailText((contact?.trusted_contact_name as string | null) ?? null, memberName, note),
-          kind: 'trusted_contact',
-        }),
+      const { data: claimed, error: claimError } = await service.rpc('claim_trusted_contact_notice', {
+        p_moderator: who.user.id,
+        p_user: userId,
+        p_note: note,
+        p_key: requestKey,
       });
-      await sent.arrayBuffer();
-      if (!sent.ok) return json(502, { error: 'mail_failed' });
+      if (claimError) throw claimError;
+      const claim = claimed as Claim;
+      if (claim.delivery === 'sent') return json(200, { sent: true });
 
-      const { error: logError } = await service.from('moderation_log').insert({
-        moderator_id: who.user.id,
-        action: 'notify_trusted_contact',
-        target_user: userId,
-        note,
-      });
-      if (logError) throw logError;
+      let sent: Response;
+      try {
+        sent = await deps.fetch(requiredEnv(deps, 'MAIL_API_URL'), {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${requiredEnv(deps, 'MAIL_API_KEY')}`,
+            'content-type': 'application/json',
+            'idempotency-key': `kendu-notice-${claim.id}`,
+          },
+          body: JSON.stringify({
+            from: deps.env('MAIL_FROM') ?? 'Kendu safety team <safety@kendu.app>',
+            to,
+            subject: `A message from Kendu about ${memberName}`,
+            text: mailText((contact?.trusted_contact_name as string | null) ?? null, memberName, note),
+            kind: 'trusted_contact',
+          }),
+        });
+        await sent.arrayBuffer();
+      } catch (e) {
+        // No answer: the mail may have gone out. The row stays pending for a retry under the same key.
+        console.error(
+          'notify-trusted-contact: no answer from the mail service:',
+          e instanceof Error ? e.message : e,
+        );
+        return json(502, { error: 'mail_failed' });
+      }
+      if (!sent.ok) {
+        // A refusal (4xx) sent nothing, so the next attempt is a new one; after a server error the
+        // row stays pending and the next attempt reuses the key.
+        if (sent.status < 500) {
+          await service.rpc('settle_trusted_contact_notice', { p_log: claim.id, p_sent: false });
+        }
+        return json(502, { error: 'mail_failed' });
+      }
+      const settled = await service.rpc('settle_trusted_contact_notice', { p_log: claim.id, p_sent: true });
+      // The e-mail went out: that is the answer, even when the log could not be updated.
+      if (settled.error)
+        console.error('notify-trusted-contact: sent, but not settled:', settled.error.message);
       return json(200, { sent: true });
     } catch (e) {
       console.error('notify-trusted-contact failed:', e instanceof Error ? e.message : e);

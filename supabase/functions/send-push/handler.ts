@@ -6,7 +6,8 @@
 import { importPKCS8, SignJWT } from 'jose';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
-  bearer,
+  fromWebhook,
+  isUuid,
   json,
   preflight,
   requiredEnv,
@@ -40,30 +41,24 @@ interface Notice {
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 
-/** Compares digests, so neither the length nor the first differing byte shows in the timing. */
-async function sameSecret(given: string, expected: string): Promise<boolean> {
-  const enc = new TextEncoder();
-  const [a, b] = await Promise.all([
-    crypto.subtle.digest('SHA-256', enc.encode(given)),
-    crypto.subtle.digest('SHA-256', enc.encode(expected)),
-  ]);
-  const x = new Uint8Array(a);
-  const y = new Uint8Array(b);
-  let diff = 0;
-  for (let i = 0; i < x.length; i++) diff |= x[i] ^ y[i];
-  return diff === 0;
-}
-
 async function firstName(service: SupabaseClient, id: string): Promise<string> {
   const { data } = await service.from('profiles').select('first_name').eq('id', id).maybeSingle();
   return (data?.first_name as string | undefined) ?? 'Someone';
 }
 
+/** A webhook record that cannot be ours: answered 400, not looked up. */
+class BadRecord extends Error {}
+
+const ids = (row: Record<string, unknown>, keys: string[]) => {
+  if (!keys.every((k) => isUuid(row[k]))) throw new BadRecord();
+};
+
 /** Who to tell about this row, and what; null when the row calls for no notification. */
 async function noticeFor(service: SupabaseClient, body: WebhookBody): Promise<Notice | null> {
   const row = body.record;
-  if (body.type !== 'INSERT' || body.schema !== 'public' || !row) return null;
+  if (body.type !== 'INSERT' || body.schema !== 'public' || !row || typeof row !== 'object') return null;
   if (body.table === 'messages') {
+    ids(row, ['connection_id', 'sender_id']);
     const { data: conn, error } = await service
       .from('connections')
       .select('user_a, user_b')
@@ -84,6 +79,7 @@ async function noticeFor(service: SupabaseClient, body: WebhookBody): Promise<No
   if (body.table === 'calls') {
     // A connection call starts with the caller's side accepted; the other side is the callee.
     if (row.status !== 'proposed' || !row.connection_id || row.a_accepted === row.b_accepted) return null;
+    ids(row, ['id', 'user_a', 'user_b', 'connection_id']);
     const caller = String(row.a_accepted ? row.user_a : row.user_b);
     const callee = String(row.a_accepted ? row.user_b : row.user_a);
     return {
@@ -130,16 +126,14 @@ export function createHandler(deps: Deps): Handler {
   return async (req) => {
     if (req.method === 'OPTIONS') return preflight();
     if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
-    const given = bearer(req);
-    if (!given || !(await sameSecret(given, requiredEnv(deps, 'WEBHOOK_SECRET')))) {
-      return json(401, { error: 'unauthorized' });
-    }
+    if (!(await fromWebhook(deps, req))) return json(401, { error: 'unauthorized' });
     let body: WebhookBody;
     try {
       body = (await req.json()) as WebhookBody;
     } catch {
       return json(400, { error: 'invalid_request' });
     }
+    if (!body || typeof body !== 'object') return json(400, { error: 'invalid_request' });
     try {
       const service = serviceClient(deps);
       const notice = await noticeFor(service, body);
@@ -197,6 +191,7 @@ export function createHandler(deps: Deps): Handler {
       }
       return json(200, { sent, dropped, failed });
     } catch (e) {
+      if (e instanceof BadRecord) return json(400, { error: 'invalid_request' });
       console.error('send-push failed:', e instanceof Error ? e.message : e);
       return json(500, { error: 'push_failed' });
     }

@@ -1,0 +1,198 @@
+/**
+ * Calls through the local media server with the real livekit-client in Chromium (fake camera and
+ * microphone, simulcast on as the client defaults): the first remote frame after both sides joined,
+ * for one call alone and for simultaneous calls; then, with the simultaneous calls running, the
+ * server's CPU, memory and event-loop delays and the frames decoded per second at every receiver.
+ *   npx tsx bench/media.ts            (BENCH_CALLS=4, BENCH_SECONDS=20 measured after 5 s of warm-up)
+ * Targets: first remote frame ≤ 1.5 s; every receiver ≥ 15 fps; event-loop delay p99 ≤ 50 ms.
+ */
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { SignJWT } from 'jose';
+import type { MediaStats } from '../local-backend/media';
+import { servePage } from '../e2e/media-page';
+
+const CALLS = Number(process.env.BENCH_CALLS ?? 4);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const WARMUP_MS = 5000;
+
+interface MediaPage {
+  media: {
+    join(url: string, token: string): Promise<number>;
+    publish(): Promise<void>;
+    firstFrame(): Promise<number>;
+    received(): Promise<{ frames: number; width: number }>;
+    sent(): Promise<Record<string, { frames: number; width: number; limit: string }>>;
+  };
+}
+
+const key = `API${randomBytes(6).toString('hex')}`;
+const secret = randomBytes(24).toString('base64url');
+
+function token(identity: string, room: string) {
+  return new SignJWT({
+    name: identity,
+    video: { room, roomJoin: true, canPublish: true, canSubscribe: true },
+  })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuer(key)
+    .setSubject(identity)
+    .setExpirationTime('10m')
+    .sign(new TextEncoder().encode(secret));
+}
+
+/** CPU seconds (user + system) and resident memory of a process, from /proc. */
+function usage(pid: number) {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+  return { cpu: ticks / 100, rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+}
+
+async function main() {
+  const child = fork(path.join(__dirname, 'media-server.ts'), [], {
+    execArgv: ['--require', require.resolve('tsx/cjs')],
+    env: { ...process.env, BENCH_MEDIA_KEY: key, BENCH_MEDIA_SECRET: secret },
+  });
+  const ask = <T>(m: string, field: string) =>
+    new Promise<T>((resolve) => {
+      const on = (reply: Record<string, unknown>) => {
+        if (field in reply) {
+          child.off('message', on);
+          resolve(reply[field] as T);
+        }
+      };
+      child.on('message', on);
+      if (m) child.send(m);
+    });
+  const url = await ask<string>('', 'url');
+  const site = await servePage();
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--disable-gpu',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  try {
+    const idle = usage(child.pid!);
+    const startCall = async (room: string) => {
+      const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+      const pages: Page[] = [await context.newPage(), await context.newPage()];
+      await Promise.all(pages.map((p) => p.goto(site.url)));
+      const joined = await Promise.all(
+        pages.map(async (p, side) =>
+          p.evaluate(
+            ([u, t]) => (window as never as MediaPage).media.join(u, t),
+            [url, await token(`${room}-member-${side}`, room)],
+          ),
+        ),
+      );
+      const bothJoined = Math.max(...joined);
+      const firstFrames = pages.map((p) =>
+        p.evaluate(() => (window as never as MediaPage).media.firstFrame()),
+      );
+      await Promise.all(pages.map((p) => p.evaluate(() => (window as never as MediaPage).media.publish())));
+      const first = (await Promise.all(firstFrames)).map((t) => t - bothJoined);
+      return { room, context, pages, first };
+    };
+
+    // A call on its own first, then the simultaneous ones.
+    const alone = await startCall('bench-alone');
+    await alone.context.close();
+    const calls = await Promise.all(Array.from({ length: CALLS }, (_, i) => startCall(`bench-${i}`)));
+    const frames = () =>
+      Promise.all(
+        calls.flatMap((c) =>
+          c.pages.map((p) =>
+            p.evaluate(() =>
+              (
+                window as never as { media: { received(): Promise<{ frames: number; width: number }> } }
+              ).media.received(),
+            ),
+          ),
+        ),
+      );
+
+    const sent = () =>
+      Promise.all(
+        calls.flatMap((c) =>
+          c.pages.map((p) => p.evaluate(() => (window as never as MediaPage).media.sent())),
+        ),
+      );
+
+    await new Promise((r) => setTimeout(r, WARMUP_MS));
+    await ask<MediaStats>('stats', 'stats'); // resets the delay histograms
+    const before = usage(child.pid!);
+    const framesBefore = await frames();
+    const sentBefore = await sent();
+    const started = Date.now();
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    const framesAfter = await frames();
+    const sentAfter = await sent();
+    const elapsed = (Date.now() - started) / 1000;
+    const after = usage(child.pid!);
+    const stats = await ask<MediaStats>('stats', 'stats');
+
+    const fps = framesAfter.map((f, i) => (f.frames - framesBefore[i].frames) / elapsed);
+    const first = calls.flatMap((c) => c.first);
+    const roomP99 = Math.max(...stats.rooms.map((r) => r.eventLoop.p99));
+    const roomMax = Math.max(...stats.rooms.map((r) => r.eventLoop.max));
+    const cpu = ((after.cpu - before.cpu) / elapsed) * 100;
+    const load = os.loadavg().map((l) => l.toFixed(2));
+
+    console.log(
+      `\n${CALLS} simultaneous calls (${CALLS * 2} participants), ${elapsed.toFixed(1)} s measured`,
+    );
+    console.log(`machine: ${os.cpus().length} cores, load average ${load.join(' ')} (at the end)`);
+    console.log(`server CPU:            ${cpu.toFixed(1)} % of one core (all threads)`);
+    console.log(
+      `server memory:         ${after.rss.toFixed(0)} MB resident (peak ${after.peak.toFixed(0)} MB; idle ${idle.rss.toFixed(0)} MB)`,
+    );
+    console.log(
+      `event-loop delay p99:  rooms ${stats.rooms.map((r) => r.eventLoop.p99.toFixed(1)).join(' / ')} ms, sockets thread ${stats.main.p99.toFixed(1)} ms`,
+    );
+    console.log(
+      `event-loop delay max:  rooms ${roomMax.toFixed(1)} ms, sockets thread ${stats.main.max.toFixed(1)} ms`,
+    );
+    const seconds = (list: number[]) => list.map((t) => (t / 1000).toFixed(2)).join(' ');
+    console.log(`first remote frame:    one call alone: ${seconds(alone.first)} s after both joined`);
+    console.log(
+      `                       ${CALLS} calls at once: ${seconds(first)} s (max ${seconds([Math.max(...first)])} s)`,
+    );
+    console.log(
+      `frames decoded/s:      ${fps.map((f) => f.toFixed(1)).join(' ')} (min ${Math.min(...fps).toFixed(1)}; widths ${[...new Set(framesAfter.map((f) => f.width))].join(', ')})`,
+    );
+    // What the publishers' encoders managed, to tell their limits from the forwarding's.
+    const layers = sentAfter.map((after, i) =>
+      Object.entries(after)
+        .map(
+          ([rid, l]) =>
+            `${rid}:${((l.frames - (sentBefore[i][rid]?.frames ?? 0)) / elapsed).toFixed(0)}${l.limit !== 'none' ? `(${l.limit})` : ''}`,
+        )
+        .join(' '),
+    );
+    console.log(`sent frames/s by layer: ${layers.join(' | ')}`);
+    const ok =
+      Math.max(...alone.first) <= 1500 && Math.min(...fps) >= 15 && roomP99 <= 50 && stats.main.p99 <= 50;
+    console.log(`targets (first frame of a call ≤ 1.5 s, ≥ 15 fps, p99 ≤ 50 ms): ${ok ? 'met' : 'NOT met'}`);
+  } finally {
+    await browser.close();
+    await site.close();
+    child.send('close');
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

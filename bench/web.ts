@@ -1,0 +1,170 @@
+/**
+ * The weight of the web build and how soon a visitor can use the welcome page.
+ *
+ *   npx tsx bench/web.ts [--dir DIST] [--server MODULE] [--runs N]
+ *
+ * Prints the entry script's size (raw, gzip, brotli), what the welcome page fetched over the wire
+ * (every request until its first button is usable and its fonts have arrived), and the median of N
+ * (default 5) cold loads, each in a fresh browser context, to the moment "Create my account" can be
+ * tapped: on loopback and on two networks emulated by Chromium (9 Mbit/s with 40 ms, 1.6 Mbit/s with
+ * 150 ms; the same rate both ways). The welcome page needs no backend. Targets: entry ≤ 350 KB
+ * gzip, welcome page ≤ 600 KB on the wire, usable ≤ 1.5 s and ≤ 5 s on the two networks.
+ *
+ * --dir serves another build folder (default: the current build, made if stale); --server takes
+ * another module exporting `serveWeb` (to measure an older server against the same build).
+ */
+import { chromium, type Browser } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { buildWeb, type serveWeb as ServeWeb } from '../scripts/web';
+
+const args = process.argv.slice(2);
+const option = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const runs = Number(option('--runs') ?? 5);
+
+const networks = [
+  { name: 'loopback', latency: 0, bitsPerSecond: 0 },
+  { name: '9 Mbit/s, 40 ms', latency: 40, bitsPerSecond: 9e6 },
+  { name: '1.6 Mbit/s, 150 ms', latency: 150, bitsPerSecond: 1.6e6 },
+];
+
+/**
+ * Watches, from before the page's first script, for the first moment the button takes a tap. Kept
+ * as text: the runner's transform would add helpers to a function that the page does not have.
+ */
+const watchForButton = `(() => {
+  const check = () => {
+    const button = Array.from(document.querySelectorAll('[role=button], button')).find(
+      (el) => el.textContent.trim() === 'Create my account',
+    );
+    if (button && button.getAttribute('aria-disabled') !== 'true') {
+      const r = button.getBoundingClientRect();
+      const hit = r.width > 0 ? document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) : null;
+      if (hit !== null && button.contains(hit)) {
+        window.__usableAt = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+interface Load {
+  usableMs: number;
+  wireBytes: number;
+  requests: number;
+}
+
+async function coldLoad(browser: Browser, url: string, network: (typeof networks)[number]): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: watchForButton });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    if (network.bitsPerSecond > 0) {
+      const bytesPerSecond = network.bitsPerSecond / 8;
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: network.latency,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: bytesPerSecond,
+      });
+    }
+    let wireBytes = 0;
+    let requests = 0;
+    let pending = 0;
+    cdp.on('Network.requestWillBeSent', () => {
+      pending += 1;
+      requests += 1;
+    });
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      pending -= 1;
+      wireBytes += e.encodedDataLength;
+    });
+    cdp.on('Network.loadingFailed', () => (pending -= 1));
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __usableAt?: number }).__usableAt !== undefined,
+      null,
+      {
+        timeout: 120_000,
+        polling: 50,
+      },
+    );
+    const usableMs = (await page.evaluate('window.__usableAt')) as number;
+    // What the page needs includes its faces; wait for them and for the network to fall quiet.
+    await page.evaluate('document.fonts.ready.then(() => undefined)');
+    for (let quiet = 0; quiet < 5;) {
+      await page.waitForTimeout(100);
+      quiet = pending === 0 ? quiet + 1 : 0;
+    }
+    return { usableMs, wireBytes, requests };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function main() {
+  const dir = path.resolve(option('--dir') ?? (await buildWeb({ quiet: true })));
+  const serverModule = option('--server');
+  const { serveWeb } = (await import(serverModule ? path.resolve(serverModule) : '../scripts/web')) as {
+    serveWeb: typeof ServeWeb;
+  };
+
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const entryName = /<script src="([^"]+)"/.exec(html)?.[1];
+  if (!entryName) throw new Error('index.html names no script');
+  const entry = readFileSync(path.join(dir, entryName));
+  const gzip = zlib.gzipSync(entry, { level: 9 }).length;
+  const br = zlib.brotliCompressSync(entry).length;
+
+  const [load1, load5, load15] = os.loadavg().map((l) => l.toFixed(1));
+  console.log(`web build ${dir}  (load average ${load1} ${load5} ${load15}, ${os.cpus().length} cores)`);
+  console.log(
+    `entry script ${path.basename(entryName)}: ${kb(entry.length)} raw, ${kb(gzip)} gzip, ${kb(br)} brotli`,
+  );
+
+  const web = await serveWeb({
+    dir,
+    config: { supabaseUrl: 'http://127.0.0.1:9', supabaseKey: 'sb_publishable_bench' },
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    for (const network of networks) {
+      const loads: Load[] = [];
+      for (let i = 0; i < runs; i++) loads.push(await coldLoad(browser, web.url, network));
+      const times = loads.map((l) => l.usableMs);
+      console.log(
+        `${network.name.padEnd(20)} usable after ${(median(times) / 1000).toFixed(2)} s median of ${runs} ` +
+          `(${times.map((t) => (t / 1000).toFixed(2)).join(' ')}); welcome page ${kb(median(loads.map((l) => l.wireBytes)))} ` +
+          `on the wire in ${median(loads.map((l) => l.requests))} requests`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await web.close();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

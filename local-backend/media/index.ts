@@ -1,0 +1,401 @@
+/**
+ * A small media server for the local stack, speaking the part of LiveKit's signalling (protocol
+ * buffers over a WebSocket at /rtc/v1, one peer connection per participant) that the unmodified
+ * livekit-client uses, with WebRTC from werift. Production uses a real LiveKit server.
+ *
+ * This thread owns the HTTP server and the sockets and checks the tokens. A room is made on its
+ * first join and ended once empty; while it lasts it has a worker thread to itself (room-worker.ts),
+ * taken from a small pool of threads that have the WebRTC stack loaded.
+ */
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import { gunzipSync } from 'node:zlib';
+import { JoinRequest, WrappedJoinRequest, WrappedJoinRequest_Compression } from '@livekit/protocol';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  DEFAULT_TIMEOUTS,
+  DELAY_RESOLUTION_MS,
+  delayStats,
+  type DelayStats,
+  type FromWorker,
+  type JoinInfo,
+  type RoomHost,
+  type Timeouts,
+  type ToWorker,
+  type WorkerStats,
+} from './host';
+import { verifyToken, type TokenClaims } from './token';
+
+export interface MediaServerOptions {
+  /** 0 (default) = a free port. */
+  port?: number;
+  apiKey: string;
+  apiSecret: string;
+  /** Rooms in worker threads (default); false runs them in this thread. */
+  threads?: boolean;
+  timeouts?: Partial<Timeouts>;
+  /** Largest signal message accepted, in bytes. */
+  maxMessageBytes?: number;
+}
+
+export interface MediaStats {
+  rooms: WorkerStats[];
+  /** The thread that owns the sockets. */
+  main: DelayStats;
+}
+
+export interface MediaServer {
+  /** ws://127.0.0.1:<port>, what livekit-client connects to. */
+  url: string;
+  port: number;
+  /** Names of the rooms open now. */
+  rooms(): string[];
+  /** Event-loop delays since the last call, and what each room holds. */
+  stats(): Promise<MediaStats>;
+  /** Cuts a participant's signal connection as a network failure would; false when there is none. */
+  dropSignal(room: string, identity: string): boolean;
+  close(): Promise<void>;
+}
+
+const MAX_JOIN_REQUEST_BYTES = 256 * 1024;
+const WORKER_FILE = path.join(__dirname, 'worker.js');
+
+/** `join_request`: a base64url WrappedJoinRequest, its JoinRequest gzip-compressed or not. */
+export function decodeJoinRequest(param: string | null): Uint8Array {
+  if (!param || !/^[A-Za-z0-9_=-]+$/.test(param)) throw new Error('missing join request');
+  const wrapped = WrappedJoinRequest.fromBinary(Buffer.from(param, 'base64url'));
+  const bytes =
+    wrapped.compression === WrappedJoinRequest_Compression.GZIP
+      ? new Uint8Array(gunzipSync(wrapped.joinRequest, { maxOutputLength: MAX_JOIN_REQUEST_BYTES }))
+      : wrapped.joinRequest;
+  JoinRequest.fromBinary(bytes);
+  return bytes;
+}
+
+function refuse(socket: Duplex, status: number, message: string) {
+  const reason = { 400: 'Bad Request', 401: 'Unauthorized', 404: 'Not Found' }[status] ?? 'Error';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(message)}\r\nConnection: close\r\n\r\n${message}`,
+  );
+}
+
+interface RoomHandle {
+  name: string;
+  opens: number;
+  dead: boolean;
+  post(m: ToWorker): void;
+  stats(): Promise<WorkerStats>;
+  end(): Promise<void>;
+}
+
+interface ThreadRoom extends RoomHandle {
+  /** A message from the room's thread. */
+  receive(m: FromWorker): void;
+  /** The room's thread ended by itself. */
+  exited(): void;
+}
+
+interface Thread {
+  worker: Worker;
+  handle: ThreadRoom | null;
+}
+
+const MAX_IDLE_THREADS = 2;
+
+interface Session {
+  ws: WebSocket;
+  room: RoomHandle;
+  identity: string;
+  bad: boolean;
+}
+
+export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const threads = options.threads ?? true;
+  const rooms = new Map<string, RoomHandle>();
+  const sessions = new Map<number, Session>();
+  let nextSession = 1;
+  const mainDelay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
+  mainDelay.enable();
+
+  const fromRoom = (handle: RoomHandle, m: FromWorker) => {
+    switch (m.t) {
+      case 'send': {
+        const s = sessions.get(m.s);
+        if (s && s.room === handle && s.ws.readyState === s.ws.OPEN) s.ws.send(m.d);
+        break;
+      }
+      case 'close': {
+        const s = sessions.get(m.s);
+        if (s && s.room === handle) s.ws.close(m.code, m.reason);
+        break;
+      }
+      case 'empty':
+        // A join may be on its way to the room; it is only ended once it has seen every one.
+        if (m.opens === handle.opens && rooms.get(handle.name) === handle) {
+          rooms.delete(handle.name);
+          void handle.end();
+        }
+        break;
+    }
+  };
+
+  // Threads with the WebRTC stack loaded (about a second's work), waiting for a room; a room's
+  // thread goes back here once the room is over.
+  const idle: Thread[] = [];
+  let closed = false;
+
+  const newThread = (): Thread => {
+    const thread: Thread = {
+      worker: new Worker(WORKER_FILE, { workerData: { timeouts }, execArgv: [] }),
+      handle: null,
+    };
+    thread.worker.unref();
+    thread.worker.on('message', (m: FromWorker) => thread.handle?.receive(m));
+    thread.worker.on('error', (e) =>
+      console.error(`[media] room ${thread.handle?.name ?? '(idle)'} failed:`, e),
+    );
+    thread.worker.on('exit', () => {
+      const at = idle.indexOf(thread);
+      if (at >= 0) idle.splice(at, 1);
+      thread.handle?.exited();
+      thread.handle = null;
+    });
+    return thread;
+  };
+
+  const takeThread = (): Thread => {
+    const thread = idle.pop() ?? newThread();
+    // The next room should not wait for a thread to load the WebRTC stack.
+    if (idle.length === 0) idle.push(newThread());
+    return thread;
+  };
+
+  const releaseThread = (thread: Thread) => {
+    thread.handle = null;
+    if (!closed && idle.length < MAX_IDLE_THREADS) {
+      thread.worker.postMessage({ t: 'reset' } satisfies ToWorker);
+      idle.push(thread);
+    } else void thread.worker.terminate();
+  };
+
+  const workerRoom = (name: string): RoomHandle => {
+    const thread = takeThread();
+    let nextStats = 1;
+    const waiting = new Map<number, (s: WorkerStats) => void>();
+    const settle = () => {
+      for (const resolve of waiting.values()) {
+        resolve({
+          room: name,
+          thread: 0,
+          participants: 0,
+          publications: 0,
+          eventLoop: { p50: 0, p99: 0, max: 0 },
+          heapUsed: 0,
+        });
+      }
+      waiting.clear();
+    };
+    const handle: ThreadRoom = {
+      name,
+      opens: 0,
+      dead: false,
+      post: (m) => {
+        if (!handle.dead) thread.worker.postMessage(m);
+      },
+      stats: () =>
+        new Promise((resolve) => {
+          const id = nextStats++;
+          waiting.set(id, resolve);
+          handle.post({ t: 'stats', id });
+        }),
+      receive: (m) => {
+        if (m.t === 'stats') {
+          waiting.get(m.id)?.(m.stats);
+          waiting.delete(m.id);
+        } else fromRoom(handle, m);
+      },
+      exited: () => {
+        if (rooms.get(name) === handle) rooms.delete(name);
+        handle.dead = true;
+        settle();
+        for (const s of sessions.values()) if (s.room === handle) s.ws.close(1011, 'room ended');
+      },
+      end: async () => {
+        handle.dead = true;
+        settle();
+        releaseThread(thread);
+      },
+    };
+    thread.handle = handle;
+    return handle;
+  };
+
+  const localRoom = (name: string): RoomHandle => {
+    const host: RoomHost = {
+      send: (s, d) => fromRoom(handle, { t: 'send', s, d }),
+      close: (s, code, reason) => fromRoom(handle, { t: 'close', s, code, reason }),
+      empty: () => queueMicrotask(() => fromRoom(handle, { t: 'empty', opens: handle.opens })),
+    };
+    // Loaded here only: the WebRTC stack is otherwise the room threads' business.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Room } = require('./room') as typeof import('./room');
+    const room = new Room(name, host, timeouts);
+    const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
+    const handle: RoomHandle = {
+      name,
+      opens: 0,
+      dead: false,
+      post: (m) => {
+        if (handle.dead) return;
+        if (m.t === 'open') room.open(m.s, m.info);
+        else if (m.t === 'msg') room.message(m.s, m.d);
+        else if (m.t === 'closed') room.closed(m.s, m.bad);
+      },
+      stats: async () => ({
+        ...room.stats(),
+        room: name,
+        thread: 0,
+        eventLoop: delayStats(delay),
+        heapUsed: 0,
+      }),
+      end: async () => {
+        handle.dead = true;
+        await room.close();
+      },
+    };
+    return handle;
+  };
+
+  const join = (ws: WebSocket, claims: TokenClaims, joinRequest: Uint8Array) => {
+    const name = claims.grants.room;
+    let handle = rooms.get(name);
+    if (!handle || handle.dead) {
+      handle = threads ? workerRoom(name) : localRoom(name);
+      rooms.set(name, handle);
+    }
+    const id = nextSession++;
+    const session: Session = { ws, room: handle, identity: claims.identity, bad: false };
+    sessions.set(id, session);
+    const info: JoinInfo = {
+      identity: claims.identity,
+      name: claims.name,
+      metadata: claims.metadata,
+      attributes: claims.attributes,
+      grants: claims.grants,
+      joinRequest,
+    };
+    handle.opens += 1;
+    handle.post({ t: 'open', room: name, s: id, info });
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) {
+        // Only the binary form of the messages is spoken here.
+        session.bad = true;
+        ws.close(1003, 'binary messages only');
+        return;
+      }
+      session.room.post({ t: 'msg', s: id, d: new Uint8Array(data) });
+    });
+    ws.on('error', () => {
+      // Oversized frames and protocol errors: ws closes the socket itself.
+      session.bad = true;
+    });
+    ws.on('close', () => {
+      sessions.delete(id);
+      session.room.post({ t: 'closed', s: id, bad: session.bad });
+    });
+  };
+
+  const check = (url: URL) =>
+    verifyToken(url.searchParams.get('access_token'), options.apiKey, options.apiSecret);
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 1024 * 1024 });
+  const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const cors = { 'access-control-allow-origin': '*', 'content-type': 'text/plain; charset=utf-8' };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, cors).end();
+      return;
+    }
+    if (url.pathname === '/') {
+      res.writeHead(200, cors).end('OK');
+      return;
+    }
+    // What livekit-client asks after a refused upgrade, to learn why.
+    if (url.pathname === '/rtc/v1/validate' || url.pathname === '/rtc/validate') {
+      const token = check(url);
+      if (!token.ok) res.writeHead(token.status, cors).end(token.message);
+      else res.writeHead(200, cors).end('success');
+      return;
+    }
+    res.writeHead(404, cors).end('not found');
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => undefined);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/rtc/v1') {
+      refuse(socket, 404, 'not found');
+      return;
+    }
+    const token = check(url);
+    if (!token.ok) {
+      refuse(socket, token.status, token.message);
+      return;
+    }
+    let joinRequest: Uint8Array;
+    try {
+      joinRequest = decodeJoinRequest(url.searchParams.get('join_request'));
+    } catch {
+      refuse(socket, 400, 'invalid join request');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => join(ws, token.claims, joinRequest));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  if (threads) idle.push(newThread());
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    port,
+    rooms: () => [...rooms.keys()],
+    async stats() {
+      const list = await Promise.all([...rooms.values()].map((r) => r.stats()));
+      return { rooms: list, main: delayStats(mainDelay) };
+    },
+    dropSignal(room, identity) {
+      let dropped = false;
+      for (const s of sessions.values()) {
+        if (s.room.name === room && s.identity === identity) {
+          s.ws.terminate();
+          dropped = true;
+        }
+      }
+      return dropped;
+    },
+    close() {
+      closing ??= (async () => {
+        closed = true;
+        mainDelay.disable();
+        for (const s of sessions.values()) s.ws.close(1001, 'server shutting down');
+        const ending = [...rooms.values()].map((r) => r.end());
+        rooms.clear();
+        await Promise.all(ending);
+        await Promise.all(idle.splice(0).map((t) => t.worker.terminate()));
+        wss.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,51 @@
+/**
+ * Expo's Metro defaults, plus:
+ * - react-native-paper draws its icons through the app's own icon (src/widgets/paper_icon.tsx),
+ *   which hides them from assistive technology;
+ * - on the web, the icon set is the one cut down to the glyphs the app names, and the Roboto faces
+ *   come as Latin and other-script woff2 parts (scripts/web_fonts.js makes both when Metro starts).
+ */
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+const { prepareWebFonts } = require('./scripts/web_fonts');
+
+const paperIcon = path.join(__dirname, 'src', 'widgets', 'paper_icon.tsx');
+const inPaper = `${path.sep}react-native-paper${path.sep}`;
+const fullIconSet = path.join('@expo', 'vector-icons', 'build', 'MaterialCommunityIcons.js');
+
+module.exports = async () => {
+  const config = getDefaultConfig(__dirname);
+  // Without them (say, an install without dev dependencies) the web build keeps the full icon set
+  // and the platform's face; Android never uses them.
+  const webFonts = await prepareWebFonts().catch((e) => {
+    console.warn(`Web fonts not made (${e.message}); the web build uses the full icon font.`);
+    return null;
+  });
+  config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (
+      moduleName === '@expo/vector-icons/MaterialCommunityIcons' &&
+      context.originModulePath.includes(inPaper)
+    ) {
+      return { type: 'sourceFile', filePath: paperIcon };
+    }
+    if (platform === 'web' && moduleName === 'kendu-web-fonts') {
+      const list =
+        webFonts === null
+          ? path.join(__dirname, 'scripts', 'no_web_fonts.js')
+          : path.join(webFonts, 'fonts.js');
+      return { type: 'sourceFile', filePath: list };
+    }
+    const resolved = context.resolveRequest(context, moduleName, platform);
+    if (
+      webFonts !== null &&
+      platform === 'web' &&
+      resolved.type === 'sourceFile' &&
+      resolved.filePath.endsWith(fullIconSet)
+    ) {
+      return { type: 'sourceFile', filePath: path.join(webFonts, 'MaterialCommunityIcons.js') };
+    }
+    return resolved;
+  };
+  return config;
+};

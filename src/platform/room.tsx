@@ -1,0 +1,71 @@
+/**
+ * The media room, as the call page uses it: connect with the server's address and a token, switch
+ * the local microphone and camera, list the video tracks of both sides, hear about any change, the
+ * room's own disconnection and the other member leaving, and draw a video track.
+ *
+ * The web and Android files put LiveKit's client behind this; this file is what plain Node (and the
+ * type checker) sees, where there is no media at all. It is a .tsx file like the platform files:
+ * Metro tries each extension in turn, the platform names first, so a plain .ts here would win over
+ * room.web.tsx.
+ */
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** A video track; only a `VideoView` looks inside. */
+export interface VideoTrackHandle {
+  readonly sid?: string;
+}
+
+export interface TrackPublication {
+  readonly muted: boolean;
+  /** Subscription allowed and a track received. */
+  readonly subscribed: boolean;
+  readonly track: VideoTrackHandle | null;
+}
+
+export interface LocalParticipant {
+  setMicrophoneEnabled(on: boolean): Promise<void>;
+  setCameraEnabled(on: boolean): Promise<void>;
+  videoTrackPublications(): TrackPublication[];
+}
+
+export interface RemoteParticipant {
+  videoTrackPublications(): TrackPublication[];
+}
+
+export interface RoomEventsListener {
+  onDisconnected(handler: () => void): void;
+  /** A remote participant left. */
+  onParticipantDisconnected(handler: () => void): void;
+  dispose(): void;
+}
+
+export interface MediaRoom {
+  /** Called on any change of the room, its participants or their tracks. */
+  addChangeListener(listener: () => void): void;
+  removeChangeListener(listener: () => void): void;
+  createListener(): RoomEventsListener;
+  /** With the client's default options: the other side's tracks are subscribed and heard by themselves. */
+  connect(url: string, token: string): Promise<void>;
+  /** None until the room is connected. */
+  readonly localParticipant: LocalParticipant | null;
+  /** In the room's own order. */
+  readonly remoteParticipants: RemoteParticipant[];
+  disconnect(): Promise<void>;
+  dispose(): void;
+}
+
+export interface VideoViewProps {
+  track: VideoTrackHandle;
+  /** Remote video is mirrored as its sender meant it; the member's own preview always. */
+  mirror: 'auto' | 'always';
+  style?: StyleProp<ViewStyle>;
+}
+
+export function createRoom(): MediaRoom {
+  throw new Error('There is no media room on this platform');
+}
+
+export function VideoView(_props: VideoViewProps): ReactNode {
+  return null;
+}

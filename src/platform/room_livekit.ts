@@ -1,0 +1,138 @@
+/**
+ * LiveKit's client behind the media-room interface, shared by the web and Android files.
+ */
+import type {
+  LocalTrackPublication,
+  RemoteTrackPublication,
+  Room as LkRoom,
+  RoomEvent as LkRoomEvent,
+  Track,
+} from 'livekit-client';
+
+import type { MediaRoom, RoomEventsListener, TrackPublication } from './room';
+
+type LiveKit = {
+  Room: typeof LkRoom;
+  RoomEvent: typeof LkRoomEvent;
+};
+
+export interface PlatformHooks {
+  /** Asks for the device permission before a device is switched on; fails when refused. */
+  beforeEnable?(device: 'microphone' | 'camera'): Promise<void>;
+  /** The platform does not play remote audio by itself (the browser): attach each audio track. */
+  attachRemoteAudio?: boolean;
+  onConnect?(): Promise<void>;
+  onDispose?(): void;
+}
+
+const changeEvents = (e: typeof LkRoomEvent) => [
+  e.ConnectionStateChanged,
+  e.ParticipantConnected,
+  e.ParticipantDisconnected,
+  e.TrackPublished,
+  e.TrackUnpublished,
+  e.TrackSubscribed,
+  e.TrackUnsubscribed,
+  e.TrackMuted,
+  e.TrackUnmuted,
+  e.TrackSubscriptionStatusChanged,
+  e.LocalTrackPublished,
+  e.LocalTrackUnpublished,
+  e.Reconnected,
+  e.Disconnected,
+];
+
+const live = new Set(['connected', 'reconnecting', 'signalReconnecting']);
+
+function publication(pub: LocalTrackPublication | RemoteTrackPublication): TrackPublication {
+  return {
+    muted: pub.isMuted,
+    subscribed: 'isSubscribed' in pub ? pub.isSubscribed : true,
+    track: pub.track ?? null,
+  };
+}
+
+export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
+  const room = new lk.Room();
+  const listeners = new Set<() => void>();
+  const notify = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  for (const event of changeEvents(lk.RoomEvent)) room.on(event, notify);
+
+  const audio = new Map<Track, HTMLMediaElement>();
+  if (hooks.attachRemoteAudio) {
+    room.on(lk.RoomEvent.TrackSubscribed, (track) => {
+      if (track.kind !== 'audio' || audio.has(track)) return;
+      const element = track.attach();
+      element.setAttribute('aria-hidden', 'true');
+      document.body.appendChild(element);
+      audio.set(track, element);
+    });
+    room.on(lk.RoomEvent.TrackUnsubscribed, (track) => {
+      const element = audio.get(track);
+      if (!element) return;
+      track.detach(element);
+      element.remove();
+      audio.delete(track);
+    });
+  }
+
+  const local = {
+    async setMicrophoneEnabled(on: boolean) {
+      if (on) await hooks.beforeEnable?.('microphone');
+      await room.localParticipant.setMicrophoneEnabled(on);
+    },
+    async setCameraEnabled(on: boolean) {
+      if (on) await hooks.beforeEnable?.('camera');
+      await room.localParticipant.setCameraEnabled(on);
+    },
+    videoTrackPublications: () => [...room.localParticipant.videoTrackPublications.values()].map(publication),
+  };
+
+  return {
+    addChangeListener: (listener) => void listeners.add(listener),
+    removeChangeListener: (listener) => void listeners.delete(listener),
+    createListener(): RoomEventsListener {
+      const handlers: [LkRoomEvent, () => void][] = [];
+      const add = (event: LkRoomEvent, handler: () => void) => {
+        const wrapped = () => handler();
+        handlers.push([event, wrapped]);
+        room.on(event, wrapped);
+      };
+      return {
+        onDisconnected: (handler) => add(lk.RoomEvent.Disconnected, handler),
+        onParticipantDisconnected: (handler) => add(lk.RoomEvent.ParticipantDisconnected, handler),
+        dispose: () => {
+          for (const [event, handler] of handlers.splice(0)) room.off(event, handler);
+        },
+      };
+    },
+    async connect(url, token) {
+      // The client takes its disconnect lock before it parses the address and never gives it back
+      // when that throws, which would leave every later disconnect waiting; refuse a bad one first.
+      if (!/^(wss?|https?):\/\/[^\s/]+/.test(url)) throw new Error(`not a media server address: "${url}"`);
+      await hooks.onConnect?.();
+      await room.connect(url, token);
+    },
+    get localParticipant() {
+      return live.has(room.state) ? local : null;
+    },
+    get remoteParticipants() {
+      return [...room.remoteParticipants.values()].map((participant) => ({
+        videoTrackPublications: () => [...participant.videoTrackPublications.values()].map(publication),
+      }));
+    },
+    disconnect: () => room.disconnect(),
+    dispose() {
+      listeners.clear();
+      room.removeAllListeners();
+      for (const [track, element] of audio) {
+        track.detach(element);
+        element.remove();
+      }
+      audio.clear();
+      hooks.onDispose?.();
+    },
+  };
+}

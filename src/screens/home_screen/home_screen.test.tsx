@@ -1,0 +1,192 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { Call, type CallFields, Profile } from '../../models/models';
+import { Push } from '../../push';
+import { deferred, fakeRepository } from '../../testing/fake_repository';
+import { fakeSession, renderPage } from '../../testing/render';
+import { openDialog } from '../../widgets/dialogs';
+import { HomeScreen } from './index';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const ada = new Profile({
+  id: 'member-1',
+  firstName: 'Ada',
+  language: 'en',
+  ageRange: '70-74',
+  identityVerified: true,
+});
+const gwen = new Profile({ id: 'member-1', firstName: 'Gwen', language: 'en', ageRange: '65-69' });
+
+function proposed(id: string, fields: Partial<CallFields> = {}): Call {
+  return new Call({
+    id,
+    userA: 'henry',
+    userB: 'member-1',
+    mood: 'coffee',
+    status: 'proposed',
+    aAccepted: true,
+    bAccepted: false,
+    maxMinutes: 15,
+    ...fields,
+  });
+}
+
+function open(profile: Profile, calls: Record<string, Call | null> = {}) {
+  let emit: (list: Call[]) => void = () => undefined;
+  const stop = jest.fn();
+  const repo = fakeRepository({
+    proposedCalls: () => ({
+      subscribe: (onData: (list: Call[]) => void) => {
+        emit = onData;
+        return stop;
+      },
+    }),
+    call: async (id: unknown) => calls[id as string] ?? null,
+    connections: async () => [],
+    latestVerification: async () => null,
+    myProfile: async () => profile,
+  });
+  const page = renderPage(<HomeScreen profile={profile} />, { repo });
+  const send = (list: Call[]) => act(async () => emit(list));
+  return { ...page, send, stop };
+}
+
+const stack = (page: ReturnType<typeof open>) =>
+  page.navigation.current?.getRootState()?.routes.map((r) => r.name);
+
+describe('the proposed-call listener', () => {
+  test('opens the introduction once per call, skips answered and stale calls, at most one per emission', async () => {
+    const page = open(ada, {
+      mine: proposed('mine', { userA: 'member-1', userB: 'henry' }), // I proposed it: my side said yes
+      stale: proposed('stale', { status: 'cancelled' }),
+      first: proposed('first'),
+      second: proposed('second'),
+    });
+    await page.send([
+      proposed('mine', { userA: 'member-1', userB: 'henry' }),
+      proposed('gone'),
+      proposed('stale'),
+    ]);
+    expect(stack(page)).toEqual(['Gate']);
+
+    await page.send([proposed('first'), proposed('second')]);
+    expect(stack(page)).toEqual(['Gate', 'Intro']);
+    expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ callId: 'first' });
+
+    // Back home, the same call again opens nothing; the one left unseen is taken up now.
+    await act(async () => page.navigation.current?.goBack());
+    await page.send([proposed('first'), proposed('second')]);
+    expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ callId: 'second' });
+    await act(async () => page.navigation.current?.goBack());
+    await page.send([proposed('first'), proposed('second')]);
+    expect(stack(page)).toEqual(['Gate']);
+    expect(page.repo.call).toHaveBeenCalledTimes(5);
+  });
+
+  test('a call proposed while a page or a dialog lies above home is never opened, not even after coming back', async () => {
+    const page = open(ada, { a: proposed('a'), b: proposed('b') });
+    act(() => page.navigation.current?.navigate('Chat', { connection: undefined as never }));
+    await page.send([proposed('a')]);
+    await act(async () => page.navigation.current?.goBack());
+    await page.send([proposed('a')]);
+    expect(stack(page)).toEqual(['Gate']);
+
+    let dialog!: Promise<unknown>;
+    act(() => {
+      dialog = openDialog((close) => <Text onPress={() => close()}>a dialog</Text>);
+    });
+    await page.send([proposed('b')]);
+    await act(async () => fireEvent.press(screen.getByText('a dialog')));
+    await dialog;
+    await page.send([proposed('b')]);
+    expect(stack(page)).toEqual(['Gate']);
+    expect(page.repo.call).not.toHaveBeenCalled();
+  });
+
+  test('a page that appears during the re-read keeps the introduction from opening; leaving home stops the stream', async () => {
+    const read = deferred<Call | null>();
+    const page = open(ada);
+    page.repo.call.mockImplementation(() => read.promise);
+    await page.send([proposed('a')]);
+    act(() => page.navigation.current?.navigate('Safety'));
+    await act(async () => read.resolve(proposed('a')));
+    expect(stack(page)).toEqual(['Gate', 'Safety']);
+    page.unmount();
+    expect(page.stop).toHaveBeenCalled();
+  });
+
+  test('the home page registers the device for push, without waiting', () => {
+    const register = jest.spyOn(Push, 'register').mockResolvedValue(undefined);
+    const page = open(ada);
+    expect(register).toHaveBeenCalledWith(page.repo);
+    register.mockRestore();
+  });
+});
+
+describe('the tabs', () => {
+  const keys = (spy: jest.SpyInstance) => spy.mock.calls.map(([filter]) => filter?.queryKey?.[0]);
+
+  test('unverified: every tab change reloads the check and the profile; Connections always reloads its list', async () => {
+    const page = open(gwen);
+    const invalidate = jest.spyOn(page.queryClient, 'invalidateQueries');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Me, tab/ })));
+    expect(keys(invalidate).sort()).toEqual(['myProfile', 'verification']);
+    invalidate.mockClear();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Connections, tab/ })));
+    expect(keys(invalidate).sort()).toEqual(['connections', 'myProfile', 'verification']);
+  });
+
+  test('verified: tab changes leave the check alone', async () => {
+    const page = open(ada);
+    const invalidate = jest.spyOn(page.queryClient, 'invalidateQueries');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Me, tab/ })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Talk, tab/ })));
+    expect(keys(invalidate)).toEqual([]);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Connections, tab/ })));
+    expect(keys(invalidate)).toEqual(['connections']);
+  });
+});
+
+describe('the Talk tab', () => {
+  test('unverified: the card above faded moods; a tap says why and opens nothing', async () => {
+    const page = open(gwen);
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Hello, Gwen')).toBeTruthy();
+    expect(screen.getByText('What do you feel like today?')).toBeTruthy();
+    expect(screen.getByText('One last step: confirm who you are')).toBeTruthy();
+    expect(screen.getByTestId('mood-laugh')).toHaveStyle({ opacity: 0.55 });
+    await act(async () => fireEvent.press(screen.getByTestId('mood-laugh')));
+    expect(screen.getByText('You can start talking as soon as your identity is confirmed.')).toBeTruthy();
+    expect(stack(page)).toEqual(['Gate']);
+  });
+
+  test('verified: eight opaque moods in order, no card; a tap opens the queue for that mood', async () => {
+    const page = open(ada);
+    expect(screen.queryByTestId('verification-card')).toBeNull();
+    const order = screen.getAllByTestId(/^mood-/).map((card) => card.props.testID);
+    expect(order).toEqual(
+      ['laugh', 'story', 'music', 'sport', 'travel', 'quiz', 'advice', 'coffee'].map((id) => `mood-${id}`),
+    );
+    expect(screen.getByText('Just a coffee conversation')).toBeTruthy();
+    expect(screen.getByTestId('mood-quiz')).not.toHaveStyle({ opacity: 0.55 });
+    await act(async () => fireEvent.press(screen.getByTestId('mood-quiz')));
+    expect(page.currentPage()).toBe('Searching');
+    expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ moodId: 'quiz' });
+  });
+
+  test('pull to refresh reloads the check and the profile and stops when the profile is back', async () => {
+    const profile = deferred<Profile>();
+    const page = open(gwen);
+    act(() => page.auth.emit('SIGNED_IN', fakeSession('member-1')));
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    page.repo.myProfile.mockImplementation(() => profile.promise);
+    const list = screen.getByTestId('talk-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    expect(screen.getByTestId('talk-list').props.refreshControl.props.refreshing).toBe(true);
+    await act(async () => profile.resolve(gwen));
+    expect(screen.getByTestId('talk-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+});

@@ -1,0 +1,158 @@
+/**
+ * A media room for screen tests: it connects or fails as told, can refuse the microphone or the
+ * camera, lets a test add the other member with or without video, mute it, and raise the room's
+ * disconnection and the other member leaving. Use it with
+ * `jest.mock('../platform/room', () => require('../testing/fake_room').fakeRoomModule)`.
+ */
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+
+import type {
+  LocalParticipant,
+  MediaRoom,
+  RoomEventsListener,
+  TrackPublication,
+  VideoTrackHandle,
+  VideoViewProps,
+} from '../platform/room';
+import { deferred } from './fake_repository';
+
+interface FakePublication extends TrackPublication {
+  muted: boolean;
+  subscribed: boolean;
+  track: VideoTrackHandle | null;
+}
+
+export class FakeRoom implements MediaRoom {
+  connected = false;
+  /** What `connect` does: resolve, fail, or wait for `connection.resolve()`. */
+  connectWith: 'ok' | 'fail' | 'wait' = 'ok';
+  connection = deferred();
+  refuseMicrophone = false;
+  refuseCamera = false;
+  connectedWith: { url: string; token: string } | null = null;
+  disconnects = 0;
+  disposed = false;
+  deviceCalls: string[] = [];
+  remotes: { publications: FakePublication[] }[] = [];
+  private changeListeners = new Set<() => void>();
+  private disconnectedHandlers: (() => void)[] = [];
+  private leftHandlers: (() => void)[] = [];
+  private localPublications: FakePublication[] = [];
+
+  addChangeListener(listener: () => void): void {
+    this.changeListeners.add(listener);
+  }
+
+  removeChangeListener(listener: () => void): void {
+    this.changeListeners.delete(listener);
+  }
+
+  get changeListenerCount(): number {
+    return this.changeListeners.size;
+  }
+
+  createListener(): RoomEventsListener {
+    let live = true;
+    return {
+      onDisconnected: (handler) => void this.disconnectedHandlers.push(() => live && handler()),
+      onParticipantDisconnected: (handler) => void this.leftHandlers.push(() => live && handler()),
+      dispose: () => {
+        live = false;
+      },
+    };
+  }
+
+  async connect(url: string, token: string): Promise<void> {
+    this.connectedWith = { url, token };
+    if (this.connectWith === 'fail') throw new Error('could not establish signal connection');
+    if (this.connectWith === 'wait') await this.connection.promise;
+    this.connected = true;
+    this.changed();
+  }
+
+  get localParticipant(): LocalParticipant | null {
+    if (!this.connected) return null;
+    return {
+      setMicrophoneEnabled: async (on) => {
+        this.deviceCalls.push(`mic:${on}`);
+        if (this.refuseMicrophone) throw new Error('Permission denied');
+      },
+      setCameraEnabled: async (on) => {
+        this.deviceCalls.push(`camera:${on}`);
+        if (this.refuseCamera) throw new Error('Permission denied');
+        this.localPublications = on
+          ? [{ muted: false, subscribed: true, track: { sid: 'local-camera' } }]
+          : [];
+        this.changed();
+      },
+      videoTrackPublications: () => this.localPublications,
+    };
+  }
+
+  get remoteParticipants() {
+    return this.remotes.map((remote) => ({ videoTrackPublications: () => remote.publications }));
+  }
+
+  async disconnect(): Promise<void> {
+    this.disconnects += 1;
+    const wasConnected = this.connected;
+    this.connected = false;
+    // Leaving raises the room's own disconnected event, as the real client does.
+    if (wasConnected) this.emitDisconnected();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  // ---- what a test does to the room ----
+
+  /** The other member joins; with video, a subscribed, unmuted track. */
+  join(video: boolean): FakePublication | null {
+    const publication: FakePublication | null = video
+      ? { muted: false, subscribed: true, track: { sid: 'remote-camera' } }
+      : null;
+    this.remotes.push({ publications: publication ? [publication] : [] });
+    this.changed();
+    return publication;
+  }
+
+  setMuted(publication: FakePublication, muted: boolean): void {
+    publication.muted = muted;
+    this.changed();
+  }
+
+  emitDisconnected(): void {
+    for (const handler of [...this.disconnectedHandlers]) handler();
+  }
+
+  emitParticipantLeft(): void {
+    this.remotes.pop();
+    this.changed();
+    for (const handler of [...this.leftHandlers]) handler();
+  }
+
+  changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+}
+
+let pending: FakeRoom | null = null;
+
+export const fakeRoomModule = {
+  createRoom(): MediaRoom {
+    const room = pending ?? new FakeRoom();
+    pending = null;
+    return room;
+  },
+  VideoView({ track, mirror }: VideoViewProps): ReactNode {
+    return <View testID={`video:${track.sid}`} accessibilityHint={mirror} />;
+  },
+};
+
+/** Makes `room` the one the next page to open creates. */
+export function prepareRoom(room: FakeRoom = new FakeRoom()): FakeRoom {
+  pending = room;
+  return room;
+}
