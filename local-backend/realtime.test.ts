@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { StandIn } from './context';
 import { openDb } from './db';
 import { attachRealtime, filterMatches, parseFilter } from './realtime';
+import { closeClients } from './testkit';
 
 // A small published table under row level security: each side reads only its own rows.
 const FIXTURE = `
@@ -113,10 +114,7 @@ async function subscriber(sub: string | null, filter?: string | string[], expire
   });
   return {
     events,
-    async close() {
-      await client.removeAllChannels();
-      client.realtime.disconnect();
-    },
+    close: () => closeClients([client]),
   };
 }
 
@@ -652,8 +650,7 @@ describe('under a backlog, on PostgreSQL 15', () => {
       rtClosed = true;
       await closing;
     } finally {
-      await client.removeAllChannels();
-      client.realtime.disconnect();
+      await closeClients([client]);
       if (!rtClosed) await rt.close();
       await new Promise<void>((resolve) => pgServer.close(() => resolve()));
       await db.close();
@@ -738,10 +735,7 @@ describe.each([
       expect(ada.events).toHaveLength(1);
       expect(cleo.events).toEqual([]);
     } finally {
-      for (const c of clients) {
-        await c.removeAllChannels();
-        c.realtime.disconnect();
-      }
+      await closeClients(clients);
       await backend.close();
       await db.stop();
     }

@@ -18,6 +18,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { StandIn } from './context';
 import type { Claims, Listening, Role } from './db';
 import { sameSecret, verifyHs256 } from './keys';
+import { splitQuotedList } from './lists';
 
 const PATH = '/realtime/v1/websocket';
 const CHANNEL = 'kendu_changes';
@@ -265,27 +266,9 @@ export function parseFilter(text: string): Filter {
   if (op === 'in') {
     const list = /^\((.*)\)$/s.exec(raw);
     if (!list) throw new Error(`Error parsing \`filter\` params: ${text}`);
-    return { column, op, value: splitList(list[1]) };
+    return { column, op, value: splitQuotedList(list[1]) };
   }
   return { column, op: op as Op, value: raw };
-}
-
-/** `a,"b,c",d` → a | b,c | d (double quotes protect commas, as the client writes them). */
-function splitList(text: string): string[] {
-  const out: string[] = [];
-  let current = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '"') quoted = !quoted;
-    else if (ch === '\\' && quoted && i + 1 < text.length) current += text[++i];
-    else if (ch === ',' && !quoted) {
-      out.push(current.trim());
-      current = '';
-    } else current += ch;
-  }
-  if (text !== '') out.push(current.trim());
-  return out;
 }
 
 /** Compares as numbers when both sides are numbers, else as text (enough for ids, statuses, times). */
