@@ -9,6 +9,7 @@ import path from 'node:path';
 import { handleAuth } from './auth';
 import { readProjectConfig, type RateLimits } from './config';
 import type { Settings, StandIn } from './context';
+import { startAutoAnalyze } from './autoanalyze';
 import { startCron } from './cron';
 import { openDb, ROOT } from './db';
 import { handleFunction } from './functions';
@@ -316,6 +317,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   if (opts.seed) await seedIfFresh(ctx);
   const realtime = attachRealtime(ctx, server);
   const cron = startCron(ctx);
+  const analyse = startAutoAnalyze(db);
   const webhooks = await startWebhooks(ctx);
 
   if (!opts.quiet) {
@@ -336,6 +338,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       closed ??= (async () => {
         await webhooks.stop();
         await cron.stop();
+        await analyse.stop();
         await realtime.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
