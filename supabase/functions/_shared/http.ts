@@ -108,3 +108,21 @@ export async function fromWebhook(deps: Deps, req: Request): Promise<boolean> {
   const given = bearer(req);
   return !!given && (await sameSecret(given, required(deps, 'WEBHOOK_SECRET')));
 }
+
+/**
+ * A webhook's JSON object body once the request is a POST from the database, else the answer to
+ * give (the preflight, 405, 401 or 400).
+ */
+export async function webhookBody<T extends object>(deps: Deps, req: Request): Promise<T | Response> {
+  if (req.method === 'OPTIONS') return preflight();
+  if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
+  if (!(await fromWebhook(deps, req))) return json(401, { error: 'unauthorized' });
+  let body: unknown;
+  try {
+    body = await req.json();
+  } catch {
+    return json(400, { error: 'invalid_request' });
+  }
+  if (!body || typeof body !== 'object') return json(400, { error: 'invalid_request' });
+  return body as T;
+}

@@ -4,15 +4,7 @@
  * superseded) and by the hourly sweep, both with the webhook secret as bearer.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import {
-  fromWebhook,
-  isUuid,
-  json,
-  preflight,
-  serviceClient,
-  type Deps,
-  type Handler,
-} from '../_shared/http.ts';
+import { isUuid, json, serviceClient, type Deps, type Handler, webhookBody } from '../_shared/http.ts';
 
 const BUCKET = 'verification';
 const PAGE = 1000;
@@ -61,16 +53,8 @@ async function remove(service: SupabaseClient, names: string[]): Promise<number>
 
 export function createHandler(deps: Deps): Handler {
   return async (req) => {
-    if (req.method === 'OPTIONS') return preflight();
-    if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
-    if (!(await fromWebhook(deps, req))) return json(401, { error: 'unauthorized' });
-    let body: WebhookBody;
-    try {
-      body = (await req.json()) as WebhookBody;
-    } catch {
-      return json(400, { error: 'invalid_request' });
-    }
-    if (!body || typeof body !== 'object') return json(400, { error: 'invalid_request' });
+    const body = await webhookBody<WebhookBody>(deps, req);
+    if (body instanceof Response) return body;
     try {
       const service = serviceClient(deps);
       if (body.type === 'SWEEP') {

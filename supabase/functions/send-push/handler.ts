@@ -6,14 +6,13 @@
 import { importPKCS8, SignJWT } from 'jose';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
-  fromWebhook,
   isUuid,
   json,
-  preflight,
   requiredEnv,
   serviceClient,
   type Deps,
   type Handler,
+  webhookBody,
 } from '../_shared/http.ts';
 
 interface ServiceAccount {
@@ -124,16 +123,8 @@ export function createHandler(deps: Deps): Handler {
   };
 
   return async (req) => {
-    if (req.method === 'OPTIONS') return preflight();
-    if (req.method !== 'POST') return json(405, { error: 'method_not_allowed' });
-    if (!(await fromWebhook(deps, req))) return json(401, { error: 'unauthorized' });
-    let body: WebhookBody;
-    try {
-      body = (await req.json()) as WebhookBody;
-    } catch {
-      return json(400, { error: 'invalid_request' });
-    }
-    if (!body || typeof body !== 'object') return json(400, { error: 'invalid_request' });
+    const body = await webhookBody<WebhookBody>(deps, req);
+    if (body instanceof Response) return body;
     try {
       const service = serviceClient(deps);
       const notice = await noticeFor(service, body);
