@@ -8,12 +8,15 @@
  *   - `user_a`/`user_b`: one channel with two bindings on calls, `user_a=eq.<uid>` and
  *     `user_b=eq.<uid>`, so only the two sides of a call are checked.
  * Each rate runs for BENCH_SECONDS; a message not delivered 15 s after the last insert is lost.
+ * Every message also fires the send-push webhook, whose function the stand-in runs in the same
+ * process as its realtime (the hosted service runs functions apart); BENCH_PUSH=off leaves it out,
+ * to measure realtime alone.
  * "before" runs the stand-in as it was at BENCH_BASELINE, "after" the current one; on PGlite in
  * process and on a private PostgreSQL 15 with durable commits.
  *
  *   npx tsx bench/realtime.ts
  *   BENCH_RATES=10,50,100,200  BENCH_SECONDS=20  BENCH_BACKENDS=pglite,postgres
- *   BENCH_CASES=before:none,before:status,after:none,after:sides,after:status
+ *   BENCH_CASES=before:none,before:status,after:none,after:sides,after:status  BENCH_PUSH=on|off
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -49,6 +52,7 @@ const CASES = (process.env.BENCH_CASES ?? 'before:none,before:status,after:none,
     return { variant, watchers: watchers as Watchers };
   });
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100);
+const PUSH = process.env.BENCH_PUSH !== 'off';
 const PROPOSALS_PER_SECOND = 5;
 const BACKGROUND_PAIRS = 10; // members who make the proposals, never subscribers
 const DRAIN_MS = 15_000;
@@ -130,6 +134,8 @@ async function measure(
   onRow: (row: Row) => void,
 ): Promise<Row[]> {
   const backend = await start({ port: 0, dataDir: null, quiet: true, databaseUrl });
+  // Without a functions address the push trigger sends nothing.
+  if (!PUSH) await backend.ctx.db.query(`delete from private.settings where key = 'functions_url'`);
   const members: Member[] = [];
   try {
     const ids = await createMembers(backend, MEMBERS);
@@ -337,7 +343,8 @@ async function main() {
   const watcherText = { none: 'none', status: 'status=eq.proposed', sides: 'user_a / user_b' };
   console.log(
     `\nRealtime delivery: ${MEMBERS} subscribers in ${MEMBERS / 2} chats, ${SECONDS} s per rate, ` +
-      `proposals ${PROPOSALS_PER_SECOND}/s when watched; before = ${BASELINE}`,
+      `proposals ${PROPOSALS_PER_SECOND}/s when watched, send-push webhook ${PUSH ? 'on' : 'off'}; ` +
+      `before = ${BASELINE}`,
   );
   printTable(
     [
