@@ -127,16 +127,24 @@ async function main() {
   };
 
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const entryName = /<script src="([^"]+)"/.exec(html)?.[1];
-  if (!entryName) throw new Error('index.html names no script');
-  const entry = readFileSync(path.join(dir, entryName));
-  const gzip = zlib.gzipSync(entry, { level: 9 }).length;
-  const br = zlib.brotliCompressSync(entry).length;
+  // The entry is every script index.html loads (the build may split off the runtime and shared code).
+  const names = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  if (names.length === 0) throw new Error('index.html names no script');
+  const sizes = names.map((name) => {
+    const bytes = readFileSync(path.join(dir, name));
+    return {
+      raw: bytes.length,
+      gzip: zlib.gzipSync(bytes, { level: 9 }).length,
+      br: zlib.brotliCompressSync(bytes).length,
+    };
+  });
+  const total = (k: 'raw' | 'gzip' | 'br') => sizes.reduce((a, s) => a + s[k], 0);
 
   const [load1, load5, load15] = os.loadavg().map((l) => l.toFixed(1));
   console.log(`web build ${dir}  (load average ${load1} ${load5} ${load15}, ${os.cpus().length} cores)`);
   console.log(
-    `entry script ${path.basename(entryName)}: ${kb(entry.length)} raw, ${kb(gzip)} gzip, ${kb(br)} brotli`,
+    `entry scripts (${names.map((n) => path.basename(n)).join(', ')}): ${kb(total('raw'))} raw, ` +
+      `${kb(total('gzip'))} gzip, ${kb(total('br'))} brotli`,
   );
 
   const web = await serveWeb({

@@ -13,7 +13,8 @@ import { useInvalidate, useRepo } from '../data/providers';
 import { type Call, type MaterialIconName, Mood, type Profile, toCss } from '../models/models';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { kenduStyles, palette } from '../theme';
-import { Avatar, Frame, PrimaryButton, SecondaryButton, showReportSheet, SwitchRow } from '../widgets/common';
+import { Avatar, Frame, PrimaryButton, SecondaryButton, SwitchRow } from '../widgets/common';
+import { showReportSheet } from '../widgets/report_sheet';
 import { useAction, useMounted, usePageTimer } from '../widgets/hooks';
 import { quietIcon } from '../widgets/icons';
 

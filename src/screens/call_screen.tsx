@@ -21,10 +21,11 @@ import {
   VideoView,
 } from '../platform/room';
 import { kenduStyles, palette, sp, typeface } from '../theme';
-import { Avatar, SafetyNote, showReportSheet } from '../widgets/common';
+import { Avatar, SafetyNote } from '../widgets/common';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted, usePageTimer } from '../widgets/hooks';
 import { quietIcon } from '../widgets/icons';
+import { showReportSheet } from '../widgets/report_sheet';
 
 const callBackground = '#0A3B3F';
 const videoBackground = '#062A2D';

@@ -31,7 +31,6 @@ import {
   IconAction,
   KenduIcon,
   KenduTextField,
-  looksRisky,
   PrimaryButton,
   SafetyNote,
   SecondaryButton,
@@ -40,6 +39,7 @@ import {
 } from '../widgets/common';
 import { type TimerHandle, useMounted, usePageTimer } from '../widgets/hooks';
 import { showReportSheet } from '../widgets/report_sheet';
+import { looksRisky } from '../widgets/risky';
 import { useStartConnectionCall } from './home_screen/connections_tab';
 
 export const maxRecording = 120_000;

@@ -28,9 +28,6 @@ import { hiddenFromAssistiveTechnology, type IconName, KenduIcon } from './icons
 
 export { hiddenFromAssistiveTechnology, KenduIcon, type IconName } from './icons';
 
-export { looksRisky } from './risky';
-export { showReportSheet } from './report_sheet';
-
 // ---------------------------------------------------------------------------------------------
 // Frame
 

@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { Profile } from '../models/models';
 import { deferred, fakeRepository } from '../testing/fake_repository';
 import { renderPage } from '../testing/render';
-import { showReportSheet } from './common';
+import { showReportSheet } from './report_sheet';
 import { overlayOpen } from './dialogs';
 
 beforeEach(() => jest.useFakeTimers());
