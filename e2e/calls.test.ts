@@ -346,11 +346,9 @@ test('a declined introduction: "This call did not go ahead", and "Back to the st
   // Henry reads at twice the text size.
   const henry = await member(browser, 'henry', 32);
   const ivor = await member(browser, 'ivor');
-  // The tab bar's "Connections" cannot fit a third of a phone's width at twice the text size.
-  await face(henry, testInfo, 'talk-tab-2x', 'no-layout');
+  await face(henry, testInfo, 'talk-tab-2x');
   await match(henry, ivor, 'Tell a story');
-  // The page scrolls as a whole at this size; the layout check reads text below the fold as cut.
-  await face(henry, testInfo, 'intro-proposed-2x', 'no-layout');
+  await face(henry, testInfo, 'intro-proposed-2x');
   await button(ivor, 'Not this time').click();
   await expect(talkTab(ivor)).toBeVisible();
   await expect(henry.getByText('This call did not go ahead')).toBeVisible();
@@ -470,7 +468,11 @@ test('a report with blocking from the call page ends the call for both', async (
   await match(morgan, henry, 'Life advice');
   await button(morgan, 'Yes, let us talk').click();
   await button(henry, 'Yes, let us talk').click();
-  for (const page of [morgan, henry]) await expect(page.getByTestId('time-pill')).toBeVisible();
+  // Both start with voice only: each is in the room and hears the other.
+  for (const page of [morgan, henry]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
+  await Promise.all([receives(morgan, { video: false }), receives(henry, { video: false })]);
+  const room = `call-${await activeCallOf('henry@example.com')}`;
+  expect(stack.media!.rooms()).toContain(room);
 
   await button(morgan, 'Report').click();
   await expect(morgan.getByText('Report Henry')).toBeVisible();
@@ -487,6 +489,8 @@ test('a report with blocking from the call page ends the call for both', async (
   await expect(morgan.getByText('Thank you. Our team will look into this.')).toBeVisible();
   await expect(henry.getByTestId('time-pill')).toHaveCount(0);
   await expect(henry.getByText('Would you like to speak with Morgan again?')).toBeVisible();
+  await expect.poll(() => stack.media!.rooms()).not.toContain(room);
+  for (const page of [morgan, henry]) await expect.poll(() => mediaLeft(page)).toEqual({ audio: 0, open: 0 });
   await morgan.context().close();
   await henry.context().close();
 });
