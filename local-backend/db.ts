@@ -32,9 +32,15 @@ export interface Db extends Tx {
     headers?: Record<string, string>,
   ): Promise<T>;
   /** LISTEN on its own connection; returns the way to stop. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<Listening>;
   close(): Promise<void>;
 }
+
+/**
+ * Stops listening. Where the driver allows, pause and resume stop and restart reading: meanwhile
+ * the server keeps the notifications for this listener.
+ */
+export type Listening = (() => Promise<void>) & { pause?(): void; resume?(): void };
 
 export const ROOT = path.resolve(__dirname, '..');
 export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
@@ -200,9 +206,16 @@ async function openPostgres(url: string): Promise<Db> {
         if (n.channel === channel) onPayload(n.payload ?? '');
       });
       await client.query(`listen "${channel.replace(/"/g, '""')}"`);
-      return async () => {
-        await client.end().catch(() => undefined);
-      };
+      const socket = (client as unknown as { connection: { stream: { pause(): void; resume(): void } } })
+        .connection.stream;
+      return Object.assign(
+        async () => {
+          // A paused socket would never see the server close it.
+          socket.resume();
+          await client.end().catch(() => undefined);
+        },
+        { pause: () => socket.pause(), resume: () => socket.resume() },
+      );
     },
     async close() {
       await Promise.all(listeners.map((c) => c.end().catch(() => undefined)));

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import type { StandIn } from './context';
 import { openDb } from './db';
 import { attachRealtime, filterMatches, parseFilter } from './realtime';
+import { closeClients } from './testkit';
 
 // A small published table under row level security: each side reads only its own rows.
 const FIXTURE = `
@@ -29,7 +30,13 @@ create policy sides on public.calls for select to authenticated using (
   (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub') in (user_a::text, user_b::text));
 grant select on public.calls to anon, authenticated, service_role;
 create table public.hidden (id int primary key);
-create publication supabase_realtime for table public.calls;
+-- Readable by members only: for anon the check itself fails (no privilege).
+create table public.notes (id int primary key, owner text not null);
+alter table public.notes enable row level security;
+create policy own on public.notes for select to authenticated using (
+  owner = (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub'));
+grant select on public.notes to authenticated;
+create publication supabase_realtime for table public.calls, public.notes;
 `;
 
 const SECRET = 'test-jwt-secret-with-enough-length-0123456789';
@@ -80,21 +87,25 @@ afterAll(async () => {
 
 type Event = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
 
-/** A member's client subscribed to calls with the given filter; collects the events it gets. */
-async function subscriber(sub: string | null, filter?: string, expiresIn = '1h') {
+/**
+ * A member's client with one channel on a table (calls unless named), one binding per filter (or
+ * one unfiltered); collects the events it gets.
+ */
+async function subscriber(sub: string | null, filter?: string | string[], expiresIn = '1h', table = 'calls') {
   const client = createClient(url, ctx.keys.publishableKey, {
     realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false },
   });
   if (sub) await client.realtime.setAuth(await tokenFor(sub, expiresIn));
   const events: Event[] = [];
-  const channel: RealtimeChannel = client
-    .channel(`calls-${sub}-${Math.random()}`)
-    .on(
+  let channel: RealtimeChannel = client.channel(`${table}-${sub}-${Math.random()}`);
+  for (const f of Array.isArray(filter) ? filter : [filter]) {
+    channel = channel.on(
       'postgres_changes' as never,
-      { event: '*', schema: 'public', table: 'calls', filter } as never,
+      { event: '*', schema: 'public', table, filter: f } as never,
       (e: Event) => events.push(e),
     );
+  }
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') resolve();
@@ -103,10 +114,7 @@ async function subscriber(sub: string | null, filter?: string, expiresIn = '1h')
   });
   return {
     events,
-    async close() {
-      await client.removeAllChannels();
-      client.realtime.disconnect();
-    },
+    close: () => closeClients([client]),
   };
 }
 
@@ -221,6 +229,147 @@ describe('postgres_changes through the real client', () => {
       await until(() => a.events.length >= 30);
       expect(a.events.map((e) => e.new.n)).toEqual([...Array(30).keys()]);
     } finally {
+      await a.close();
+    }
+  });
+});
+
+describe('fan-out', () => {
+  it('tells a member on one channel of two bindings (user_a, user_b) of their calls only, the end of a proposal too', async () => {
+    const a = await subscriber(A, [`user_a=eq.${A}`, `user_b=eq.${A}`]);
+    try {
+      const insert = async (x: string, y: string) =>
+        (
+          await ctx.db.query<{ id: string }>(
+            `insert into public.calls (user_a, user_b) values ($1, $2) returning id`,
+            [x, y],
+          )
+        ).rows[0].id;
+      const mine = await insert(A, B);
+      const theirs = await insert(C, A);
+      await insert(B, C);
+      await ctx.db.query(`update public.calls set status = 'declined' where id = $1`, [mine]);
+      await until(() => a.events.length >= 3);
+      await settle();
+      expect(a.events.map((e) => [e.eventType, e.new.id, e.new.status])).toEqual([
+        ['INSERT', mine, 'proposed'],
+        ['INSERT', theirs, 'proposed'],
+        ['UPDATE', mine, 'declined'],
+      ]);
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('keeps commit order when a later change is ready to send first', async () => {
+    // The large row is read again before its check; the small ones behind it are checked sooner.
+    const a = await subscriber(A, 'status=eq.order');
+    try {
+      await ctx.db.transaction(async (tx) => {
+        await tx.query(
+          `insert into public.calls (user_a, user_b, status, n, note) values ($1, $2, 'order', 0, repeat('x', 20000))`,
+          [A, B],
+        );
+        for (let n = 1; n <= 5; n++) {
+          await tx.query(
+            `insert into public.calls (user_a, user_b, status, n) values ($1, $2, 'order', $3)`,
+            [A, B, n],
+          );
+        }
+      });
+      await until(() => a.events.length >= 6);
+      expect(a.events.map((e) => e.new.n)).toEqual([0, 1, 2, 3, 4, 5]);
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('does not tell a channel that joins behind a backlog of the changes that arrived before it', async () => {
+    const early = await subscriber(A, 'status=eq.late');
+    const query = ctx.db.query;
+    // Slow checks: the changes queue up behind the first ones.
+    ctx.db.query = (async (sql: string, params?: unknown[]) => {
+      if (sql.includes('_realtime.visible')) await new Promise((r) => setTimeout(r, 300));
+      return query(sql, params);
+    }) as typeof query;
+    let late: Awaited<ReturnType<typeof subscriber>> | null = null;
+    try {
+      for (let n = 1; n <= 4; n++) {
+        await query(`insert into public.calls (user_a, user_b, status, n) values ($1, $2, 'late', $3)`, [
+          A,
+          B,
+          n,
+        ]);
+      }
+      late = await subscriber(A, 'status=eq.late');
+      await query(`insert into public.calls (user_a, user_b, status, n) values ($1, $2, 'late', 5)`, [A, B]);
+      await until(() => early.events.length >= 5 && late!.events.length >= 1, 8000);
+      expect(early.events.map((e) => e.new.n)).toEqual([1, 2, 3, 4, 5]);
+      expect(late.events.map((e) => e.new.n)).toEqual([5]);
+    } finally {
+      ctx.db.query = query;
+      await Promise.all([early.close(), late?.close()]);
+    }
+  });
+
+  it('hides a change only from a subscriber whose check fails, and goes on', async () => {
+    const anon = await subscriber(null, undefined, '1h', 'notes');
+    const a = await subscriber(A, undefined, '1h', 'notes');
+    try {
+      await ctx.db.query(`insert into public.notes (id, owner) values (1, $1), (2, $2), (3, $1)`, [A, B]);
+      await until(() => a.events.length >= 2);
+      await settle();
+      expect(a.events.map((e) => e.new.id)).toEqual([1, 3]);
+      expect(anon.events).toEqual([]);
+    } finally {
+      await Promise.all([a.close(), anon.close()]);
+    }
+  });
+
+  it.each([
+    [
+      'the database is briefly unreachable',
+      () => new Error('Connection terminated unexpectedly'),
+      3,
+      [1, 2, 3],
+    ],
+    [
+      'a server shutting down',
+      () => Object.assign(new Error('terminating connection'), { code: '57P01' }),
+      3,
+      [1, 2, 3],
+    ],
+    // An error about the statement itself would come back every time: that change alone is lost.
+    [
+      'a statement the server refuses',
+      () => Object.assign(new Error('relation does not exist'), { code: '42P01' }),
+      1,
+      [2, 3],
+    ],
+  ])('when checks fail because of %s, delivers what it can, in order', async (_, error, times, delivered) => {
+    const a = await subscriber(A, 'status=eq.retry');
+    const query = ctx.db.query;
+    let failures = times;
+    ctx.db.query = (async (sql: string, params?: unknown[]) => {
+      if (sql.includes('_realtime.visible') && failures > 0) {
+        failures -= 1;
+        throw error();
+      }
+      return query(sql, params);
+    }) as typeof query;
+    try {
+      for (let n = 1; n <= 3; n++) {
+        await query(`insert into public.calls (user_a, user_b, status, n) values ($1, $2, 'retry', $3)`, [
+          A,
+          B,
+          n,
+        ]);
+      }
+      await until(() => a.events.length >= delivered.length, 5000);
+      await settle();
+      expect(a.events.map((e) => e.new.n)).toEqual(delivered);
+    } finally {
+      ctx.db.query = query;
       await a.close();
     }
   });
@@ -433,6 +582,83 @@ describe('filters', () => {
   });
 });
 
+describe('under a backlog, on PostgreSQL 15', () => {
+  it('stops reading changes while too many wait, reads again, and loses none', async () => {
+    const { startPg15 } = await import('../supabase/tests/pg15');
+    const cluster = await startPg15();
+    const db = await openDb({ url: await cluster.createDatabase('kendu_backlog'), migrate: false });
+    const held: string[] = [];
+    const listen = db.listen.bind(db);
+    db.listen = async (channel, onPayload) => {
+      const l = await listen(channel, onPayload);
+      return Object.assign(() => l(), {
+        pause: () => (held.push('pause'), l.pause?.()),
+        resume: () => (held.push('resume'), l.resume?.()),
+      });
+    };
+    await db.exec(FIXTURE);
+    const pgCtx: StandIn = { ...ctx, db };
+    const pgServer = http.createServer((_, res) => res.writeHead(404).end());
+    const rt = attachRealtime(pgCtx, pgServer, { highWater: 20, lowWater: 5 });
+    let rtClosed = false;
+    await new Promise<void>((resolve) => pgServer.listen(0, '127.0.0.1', resolve));
+    const client = createClient(
+      `http://127.0.0.1:${(pgServer.address() as AddressInfo).port}`,
+      ctx.keys.publishableKey,
+      {
+        realtime: { transport: WebSocket as never },
+        auth: { persistSession: false, autoRefreshToken: false },
+      },
+    );
+    try {
+      await client.realtime.setAuth(await tokenFor(A));
+      const seen: number[] = [];
+      let listening = false;
+      const channel = client
+        .channel('backlog')
+        // SUBSCRIBED comes with the join reply; this notice once the service is listening.
+        .on('system' as never, {} as never, (p: { status?: string }) => (listening = p.status === 'ok'))
+        .on(
+          'postgres_changes' as never,
+          { event: 'INSERT', schema: 'public', table: 'calls' } as never,
+          (e: Event) => seen.push(e.new.n as number),
+        );
+      await new Promise<void>((resolve, reject) =>
+        channel.subscribe((status, err) =>
+          status === 'SUBSCRIBED' ? resolve() : status === 'CHANNEL_ERROR' ? reject(err) : undefined,
+        ),
+      );
+      await until(() => listening, 20000);
+      expect(listening).toBe(true);
+      // One commit of 300 changes: far more than may wait at once.
+      await db.query(
+        `insert into public.calls (user_a, user_b, n) select $1, $2, n from generate_series(1, 300) n`,
+        [A, B],
+      );
+      await until(() => seen.length >= 300, 20000);
+      expect(seen).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+      expect(held[0]).toBe('pause');
+      expect(held.at(-1)).toBe('resume');
+
+      // Closing in the middle of a backlog, with the listener paused, still finishes.
+      await db.query(
+        `insert into public.calls (user_a, user_b, n) select $1, $2, n from generate_series(301, 600) n`,
+        [A, B],
+      );
+      await until(() => held.at(-1) === 'pause');
+      const closing = rt.close();
+      rtClosed = true;
+      await closing;
+    } finally {
+      await closeClients([client]);
+      if (!rtClosed) await rt.close();
+      await new Promise<void>((resolve) => pgServer.close(() => resolve()));
+      await db.close();
+      await cluster.stop();
+    }
+  }, 90000);
+});
+
 describe.each([
   ['PGlite', async () => ({ databaseUrl: undefined, stop: async () => undefined })],
   [
@@ -509,10 +735,7 @@ describe.each([
       expect(ada.events).toHaveLength(1);
       expect(cleo.events).toEqual([]);
     } finally {
-      for (const c of clients) {
-        await c.removeAllChannels();
-        c.realtime.disconnect();
-      }
+      await closeClients(clients);
       await backend.close();
       await db.stop();
     }

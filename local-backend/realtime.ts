@@ -3,15 +3,22 @@
  *
  * Changes come from row triggers installed on every table of the `supabase_realtime` publication;
  * they pg_notify at commit, so one listener sees them in commit order. Each change is read again
- * as every subscriber it could reach (role and claims set as PostgREST would), and delivered only
- * to those who may read the row. DELETE is not checked (as hosted) and carries the primary key only.
+ * as every subscriber it could reach (role and claims set as PostgREST would), all of them in one
+ * round trip, and delivered only to those who may read the row. DELETE is not checked (as hosted)
+ * and carries the primary key only.
+ *
+ * Several changes are checked at once, but each is delivered only after every change before it,
+ * so every subscriber hears them in commit order. Nothing is dropped when the database is slow or
+ * briefly away: a failed check is tried again, and while too many changes wait, the listener stops
+ * reading (the server keeps the notifications) until the backlog is down again.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { StandIn } from './context';
-import type { Claims, Role } from './db';
+import type { Claims, Listening, Role } from './db';
 import { sameSecret, verifyHs256 } from './keys';
+import { splitQuotedList } from './lists';
 
 const PATH = '/realtime/v1/websocket';
 const CHANNEL = 'kendu_changes';
@@ -41,6 +48,8 @@ interface Channel {
   bindings: Binding[];
   /** Each channel carries its own token, as the client sends one per topic. */
   auth: Auth;
+  /** The first change it may hear: those that arrived before it joined are not its to hear. */
+  since: number;
 }
 
 interface Auth {
@@ -71,6 +80,8 @@ interface Change {
 interface TableInfo {
   pk: string[];
   columns: { name: string; type: string }[];
+  /** Whether the row whose key is $1 (jsonb) can be read: run as each subscriber. */
+  check: string;
 }
 
 const INSTALL_SQL = `
@@ -101,6 +112,55 @@ begin
   return null;
 end $fn$;
 revoke all on function _realtime.notify_change() from public;
+
+-- Runs p_check (which reads one row by the key in $1) once as each subscriber, with role and claims
+-- set as PostgREST sets them, and says for each whether the row came back. The check is prepared
+-- once per connection, so subscribers of the same role share its plan. A policy that fails or a
+-- missing privilege hides the row from that subscriber only: should any check fail, all are run
+-- again, each on its own.
+create or replace function _realtime.visible(p_check text, p_key jsonb, p_subscribers jsonb)
+returns boolean[]
+language plpgsql set search_path = '' as $fn$
+declare
+  stmt text := '_realtime_check_' || md5(p_check);
+  run text;
+  who jsonb;
+  seen boolean;
+  result boolean[] := '{}';
+  caller text := current_setting('role');
+begin
+  if not exists (select 1 from pg_catalog.pg_prepared_statements where name = stmt) then
+    execute format('prepare %I(jsonb) as %s', stmt, p_check);
+  end if;
+  run := format('execute %I(%L)', stmt, p_key);
+  begin
+    for who in select value from pg_catalog.jsonb_array_elements(p_subscribers) loop
+      perform pg_catalog.set_config('role', who ->> 'role', true),
+              pg_catalog.set_config('request.jwt.claims', who ->> 'claims', true),
+              pg_catalog.set_config('request.headers', '{}', true),
+              pg_catalog.set_config('request.jwt.claim.sub', '', true);
+      execute run into seen;
+      result := result || coalesce(seen, false);
+    end loop;
+  exception when others then
+    result := '{}';
+    for who in select value from pg_catalog.jsonb_array_elements(p_subscribers) loop
+      begin
+        perform pg_catalog.set_config('role', who ->> 'role', true),
+                pg_catalog.set_config('request.jwt.claims', who ->> 'claims', true),
+                pg_catalog.set_config('request.headers', '{}', true),
+                pg_catalog.set_config('request.jwt.claim.sub', '', true);
+        execute run into seen;
+        result := result || coalesce(seen, false);
+      exception when others then
+        result := result || false;
+      end;
+    end loop;
+  end;
+  perform pg_catalog.set_config('role', caller, true);
+  return result;
+end $fn$;
+revoke all on function _realtime.visible(text, jsonb, jsonb) from public;
 `;
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -170,14 +230,33 @@ class Catalogue {
         where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped order by a.attnum`,
       [rel],
     );
-    const pk = await this.ctx.db.query<{ name: string }>(
-      `select a.attname as name from pg_index i
+    const pk = await this.ctx.db.query<{ name: string; type: string }>(
+      `select a.attname as name, format_type(a.atttypid, a.atttypmod) as type from pg_index i
          join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
         where i.indrelid = $1::regclass and i.indisprimary order by array_position(i.indkey::int2[], a.attnum)`,
       [rel],
     );
-    return { pk: pk.rows.map((r) => r.name), columns: cols.rows };
+    // Identifiers and type names come from the catalogue, quoted; the key values travel as $1.
+    const where = pk.rows
+      .map((c) => `${quoteIdent(c.name)} = ($1::jsonb ->> '${c.name.replace(/'/g, "''")}')::${c.type}`)
+      .join(' and ');
+    return {
+      pk: pk.rows.map((r) => r.name),
+      columns: cols.rows,
+      check: `select exists (select 1 from ${rel} where ${where})`,
+    };
   }
+}
+
+/**
+ * Connection trouble, shortage of resources, a server shutting down or a lost race: worth trying
+ * again. Errors without a SQLSTATE come from the driver or the pool (a broken or timed-out
+ * connection).
+ */
+export function transient(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  return /^(08|53|57P)/.test(code) || code === '40001' || code === '40P01';
 }
 
 export function parseFilter(text: string): Filter {
@@ -187,27 +266,9 @@ export function parseFilter(text: string): Filter {
   if (op === 'in') {
     const list = /^\((.*)\)$/s.exec(raw);
     if (!list) throw new Error(`Error parsing \`filter\` params: ${text}`);
-    return { column, op, value: splitList(list[1]) };
+    return { column, op, value: splitQuotedList(list[1]) };
   }
   return { column, op: op as Op, value: raw };
-}
-
-/** `a,"b,c",d` → a | b,c | d (double quotes protect commas, as the client writes them). */
-function splitList(text: string): string[] {
-  const out: string[] = [];
-  let current = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '"') quoted = !quoted;
-    else if (ch === '\\' && quoted && i + 1 < text.length) current += text[++i];
-    else if (ch === ',' && !quoted) {
-      out.push(current.trim());
-      current = '';
-    } else current += ch;
-  }
-  if (text !== '') out.push(current.trim());
-  return out;
 }
 
 /** Compares as numbers when both sides are numbers, else as text (enough for ids, statuses, times). */
@@ -240,21 +301,27 @@ export function filterMatches(filter: Filter, record: Record<string, unknown> | 
   }
 }
 
-export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise<void> } {
+export interface RealtimeOptions {
+  /** Changes waiting to be sent at which the listener stops reading, and where it reads again. */
+  highWater?: number;
+  lowWater?: number;
+}
+
+export function attachRealtime(
+  ctx: StandIn,
+  server: Server,
+  options: RealtimeOptions = {},
+): { close(): Promise<void> } {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const clients = new Set<Client>();
   const catalogue = new Catalogue(ctx);
   let nextBindingId = 1;
   let closed = false;
-  let stopListening: (() => Promise<void>) | null = null;
-  // Changes are handled one at a time, so deliveries keep commit order.
-  let queue: Promise<void> = Promise.resolve();
+  let listening: Listening | null = null;
 
   const ready = (async () => {
     await catalogue.refresh();
-    stopListening = await ctx.db.listen(CHANNEL, (payload) => {
-      queue = queue.then(() => dispatch(payload)).catch((e) => logOnce('realtime dispatch failed', e));
-    });
+    listening = await ctx.db.listen(CHANNEL, (payload) => pipeline.add(payload));
   })();
   ready.catch((e) => logOnce('realtime could not start', e));
 
@@ -329,7 +396,7 @@ export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise
       reply(client, frame, 'error', { reason: (e as Error).message });
       return;
     }
-    client.channels.set(topic, { topic, joinRef, bindings, auth });
+    client.channels.set(topic, { topic, joinRef, bindings, auth, since: pipeline.arrived() });
     // Echo each binding as sent; the client compares event, schema, table and filter.
     reply(client, frame, 'ok', {
       postgres_changes: requested.map((b, i) => ({ ...b, id: bindings[i].id })),
@@ -421,97 +488,191 @@ export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise
 
   const expired = (auth: Auth) => auth.exp !== null && auth.exp * 1000 < Date.now();
 
-  async function visible(
-    auth: Auth,
-    schema: string,
-    table: string,
-    info: TableInfo,
-    pk: Record<string, unknown>,
-  ) {
-    if (expired(auth)) return false;
-    const where = info.pk.map((c, i) => `${quoteIdent(c)} = $${i + 1}`).join(' and ');
-    const values = info.pk.map((c) => {
-      const v = pk[c];
-      return v !== null && typeof v === 'object' ? JSON.stringify(v) : v;
-    });
-    try {
-      return await ctx.db.asRole(auth.role, auth.claims, async (tx) => {
-        const r = await tx.query(
-          `select 1 from ${quoteIdent(schema)}.${quoteIdent(table)} where ${where}`,
-          values,
-        );
-        return r.rows.length > 0;
-      });
-    } catch {
-      // A policy error or a missing privilege hides the row, as the hosted check does.
-      return false;
+  /**
+   * Tries again while the database is unreachable or overloaded, until it answers or the service
+   * closes: a change is never given up because the database was slow. An error the database
+   * raises about the statement itself is final.
+   */
+  async function persist<T>(what: string, fn: () => Promise<T>): Promise<T> {
+    for (let wait = 50; ; wait = Math.min(wait * 2, 2000)) {
+      try {
+        return await fn();
+      } catch (e) {
+        if (closed || !transient(e)) throw e;
+        logOnce(`${what} failed, trying again`, e);
+        await new Promise((r) => setTimeout(r, wait));
+      }
     }
   }
 
-  async function dispatch(payload: string) {
-    if (closed) return;
+  interface Delivery {
+    client: Client;
+    channel: Channel;
+    frame: string;
+  }
+
+  /** What a change means to each subscriber: the frames to send, once the ones before it are out. */
+  async function plan(seq: number, payload: string): Promise<Delivery[]> {
+    if (closed) return [];
     const change = JSON.parse(payload) as Change;
     const { schema, table, type } = change;
-    const targets: { client: Client; channel: Channel; ids: number[] }[] = [];
+    const info = await persist('realtime catalogue', () =>
+      catalogue.columnsFor(schema, table, change.record),
+    );
+    const hears = (b: Binding) =>
+      (b.event === '*' || b.event === type) && b.schema === schema && (b.table === null || b.table === table);
+    const channels = [...clients].flatMap((client) =>
+      // An expired token hears nothing more, deletions included.
+      [...client.channels.values()]
+        .filter((channel) => channel.since <= seq && !expired(channel.auth) && channel.bindings.some(hears))
+        .map((channel) => ({ client, channel })),
+    );
+    if (channels.length === 0) return [];
+
     let record = change.record;
-    const info = await catalogue.columnsFor(schema, table, record);
     if (change.big && type !== 'DELETE') {
       const where = info.pk.map((c, i) => `${quoteIdent(c)} = $${i + 1}`).join(' and ');
-      const r = await ctx.db.query<{ row: Record<string, unknown> }>(
-        `select to_jsonb(t) as row from ${quoteIdent(schema)}.${quoteIdent(table)} t where ${where}`,
-        info.pk.map((c) => change.pk[c]),
+      const r = await persist('realtime read', () =>
+        ctx.db.query<{ row: Record<string, unknown> }>(
+          `select to_jsonb(t) as row from ${quoteIdent(schema)}.${quoteIdent(table)} t where ${where}`,
+          info.pk.map((c) => change.pk[c]),
+        ),
       );
-      if (r.rows.length === 0) return;
+      if (r.rows.length === 0) return [];
       record = r.rows[0].row;
     }
-    const oldRecord = type === 'INSERT' ? null : change.pk;
     const matchOn = type === 'DELETE' ? change.pk : record;
-    for (const client of clients) {
-      for (const channel of client.channels.values()) {
-        const ids = channel.bindings
-          .filter(
-            (b) =>
-              (b.event === '*' || b.event === type) &&
-              b.schema === schema &&
-              (b.table === null || b.table === table) &&
-              (b.filter === null || filterMatches(b.filter, matchOn)),
-          )
-          .map((b) => b.id);
-        if (ids.length > 0) targets.push({ client, channel, ids });
-      }
+    const targets = channels
+      .map(({ client, channel }) => ({
+        client,
+        channel,
+        ids: channel.bindings
+          .filter((b) => hears(b) && (b.filter === null || filterMatches(b.filter, matchOn)))
+          .map((b) => b.id),
+      }))
+      .filter((t) => t.ids.length > 0);
+    if (targets.length === 0) return [];
+
+    let readers = targets;
+    if (type !== 'DELETE') {
+      // One check per distinct subscriber, all in one round trip.
+      const subscribers = new Map<string, Auth>();
+      const keyOf = (auth: Auth) =>
+        `${auth.role}:${(auth.claims as { sub?: string } | null)?.sub ?? ''}:${auth.exp ?? ''}`;
+      for (const t of targets) subscribers.set(keyOf(t.channel.auth), t.channel.auth);
+      const order = [...subscribers.keys()];
+      const list = order.map((k) => {
+        const auth = subscribers.get(k)!;
+        // As db.asRole sets them for a request.
+        const claims = auth.claims
+          ? { ...auth.claims, role: auth.claims.role ?? auth.role }
+          : { role: auth.role };
+        return { role: auth.role, claims: JSON.stringify(claims) };
+      });
+      const r = await persist('realtime check', () =>
+        ctx.db.query<{ seen: boolean[] }>('select _realtime.visible($1, $2, $3) as seen', [
+          info.check,
+          JSON.stringify(change.pk),
+          JSON.stringify(list),
+        ]),
+      );
+      const seen = new Map(order.map((k, i) => [k, r.rows[0].seen[i] === true]));
+      readers = targets.filter((t) => seen.get(keyOf(t.channel.auth)));
     }
-    if (targets.length === 0) return;
-    const seen = new Map<string, boolean>();
-    for (const target of targets) {
-      // An expired token hears nothing more, deletions included.
-      if (type === 'DELETE' && expired(target.channel.auth)) continue;
-      if (type !== 'DELETE') {
-        const auth = target.channel.auth;
-        const key = `${auth.role}:${(auth.claims as { sub?: string } | null)?.sub ?? ''}:${auth.exp ?? ''}`;
-        if (!seen.has(key)) seen.set(key, await visible(auth, schema, table, info, change.pk));
-        if (!seen.get(key)) continue;
-      }
-      send(target.client, [
-        null,
-        null,
-        target.channel.topic,
-        'postgres_changes',
-        {
-          ids: target.ids,
-          data: {
-            schema,
-            table,
-            commit_timestamp: change.commit_timestamp,
-            type,
-            columns: info.columns,
-            ...(type === 'DELETE' ? {} : { record }),
-            ...(oldRecord ? { old_record: oldRecord } : {}),
-            errors: null,
-          },
-        },
-      ]);
-    }
+
+    const oldRecord = type === 'INSERT' ? null : change.pk;
+    const data = JSON.stringify({
+      schema,
+      table,
+      commit_timestamp: change.commit_timestamp,
+      type,
+      columns: info.columns,
+      ...(type === 'DELETE' ? {} : { record }),
+      ...(oldRecord ? { old_record: oldRecord } : {}),
+      errors: null,
+    });
+    return readers.map(({ client, channel, ids }) => ({
+      client,
+      channel,
+      frame: `[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(ids)},"data":${data}}]`,
+    }));
   }
+
+  /** Plans changes several at a time and sends them strictly in the order they were committed. */
+  function createPipeline() {
+    const parallel = ctx.db.kind === 'postgres' ? 8 : 2;
+    const highWater = options.highWater ?? 5000;
+    const lowWater = options.lowWater ?? 1000;
+    const jobs: { payload: string; out: Delivery[] | null }[] = [];
+    let head = 0; // next to send
+    let started = 0; // next to plan
+    let dropped = 0; // sent and let go from the front of jobs
+    let running = 0;
+    let paused = false;
+    const idle: (() => void)[] = [];
+
+    function pump() {
+      while (running < parallel && started < jobs.length && !closed) {
+        const seq = dropped + started;
+        const job = jobs[started++];
+        running += 1;
+        plan(seq, job.payload)
+          .then(
+            (out) => (job.out = out),
+            (e) => {
+              // Only a change that cannot be read at all ends here (the checks themselves persist).
+              logOnce('realtime change could not be handled', e);
+              job.out = [];
+            },
+          )
+          .finally(() => {
+            running -= 1;
+            flush();
+            pump();
+            if (running === 0) idle.splice(0).forEach((r) => r());
+          });
+      }
+    }
+
+    function flush() {
+      while (head < jobs.length && jobs[head].out !== null) {
+        for (const d of jobs[head].out!) {
+          // Still subscribed on the same channel, and still allowed to hear.
+          if (d.client.channels.get(d.channel.topic) !== d.channel || expired(d.channel.auth)) continue;
+          if (d.client.ws.readyState === d.client.ws.OPEN) d.client.ws.send(d.frame);
+        }
+        jobs[head] = { payload: '', out: [] };
+        head += 1;
+      }
+      if (head > 1024 && head * 2 > jobs.length) {
+        jobs.splice(0, head);
+        started -= head;
+        dropped += head;
+        head = 0;
+      }
+      if (paused && jobs.length - head <= lowWater) {
+        paused = false;
+        listening?.resume?.();
+      }
+    }
+
+    return {
+      add(payload: string) {
+        if (closed) return;
+        jobs.push({ payload, out: null });
+        if (!paused && jobs.length - head >= highWater && listening?.pause) {
+          paused = true;
+          listening.pause();
+        }
+        pump();
+      },
+      /** How many changes have arrived so far: the number the next one will have. */
+      arrived: () => dropped + jobs.length,
+      /** Resolves once no check is running. */
+      settled: () => (running === 0 ? Promise.resolve() : new Promise<void>((r) => idle.push(r))),
+    };
+  }
+  const pipeline = createPipeline();
 
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -548,8 +709,8 @@ export function attachRealtime(ctx: StandIn, server: Server): { close(): Promise
       for (const c of clients) c.ws.terminate();
       clients.clear();
       await ready.catch(() => undefined);
-      await queue.catch(() => undefined);
-      if (stopListening) await (stopListening as () => Promise<void>)();
+      await pipeline.settled();
+      if (listening) await (listening as Listening)();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

@@ -18,7 +18,7 @@ import { startMediaServer, type MediaServer } from './media';
 import { createOutbox, handleDev } from './outbox';
 import { attachRealtime } from './realtime';
 import { handleRest } from './rest';
-import { handleStorage } from './storage';
+import { handleStorage, seedObject } from './storage';
 import { startWebhooks } from './webhooks';
 
 export interface BackendOptions {
@@ -208,6 +208,21 @@ async function seedIfFresh(ctx: StandIn) {
     `select set_config('kendu.demo_password', '${password}', false);\n${readFileSync(seedFile, 'utf8')}\n;` +
       `insert into auth.stand_in_meta (key, value) values ('seeded', now()::text) on conflict (key) do nothing;`,
   );
+  // Files the demo rows point at (identity photos waiting for review, a voice message), listed beside the seed.
+  const objectsFile = path.join(ROOT, 'supabase', 'seed', 'objects.json');
+  if (!existsSync(objectsFile)) return;
+  const objects = JSON.parse(readFileSync(objectsFile, 'utf8')) as {
+    bucket: string;
+    name: string;
+    file: string;
+    contentType: string;
+  }[];
+  const folder = path.dirname(objectsFile);
+  for (const o of objects) {
+    const file = path.resolve(folder, o.file);
+    if (!file.startsWith(folder + path.sep)) throw new Error(`seed object outside ${folder}: ${o.file}`);
+    await seedObject(ctx, o.bucket, o.name, readFileSync(file), o.contentType);
+  }
 }
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {

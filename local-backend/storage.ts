@@ -460,6 +460,37 @@ async function removeMany(ctx: StandIn, req: ApiRequest, caller: Caller, bucketI
   return deleted;
 }
 
+/**
+ * Puts an object in place as the platform would for the service role (no owner): demo data only.
+ * An object already there is left as it is.
+ */
+export async function seedObject(
+  ctx: StandIn,
+  bucketId: string,
+  name: string,
+  bytes: Buffer,
+  contentType: string,
+): Promise<void> {
+  const bucket = await findBucket(ctx, bucketId);
+  checkObjectName(name);
+  const metadata = {
+    eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+    size: bytes.length,
+    mimetype: contentType,
+    cacheControl: 'max-age=3600',
+    lastModified: new Date().toISOString(),
+    contentLength: bytes.length,
+    httpStatusCode: 200,
+  };
+  const r = await ctx.db.query(
+    `insert into storage.objects (id, bucket_id, name, metadata, version) values ($1, $2, $3, $4::jsonb, $5)
+     on conflict (bucket_id, name) do nothing`,
+    [randomUUID(), bucket.id, name, JSON.stringify(metadata), randomUUID()],
+  );
+  if ((r.affectedRows ?? 0) === 0) return;
+  await (await storeOf(ctx).put(bucket.id, name, bytes)).keep();
+}
+
 /** Splits `<bucket>/<name>` from the URL path, decoding the percent-escapes. */
 function bucketAndName(rest: string): { bucket: string; name: string } {
   let decoded: string;

@@ -2,6 +2,7 @@
  * For Node-side tests: a stand-in in memory on a free port, and real supabase-js clients against it.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import SocketAdapter from '@supabase/realtime-js/dist/main/phoenix/socketAdapter';
 import WebSocket from 'ws';
 import type { RateLimits } from './config';
 import { startBackend, type Backend, type BackendOptions } from './server';
@@ -25,6 +26,41 @@ export interface TestBackend {
   /** A client with the publishable key and its own session storage. */
   client(): SupabaseClient;
   close(): Promise<void>;
+}
+
+// realtime-js's disconnect leaves a 10-second timer running after the socket has closed, which holds
+// a finished test process open. Tests close their clients with the same disconnect, that timer
+// cleared once it is done.
+SocketAdapter.prototype.disconnect = function disconnect(callback, code, reason, timeout = 10_000) {
+  // The adapter's socket is private in the types only.
+  const socket = (
+    this as unknown as { socket: { disconnect(done: () => void, code?: number, reason?: string): void } }
+  ).socket;
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('timeout'), timeout);
+    socket.disconnect(
+      () => {
+        clearTimeout(timer);
+        callback();
+        resolve('ok');
+      },
+      code,
+      reason,
+    );
+  });
+};
+
+/**
+ * Leaves every channel and closes every client's realtime socket, also one whose last channel left
+ * earlier: realtime-js keeps that socket for 50 s more, and its timers would hold the process open.
+ */
+export async function closeClients(clients: SupabaseClient[]): Promise<void> {
+  await Promise.all(
+    clients.map(async (c) => {
+      await c.removeAllChannels().catch(() => undefined);
+      await c.realtime.disconnect().catch(() => undefined);
+    }),
+  );
 }
 
 export const TEST_PASSWORD = 'correct horse 1';
@@ -77,12 +113,7 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
       return { client, id: signed.data.user.id, email: address, password: TEST_PASSWORD };
     },
     async close() {
-      // Only clients that opened channels: disconnecting an idle realtime client leaves a timer behind.
-      await Promise.all(
-        clients
-          .filter((c) => c.getChannels().length > 0)
-          .map((c) => c.removeAllChannels().catch(() => undefined)),
-      );
+      await closeClients(clients);
       await backend.close();
     },
   };

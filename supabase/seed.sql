@@ -6,7 +6,7 @@
 --   ada, ben   English, verified, shared interests: sign in as each in two windows to be matched
 --   clara (de), dario (it), elena (es), francoise (fr): verified members in other languages
 --   gwen       English, identity check waiting for review
---   henry      English, verified, a connection of Ada with a few messages
+--   henry      English, verified, a connection of Ada with a few messages and a voice message
 --   ivor       English, verified, connected to Ben; sent a flagged message and is reported by Ben
 
 insert into auth.users (
@@ -47,7 +47,8 @@ on conflict (id) do nothing;
 
 insert into public.moderators (user_id) values ('d0000000-0000-4000-8000-000000000001') on conflict do nothing;
 
--- Gwen's identity check; the photos themselves are not part of the demo data.
+-- Gwen's identity check; its two photos are put in the verification bucket from seed/objects.json
+-- (made-up pictures, not a real document).
 insert into public.verification_requests (id, user_id, id_path, selfie_path, status, created_at)
 values ('d1000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000008',
         'd0000000-0000-4000-8000-000000000008/id-1766188800000',
@@ -101,6 +102,14 @@ values
    'Could you send me money through Western Union? It is urgent, I will pay you back.', now() - interval '1 day 4 hours'),
   ('d3000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000003',
    'I am sorry, I cannot help with that.', now() - interval '1 day 3 hours');
+
+-- Henry's voice message to Ada. Its recording (AAC in MPEG-4, as the Android app records) is listed
+-- in seed/objects.json, which the stand-in stores with the seed.
+insert into public.messages (connection_id, sender_id, body, audio_path, audio_seconds, created_at)
+values
+  ('d3000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000009', '',
+   'd3000000-0000-4000-8000-000000000001/d0000000-0000-4000-8000-000000000009-1766102400000.m4a', 8,
+   now() - interval '1 hour');
 
 insert into public.reports (id, reporter, reported, reason, details, call_id, created_at)
 values ('d4000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-00000000000a',

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../local-backend/testkit';
+import { closeClients, startTestBackend, TEST_PASSWORD, type TestBackend } from '../../local-backend/testkit';
 import type { Call, Message } from '../models/models';
 import { Push } from '../push';
 import { friendlyError, passwordTooLongSentence } from './friendly_error';
@@ -45,23 +45,6 @@ const MAX_ROWS = (() => {
   return Number(/^max_rows\s*=\s*(\d+)/m.exec(api ?? '')?.[1]);
 })();
 
-/**
- * A select as the hosted REST interface answers it: at most MAX_ROWS rows, whatever the request asks.
- * Applied here in case the stand-in does not cap selects itself.
- */
-function capped(url: URL, init?: RequestInit): URL {
-  const method = (init?.method ?? 'GET').toUpperCase();
-  if (method !== 'GET' || !url.pathname.startsWith('/rest/v1/') || url.pathname.startsWith('/rest/v1/rpc/'))
-    return url;
-  const limit = Number(url.searchParams.get('limit') ?? Infinity);
-  if (limit > MAX_ROWS) {
-    const out = new URL(url);
-    out.searchParams.set('limit', String(MAX_ROWS));
-    return out;
-  }
-  return url;
-}
-
 /** A lost connection a test causes on purpose; the auth client prints such failures, so they are kept quiet. */
 const lostConnection = () => Object.assign(new TypeError('fetch failed'), { expected: true });
 
@@ -78,11 +61,7 @@ beforeAll(async () => {
 const clients: SupabaseClient[] = [];
 
 afterAll(async () => {
-  await Promise.all(
-    clients
-      .filter((c) => c.getChannels().length > 0)
-      .map((c) => c.removeAllChannels().catch(() => undefined)),
-  );
+  await closeClients(clients);
   await t?.close();
 });
 
@@ -123,7 +102,7 @@ async function newMember(options: { profile?: string } = {}): Promise<TestMember
     member.sent.push(sent);
     const answered = member.answer?.(sent);
     if (answered) return answered;
-    const response = await fetch(capped(url, init), init);
+    const response = await fetch(url, init);
     if (member.lose?.(sent)) throw lostConnection();
     return response;
   };

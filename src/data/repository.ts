@@ -332,13 +332,24 @@ export class KenduRepository {
     );
   }
 
-  async sendVoiceMessage(connectionId: string, bytes: Bytes, seconds: number): Promise<void> {
+  /**
+   * Android records AAC in MPEG-4 ("audio/mp4", ".m4a"); a browser that cannot may record Opus in
+   * WebM or Ogg, whose content type picks the file ending.
+   */
+  async sendVoiceMessage(
+    connectionId: string,
+    bytes: Bytes,
+    seconds: number,
+    contentType: 'audio/mp4' | 'audio/webm' | 'audio/ogg' = 'audio/mp4',
+  ): Promise<void> {
+    const ending = { 'audio/mp4': '.m4a', 'audio/webm': '.webm', 'audio/ogg': '.ogg' }[contentType];
+    if (ending === undefined) throw new TypeError(`sendVoiceMessage: no file ending for ${contentType}`);
     const uid = await this.uid();
-    const path = `${connectionId}/${uid}-${Date.now()}.m4a`;
+    const path = `${connectionId}/${uid}-${Date.now()}${ending}`;
     check(
       await this.supabase.storage
         .from('voice')
-        .upload(path, bytes, { contentType: 'audio/mp4', cacheControl: '3600', upsert: false }),
+        .upload(path, bytes, { contentType, cacheControl: '3600', upsert: false }),
     );
     check(
       await this.supabase.from('messages').insert({

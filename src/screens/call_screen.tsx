@@ -178,36 +178,39 @@ export function CallScreen({
   };
 
   const confirmEnd = async () => {
-    const end = await openDialog<boolean>((close) => {
-      endDialog.current = close;
-      return (
-        <View role="dialog" aria-modal aria-labelledby="end-call-title">
-          <Dialog.Title nativeID="end-call-title">End the call?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyLarge">This will end your conversation with {other.firstName}.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              style={kenduStyles.textButton.style}
-              contentStyle={kenduStyles.textButton.content}
-              labelStyle={styles.dialogLabel}
-              onPress={() => close(false)}
-            >
-              Keep talking
-            </Button>
-            <Button
-              style={kenduStyles.textButton.style}
-              contentStyle={kenduStyles.textButton.content}
-              labelStyle={styles.dialogLabel}
-              textColor={palette.error}
-              onPress={() => close(true)}
-            >
-              End call
-            </Button>
-          </Dialog.Actions>
-        </View>
-      );
-    });
+    const end = await openDialog<boolean>(
+      (close) => {
+        endDialog.current = close;
+        return (
+          <>
+            <Dialog.Title>End the call?</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyLarge">This will end your conversation with {other.firstName}.</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                style={kenduStyles.textButton.style}
+                contentStyle={kenduStyles.textButton.content}
+                labelStyle={styles.dialogLabel}
+                onPress={() => close(false)}
+              >
+                Keep talking
+              </Button>
+              <Button
+                style={kenduStyles.textButton.style}
+                contentStyle={kenduStyles.textButton.content}
+                labelStyle={styles.dialogLabel}
+                textColor={palette.error}
+                onPress={() => close(true)}
+              >
+                End call
+              </Button>
+            </Dialog.Actions>
+          </>
+        );
+      },
+      { label: 'End the call?' },
+    );
     endDialog.current = null;
     if (end === true) await finish();
   };

@@ -6,15 +6,21 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 
 import { useInvalidate, useRepo, useVerification } from '../data/providers';
 import { type AppNavigation, rootStack, useAppNavigation } from '../navigation';
 import { createImagePicker, type PickRequest } from '../platform/image_picker';
 import { kenduStyles, palette } from '../theme';
-import { Frame, PrimaryButton, SafetyNote, SecondaryButton, showMessage } from '../widgets/common';
+import {
+  Frame,
+  PageTitleBar,
+  PrimaryButton,
+  SafetyNote,
+  SecondaryButton,
+  showMessage,
+} from '../widgets/common';
 import { useAction, useMounted, useScrolledUnder } from '../widgets/hooks';
-import { quietIcon } from '../widgets/icons';
 
 /** 10 MiB; exactly this much is still accepted. */
 export const maxPhotoBytes = 10_485_760;
@@ -103,22 +109,7 @@ export function VerificationScreen(): ReactNode {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header
-        style={[kenduStyles.appBar.style, scrolled ? kenduStyles.appBar.scrolledStyle : null]}
-        testID="title-bar"
-      >
-        {navigation.canGoBack() ? (
-          <Appbar.Action
-            icon={quietIcon('arrow-left')}
-            size={30}
-            color={kenduStyles.appBar.foreground}
-            style={kenduStyles.appBar.action}
-            accessibilityLabel="Back"
-            onPress={() => navigation.goBack()}
-          />
-        ) : null}
-        <Appbar.Content title="Confirm who you are" titleStyle={kenduStyles.appBar.title} />
-      </Appbar.Header>
+      <PageTitleBar title="Confirm who you are" scrolled={scrolled} />
       <Frame padding={0} belowTitleBar>
         <ScrollView contentContainerStyle={styles.column} onScroll={onScroll} scrollEventThrottle={32}>
           <Text variant="bodyLarge">

@@ -19,7 +19,7 @@ import {
   SafetyNote,
   SecondaryButton,
   showMessage,
-  TitleBar as SharedTitleBar,
+  PageTitleBar,
 } from '../widgets/common';
 import { useAction, useScrolledUnder } from '../widgets/hooks';
 
@@ -77,18 +77,6 @@ export function WelcomeScreen() {
   );
 }
 
-/** The shared title bar with the back arrow, as the stack draws none of its own. */
-function TitleBar({ title, scrolled }: { title: string; scrolled: boolean }) {
-  const navigation = useAppNavigation();
-  return (
-    <SharedTitleBar
-      title={title}
-      scrolled={scrolled}
-      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
-    />
-  );
-}
-
 function MessageLine({ message }: { message: string | null }) {
   if (message === null) return null;
   return (
@@ -133,7 +121,7 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
 
   return (
     <View style={styles.page}>
-      <TitleBar title={isSignUp ? 'Create my account' : 'Sign in'} scrolled={scrolledUnder.scrolled} />
+      <PageTitleBar title={isSignUp ? 'Create my account' : 'Sign in'} scrolled={scrolledUnder.scrolled} />
       <Frame padding={0} belowTitleBar>
         <ScrollView
           // Focusable, so a keyboard can scroll it when large text makes it overflow.
@@ -244,7 +232,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
 
   return (
     <View style={styles.page}>
-      <TitleBar title="New password" scrolled={scrolledUnder.scrolled} />
+      <PageTitleBar title="New password" scrolled={scrolledUnder.scrolled} />
       <Frame padding={0} belowTitleBar>
         <ScrollView
           // Focusable, so a keyboard can scroll it when large text makes it overflow.

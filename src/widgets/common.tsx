@@ -22,6 +22,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppNavigation } from '../navigation';
 import { avatarPalette, kenduStyles, kenduTheme, palette, sp, spBox, toCss, typeface } from '../theme';
 import { hiddenFromAssistiveTechnology, type IconName, KenduIcon } from './icons';
 
@@ -326,6 +327,27 @@ export function TitleBar({
   );
 }
 
+/** The title bar of a page on the app's stack: the back arrow whenever there is a page to go back to. */
+export function PageTitleBar({
+  title,
+  scrolled,
+  trailing,
+}: {
+  title: string;
+  scrolled?: boolean;
+  trailing?: ReactNode;
+}) {
+  const navigation = useAppNavigation();
+  return (
+    <TitleBar
+      title={title}
+      scrolled={scrolled}
+      trailing={trailing}
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+    />
+  );
+}
+
 /** An icon-only action: a 48-point target named by `label` (also its tooltip). */
 export function IconAction({
   icon,
@@ -334,6 +356,7 @@ export function IconAction({
   disabled,
   color = kenduStyles.appBar.foreground,
   testID,
+  style,
 }: {
   icon: IconName;
   label: string;
@@ -341,13 +364,14 @@ export function IconAction({
   disabled?: boolean;
   color?: string;
   testID?: string;
+  style?: StyleProp<ViewStyle>;
 }) {
   return (
     <IconButton
       icon={icon}
       size={kenduStyles.appBar.iconSize}
       iconColor={color}
-      style={[kenduStyles.appBar.action, styles.iconAction]}
+      style={[kenduStyles.appBar.action, styles.iconAction, style]}
       accessibilityLabel={label}
       disabled={disabled}
       onPress={onPress}

@@ -23,9 +23,10 @@ describe('openDialog and openSheet', () => {
 
     let answer: Promise<string | undefined>;
     act(() => {
-      answer = openDialog<string>((close) => <Question close={close} />);
+      answer = openDialog<string>((close) => <Question close={close} />, { label: 'Which one?' });
     });
-    expect(screen.getByText('Which one?')).toBeTruthy();
+    // Named for a screen reader, which otherwise hears only "dialog".
+    expect(screen.getByLabelText('Which one?').props.role).toBe('dialog');
     expect(overlayOpen()).toBe(true);
     fireEvent.press(screen.getByText('Left'));
     await expect(answer!).resolves.toBe('left');
@@ -46,10 +47,13 @@ describe('openDialog and openSheet', () => {
     let close!: (value?: number) => void;
     let answer: Promise<number | undefined>;
     act(() => {
-      answer = openDialog<number>((c) => {
-        close = c;
-        return <Dialog.Title>Count</Dialog.Title>;
-      });
+      answer = openDialog<number>(
+        (c) => {
+          close = c;
+          return <Dialog.Title>Count</Dialog.Title>;
+        },
+        { label: 'Count' },
+      );
     });
     act(() => {
       close(1);

@@ -10,7 +10,7 @@
  * belongs in a component of its own, returned as an element, so its state lives across redraws.
  */
 import { type ReactNode, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 /** Closes the dialog or sheet; no value means "dismissed". */
@@ -21,6 +21,10 @@ export type OverlayKind = 'dialog' | 'sheet';
 export interface Overlay {
   id: number;
   kind: OverlayKind;
+  /** A dialog's widest extent (in a wide window); 560 unless the opener asks for more. */
+  maxWidth?: number;
+  /** A dialog's name for screen readers, usually its title. */
+  label?: string;
   render: (close: Close<unknown>) => ReactNode;
   close: Close<unknown>;
 }
@@ -42,7 +46,11 @@ const changed = () => {
   for (const listener of listeners) listener();
 };
 
-function open<T>(kind: OverlayKind, render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+function open<T>(
+  kind: OverlayKind,
+  render: (close: Close<T>) => ReactNode,
+  options: Partial<DialogOptions> = {},
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let done = false;
@@ -53,7 +61,10 @@ function open<T>(kind: OverlayKind, render: (close: Close<T>) => ReactNode): Pro
       changed();
       resolve(value as T | undefined);
     };
-    overlays = [...overlays, { id, kind, render: render as (close: Close<unknown>) => ReactNode, close }];
+    overlays = [
+      ...overlays,
+      { id, kind, render: render as (close: Close<unknown>) => ReactNode, close, ...options },
+    ];
     changed();
   });
 }
@@ -62,8 +73,18 @@ function open<T>(kind: OverlayKind, render: (close: Close<T>) => ReactNode): Pro
  * Opens a dialog whose content (Paper's `Dialog.Title`, `Dialog.Content`, `Dialog.Actions`) is
  * drawn by `render`; resolves with what the content passes to `close`, undefined when dismissed.
  */
-export function openDialog<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
-  return open('dialog', render);
+export interface DialogOptions {
+  /** The widest the dialog grows in a wide window; 560 by default. */
+  maxWidth?: number;
+  /** Its name for screen readers, usually its title; a dialog without one reads as "dialog". */
+  label: string;
+}
+
+export function openDialog<T>(
+  render: (close: Close<T>) => ReactNode,
+  options: DialogOptions,
+): Promise<T | undefined> {
+  return open('dialog', render, options);
 }
 
 /** Opens a modal bottom sheet; resolves like `openDialog`. */
@@ -88,6 +109,7 @@ export function dismissAllOverlays(): void {
  */
 export function DialogHost(): ReactNode {
   const [shown, setShown] = useState(overlays);
+  const screenSize = useWindowDimensions();
   useEffect(() => {
     const listener = () => setShown(overlays);
     listeners.add(listener);
@@ -111,8 +133,18 @@ export function DialogHost(): ReactNode {
           );
         }
         return (
-          <Dialog key={overlay.id} visible onDismiss={dismiss}>
-            {content}
+          // In a wide window (a desktop browser) a dialog keeps a readable width instead of spanning it.
+          <Dialog
+            key={overlay.id}
+            visible
+            onDismiss={dismiss}
+            style={{ alignSelf: 'center', width: Math.min(screenSize.width - 52, overlay.maxWidth ?? 560) }}
+          >
+            {/* Marked as a modal, so assistive technology (and the journeys' checks) treat what lies
+                outside it as out of reach. */}
+            <View role="dialog" aria-modal aria-label={overlay.label}>
+              {content}
+            </View>
           </Dialog>
         );
       })}

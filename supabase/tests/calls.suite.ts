@@ -147,6 +147,26 @@ export function callsSuite(open: () => Promise<World>): void {
       expect(await findMatch(them, 'music')).toEqual(expect.any(String));
     });
 
+    it('lets only a poll that just refreshes the queue row commit without waiting for the disk', async () => {
+      const [me, them] = [await w.member(), await w.member()];
+      const poll = (m: Member, before?: string) =>
+        m.as(async (tx) => {
+          await tx.query('set local synchronous_commit = on');
+          if (before) await tx.query(before);
+          const r = await tx.query<{ id: string | null }>("select public.find_match('laugh') as id");
+          const s = await tx.query<{ sync: string }>("select current_setting('synchronous_commit') as sync");
+          return [r.rows[0].id === null ? 'waits' : 'matched', s.rows[0].sync];
+        });
+      expect(await poll(me)).toEqual(['waits', 'on']); // joins the queue
+      expect(await poll(me)).toEqual(['waits', 'off']); // only seen_at moves
+      // Something else written first in the same transaction keeps its durability.
+      expect(await poll(me, "select set_config('kendu.test', 'x', true), txid_current()")).toEqual([
+        'waits',
+        'on',
+      ]);
+      expect(await poll(them)).toEqual(['matched', 'on']);
+    });
+
     it('leave_queue takes the member out', async () => {
       const m = await w.member();
       await findMatch(m);

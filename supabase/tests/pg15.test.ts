@@ -98,6 +98,10 @@ describe('races', () => {
         }),
       );
       expect(await liveDoubles()).toEqual([]);
+      // A member on a call is out of the queue: a row left behind would match them off the page.
+      expect(
+        await w.sql('select user_id from public.match_queue join public.call_sides using (user_id)'),
+      ).toEqual([]);
 
       // Calls both sides have learned of: talk, hang up, and say no to meeting again.
       const ready = [...knows].filter(([id, who]) => who.size === 2 && !done.has(id));
@@ -185,6 +189,78 @@ describe('races', () => {
           [connection],
         ),
       ).toHaveLength(1);
+    }
+  }, 60000);
+
+  it('a poll skips waiters that another poll is pairing, and a waiter polling meanwhile is not taken', async () => {
+    // P is pairing Q and is held up (the test holds Q's profile, as a slow commit would); M polls
+    // in the meantime. M must pass over both without waiting, and nobody may deadlock.
+    const [x, y, m] = await Promise.all([1, 2, 3].map(() => w.member({ language: 'sq' })));
+    const [p, q] = x.id < y.id ? [x, y] : [y, x];
+    await w.sql(
+      `insert into public.match_queue (user_id, mood, language, joined_at, seen_at)
+       values ($1, 'advice', 'sq', now() - interval '30 seconds', now()), ($2, 'advice', 'sq', now() - interval '20 seconds', now())`,
+      [q.id, p.id],
+    );
+    const waiting = async (n: number) => {
+      for (let i = 0; i < 200; i++) {
+        const r = await w.one(
+          "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+        );
+        if ((r.n as number) >= n) return true;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return false;
+    };
+    let pPoll!: Promise<string | null>;
+    let mResult: unknown;
+    await w.db.transaction(async (tx) => {
+      await tx.query('select 1 from public.profiles where id = $1 for no key update', [q.id]);
+      pPoll = p.rpc<string | null>('find_match', { p_mood: 'advice' });
+      pPoll.catch(() => undefined);
+      expect(await waiting(1)).toBe(true);
+      mResult = await Promise.race([
+        m.rpc('find_match', { p_mood: 'advice' }),
+        new Promise((r) => setTimeout(() => r('still waiting'), 2000)),
+      ]);
+    });
+    expect(mResult).toBeNull();
+    const id = await pPoll;
+    expect(await w.one('select user_a, user_b from public.calls where id = $1', [id])).toEqual({
+      user_a: q.id,
+      user_b: p.id,
+    });
+    await w.sql("update public.calls set status = 'ended' where id = $1", [id]);
+    await w.sql('delete from public.match_queue where user_id = $1', [m.id]);
+  }, 60000);
+
+  it('a waiter called by a connection while another member’s poll picks them ends up on one live call', async () => {
+    for (let i = 0; i < 40; i++) {
+      const [caller, waiter, poller] = await Promise.all([1, 2, 3].map(() => w.member({ language: 'it' })));
+      const connection = await w.connect(caller, waiter);
+      expect(await waiter.rpc('find_match', { p_mood: 'quiz' })).toBeNull();
+      const [called, polled] = await Promise.allSettled([
+        caller.rpc<string>('call_connection', { p_connection: connection }),
+        poller.rpc<string | null>('find_match', { p_mood: 'quiz' }),
+      ]);
+      const live = await w.sql(
+        "select id from public.calls where status in ('proposed', 'active') and $1 in (user_a, user_b)",
+        [waiter.id],
+      );
+      expect(live).toHaveLength(1);
+      // Whoever came second learns the waiter is taken: "busy" for the caller, no partner for the poll.
+      if (called.status === 'fulfilled') {
+        expect(polled).toEqual({ status: 'fulfilled', value: null });
+        expect(live[0].id).toBe(called.value);
+      } else {
+        expect({ code: called.reason.code, message: called.reason.message }).toEqual({
+          code: 'P0001',
+          message: 'busy',
+        });
+        expect(polled).toEqual({ status: 'fulfilled', value: live[0].id });
+      }
+      await w.sql("update public.calls set status = 'ended' where id = $1", [live[0].id]);
+      await w.sql('delete from public.match_queue where user_id in ($1, $2)', [waiter.id, poller.id]);
     }
   }, 60000);
 });

@@ -19,7 +19,15 @@ export interface Pg15 {
   stop(): Promise<void>;
 }
 
-export async function startPg15(): Promise<Pg15> {
+export interface Pg15Options {
+  /** Commits wait for the disk (fsync and synchronous_commit on), as a production server runs. */
+  durable?: boolean;
+  maxConnections?: number;
+  /** More server settings (name → value), for benchmarks that look inside. */
+  settings?: Record<string, string>;
+}
+
+export async function startPg15(options: Pg15Options = {}): Promise<Pg15> {
   for (const tool of ['initdb', 'pg_ctl']) {
     if (!existsSync(path.join(PG15_BIN, tool))) {
       throw new Error(`PostgreSQL 15 is required for these tests: ${path.join(PG15_BIN, tool)} is missing`);
@@ -40,6 +48,8 @@ export async function startPg15(): Promise<Pg15> {
     execFileSync(cmd, all, { stdio: 'pipe' });
   };
 
+  const maxConnections = options.maxConnections ?? 60;
+  if (!Number.isInteger(maxConnections) || maxConnections < 10) throw new Error('bad maxConnections');
   const port = await freePort();
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-locale', '--no-sync']);
   const settings = [
@@ -47,9 +57,13 @@ export async function startPg15(): Promise<Pg15> {
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
     '-c wal_level=logical',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c max_connections=60',
+    options.durable ? '-c fsync=on' : '-c fsync=off',
+    options.durable ? '-c synchronous_commit=on' : '-c synchronous_commit=off',
+    `-c max_connections=${maxConnections}`,
+    ...Object.entries(options.settings ?? {}).map(([k, v]) => {
+      if (!/^[a-z_.]+$/.test(k) || !/^[A-Za-z0-9_.,]+$/.test(v)) throw new Error(`bad setting ${k}`);
+      return `-c ${k}=${v}`;
+    }),
   ].join(' ');
   run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);
 

@@ -55,7 +55,10 @@ it('lets Ada and Ben be matched, and shows Ada her conversation with Henry', asy
   expect(await ada.rpc('find_match', { p_mood: 'coffee' })).toBeNull();
   const call = await ben.rpc<string>('find_match', { p_mood: 'coffee' });
   expect(await ada.rpc('find_match', { p_mood: 'coffee' })).toBe(call);
-  expect(await ada.select('select 1 from public.messages')).toHaveLength(4);
+  expect(await ada.select('select 1 from public.messages')).toHaveLength(5);
+  expect(await ada.select('select audio_seconds from public.messages where audio_path is not null')).toEqual([
+    { audio_seconds: 8 },
+  ]);
   const languages = await w.sql('select distinct language from public.profiles where identity_verified');
   expect(languages.length).toBeGreaterThanOrEqual(4);
 });

@@ -97,7 +97,7 @@ describe('the proposed-call listener', () => {
 
     let dialog!: Promise<unknown>;
     act(() => {
-      dialog = openDialog((close) => <Text onPress={() => close()}>a dialog</Text>);
+      dialog = openDialog((close) => <Text onPress={() => close()}>a dialog</Text>, { label: 'A dialog' });
     });
     await page.send([proposed('b')]);
     await act(async () => fireEvent.press(screen.getByText('a dialog')));

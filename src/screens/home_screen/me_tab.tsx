@@ -1,22 +1,286 @@
 /**
- * The Me tab: the member's own summary and everything about their account and safety.
+ * The Me tab: the member's own summary and the doorway to everything about their account and
+ * safety. Unblocking and account deletion happen here, each behind a dialog.
  */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, Text, TouchableRipple } from 'react-native-paper';
 
-import { useRepo } from '../../data/providers';
-import type { Profile } from '../../models/models';
-import { Frame, SecondaryButton } from '../../widgets/common';
+import { friendlyError } from '../../data/friendly_error';
+import { useInvalidate, useIsModerator, useRepo } from '../../data/providers';
+import type { KenduRepository } from '../../data/repository';
+import { languageName, type Profile } from '../../models/models';
+import { type AppNavigation, useAppNavigation } from '../../navigation';
+import { palette } from '../../theme';
+import { Avatar, Frame, SecondaryButton, showMessage } from '../../widgets/common';
+import { type Close, openDialog } from '../../widgets/dialogs';
+import { useMounted } from '../../widgets/hooks';
+import { DialogButton } from '../page_parts';
+import { VerificationCard } from '../verification_screen';
+
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+const warningRed = '#A32A2A';
+
+/**
+ * Pushes the console and completes once it is no longer on the stack. The stack is the root
+ * navigator's: the tab's own navigation (inside the home page's tabs) never holds the page.
+ */
+function pushUntilClosed(navigation: AppNavigation, name: 'Moderator'): Promise<void> {
+  let stack: AppNavigation = navigation;
+  for (let parent = stack.getParent<AppNavigation>(); parent; parent = parent.getParent<AppNavigation>())
+    stack = parent;
+  return new Promise<void>((resolve) => {
+    stack.push(name);
+    const stop = stack.addListener('state', () => {
+      if (!stack.getState().routes.some((r) => r.name === name)) {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+export function blockedText(n: number): string {
+  if (n === 0) return 'You have not blocked anyone.';
+  if (n === 1) return 'You have blocked 1 person. They cannot call or message you.';
+  return `You have blocked ${n} people. They cannot call or message you.`;
+}
+
+function BlockedDialog({ count, close }: { count: number; close: Close<boolean> }): ReactNode {
+  return (
+    <>
+      <Dialog.Title>People I have blocked</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyLarge">{blockedText(count)}</Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.dialogActions}>
+        {count > 0 ? <DialogButton onPress={() => close(true)}>Unblock everyone</DialogButton> : null}
+        <DialogButton onPress={() => close(false)}>Close</DialogButton>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+function DeleteDialog({ close }: { close: Close<boolean> }): ReactNode {
+  return (
+    <>
+      <Dialog.Title>Delete my account?</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyLarge">
+          This removes your profile, your connections and all your messages for good. It cannot be undone.
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.dialogActions}>
+        <DialogButton onPress={() => close(false)}>Keep my account</DialogButton>
+        <DialogButton color={warningRed} onPress={() => close(true)}>
+          Delete for good
+        </DialogButton>
+      </Dialog.Actions>
+    </>
+  );
+}
 
 export function MeTab({ profile }: { profile: Profile }): ReactNode {
   const repo = useRepo();
+  const navigation = useAppNavigation();
+  const isModerator = useIsModerator();
+  const { invalidateConnections, invalidateVerification, invalidateMyProfile } = useInvalidate();
+  const mounted = useMounted();
+
+  const _showBlocked = async (r: KenduRepository) => {
+    let count: number;
+    try {
+      count = await r.blockedCount();
+    } catch (e) {
+      if (mounted.current) showMessage(friendlyError(e));
+      return;
+    }
+    if (!mounted.current) return;
+    const answer = await openDialog<boolean>((close) => <BlockedDialog count={count} close={close} />, {
+      label: 'People I have blocked',
+    });
+    if (answer !== true) return;
+    try {
+      await r.unblockAll();
+    } catch (e) {
+      // The dialog is already gone: the failure reads as every other failure on this tab does.
+      if (mounted.current) showMessage(friendlyError(e));
+      return;
+    }
+    void invalidateConnections();
+    if (mounted.current) showMessage('Everyone has been unblocked.');
+  };
+
+  const _deleteAccount = async (r: KenduRepository) => {
+    const answer = await openDialog<boolean>((close) => <DeleteDialog close={close} />, {
+      label: 'Delete my account?',
+    });
+    if (answer !== true) return;
+    try {
+      // On success the sign-out at the end of deleteAccount takes the member to the welcome page.
+      await r.deleteAccount();
+    } catch (e) {
+      if (mounted.current) showMessage(friendlyError(e));
+    }
+  };
+
+  const openConsole = async () => {
+    await pushUntilClosed(navigation, 'Moderator');
+    // A decision taken in the console may concern the moderator's own check.
+    await invalidateVerification();
+    await invalidateMyProfile();
+  };
+
+  const verified = profile.identityVerified;
   return (
-    <Frame padding={24}>
-      <Text variant="headlineMedium" accessibilityRole="header">
-        {profile.firstName}
-      </Text>
-      {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-      <SecondaryButton onPress={() => void repo.signOut().catch(() => undefined)}>Sign out</SecondaryButton>
+    <Frame padding={0}>
+      <ScrollView contentContainerStyle={styles.list} testID="me-tab">
+        <View style={styles.header}>
+          <Avatar name={profile.firstName} size={80} />
+          <View style={styles.headerText}>
+            <Text variant="headlineMedium" role="heading">
+              {profile.firstName}
+            </Text>
+            <Text variant="bodyMedium">{`Aged ${profile.ageRange} · ${languageName(profile.language)}`}</Text>
+          </View>
+        </View>
+        <View style={styles.gap12} />
+        <Text variant="bodyLarge">{profile.interests.join(' · ')}</Text>
+        <View style={styles.gap12} />
+        <View style={styles.identity}>
+          <MaterialCommunityIcons
+            name={verified ? 'shield-check' : 'shield-alert-outline'}
+            size={28}
+            color={verified ? palette.primary : palette.safetyInk}
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+            aria-hidden
+          />
+          <View style={styles.gap8w} />
+          <Text variant="titleMedium" style={styles.flex}>
+            {verified ? 'Identity confirmed' : 'Identity not confirmed yet'}
+          </Text>
+        </View>
+        <View style={styles.gap20} />
+        {isModerator.status === 'data' && isModerator.data ? (
+          <MenuTile
+            icon="shield-account-outline"
+            title="Safety team"
+            subtitle="Identity checks, reports and flagged messages"
+            onPress={() => void openConsole()}
+          />
+        ) : null}
+        {verified ? null : (
+          <MenuTile
+            icon="shield-check-outline"
+            title="Confirm my identity"
+            subtitle="Needed before your first conversation"
+            onPress={() => void VerificationCard.open(navigation)}
+          />
+        )}
+        <MenuTile
+          icon="pencil-outline"
+          title="Change my profile"
+          subtitle="Name, interests and when you like to talk"
+          onPress={() => navigation.push('Onboarding', { existing: profile })}
+        />
+        <MenuTile
+          icon="human-male-female-child"
+          title="Trusted family contact"
+          subtitle="Someone we can involve if you ever need support"
+          onPress={() => navigation.push('TrustedContact')}
+        />
+        <MenuTile
+          icon="shield-outline"
+          title="Staying safe"
+          subtitle="Simple rules that protect you from scams"
+          onPress={() => navigation.push('Safety')}
+        />
+        <MenuTile
+          icon="cancel"
+          title="People I have blocked"
+          subtitle="Unblock people you blocked earlier"
+          onPress={() => void _showBlocked(repo)}
+        />
+        <View style={styles.gap12} />
+        {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
+        <SecondaryButton onPress={() => void repo.signOut().catch(() => undefined)}>Sign out</SecondaryButton>
+        <View style={styles.gap12} />
+        <DialogButton color={warningRed} onPress={() => void _deleteAccount(repo)}>
+          Delete my account
+        </DialogButton>
+      </ScrollView>
     </Frame>
   );
 }
+
+/** One row of the menu: the whole tile takes the tap. */
+export function MenuTile(props: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+}): ReactNode {
+  return (
+    <>
+      <View style={styles.tile}>
+        <TouchableRipple
+          onPress={props.onPress}
+          borderless
+          style={styles.tileRipple}
+          accessibilityRole="button"
+          testID="menu-tile"
+        >
+          <View style={styles.tileRow}>
+            <MaterialCommunityIcons
+              name={props.icon}
+              size={34}
+              color={palette.primary}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+              aria-hidden
+            />
+            <View style={styles.gap16w} />
+            <View style={styles.flex}>
+              <Text variant="titleMedium">{props.title}</Text>
+              <Text variant="bodyMedium">{props.subtitle}</Text>
+            </View>
+            <MaterialCommunityIcons
+              name="chevron-right"
+              size={30}
+              color={palette.muted}
+              accessibilityElementsHidden
+              importantForAccessibility="no"
+              aria-hidden
+            />
+          </View>
+        </TouchableRipple>
+      </View>
+      <View style={styles.gap12} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 24 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  headerText: { flex: 1, marginLeft: 16 },
+  identity: { flexDirection: 'row', alignItems: 'center' },
+  flex: { flex: 1 },
+  gap8w: { width: 8 },
+  gap12: { height: 12 },
+  gap16w: { width: 16 },
+  gap20: { height: 20 },
+  tile: {
+    backgroundColor: palette.white,
+    borderRadius: 18,
+    borderWidth: 1.5,
+    borderColor: palette.sand,
+    overflow: 'hidden',
+  },
+  tileRipple: { borderRadius: 18 },
+  tileRow: { flexDirection: 'row', alignItems: 'center', padding: 16, minHeight: 48 },
+  dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
+});

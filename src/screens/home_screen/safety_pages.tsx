@@ -1,23 +1,187 @@
 /**
  * The pages the Me tab opens for safety: the trusted family contact and the safety rules.
  */
-import type { ReactNode } from 'react';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { type ReactNode, useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { Frame } from '../../widgets/common';
+import { useRepo } from '../../data/providers';
+import { useAppNavigation } from '../../navigation';
+import { kenduStyles, palette } from '../../theme';
+import { Frame, KenduTextField, PageTitleBar, PrimaryButton, showMessage } from '../../widgets/common';
+import { useAction, useMounted, useScrolledUnder } from '../../widgets/hooks';
 
 export function TrustedContactScreen(): ReactNode {
+  const repo = useRepo();
+  const navigation = useAppNavigation();
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [loading, setLoading] = useState(true);
+  const { busy: saving, run } = useAction();
+  const scrolledUnder = useScrolledUnder();
+
+  useEffect(() => {
+    repo.trustedContact().then(
+      (contact) => {
+        if (!mounted.current) return;
+        setName(contact.name);
+        setEmail(contact.email);
+        setLoading(false);
+      },
+      // Unreadable: the page opens empty, without a message.
+      () => {
+        if (mounted.current) setLoading(false);
+      },
+    );
+  }, [repo, mounted]);
+
+  const _save = () => {
+    const address = email.trim();
+    if (address !== '' && !address.includes('@')) {
+      showMessage('Please check the email address.');
+      return;
+    }
+    void run(
+      () => repo.saveTrustedContact(name.trim(), address),
+      () => {
+        navigation.goBack();
+        showMessage('Saved.');
+      },
+      { keepBusy: true },
+    );
+  };
+
   return (
-    <Frame padding={24}>
-      <Text variant="headlineMedium">Trusted family contact</Text>
-    </Frame>
+    <View style={styles.page}>
+      <PageTitleBar title="Trusted family contact" scrolled={scrolledUnder.scrolled} />
+      {loading ? (
+        <View style={styles.centred}>
+          <ActivityIndicator size="large" color={palette.primary} accessibilityLabel="Loading" />
+        </View>
+      ) : (
+        <Frame padding={0} belowTitleBar>
+          <ScrollView
+            contentContainerStyle={styles.column}
+            keyboardShouldPersistTaps="handled"
+            onScroll={scrolledUnder.onScroll}
+            scrollEventThrottle={32}
+          >
+            <Text variant="bodyLarge">
+              This is optional. You can name a family member or friend our safety team may contact if we are
+              ever worried that someone is trying to take advantage of you. Other members never see this.
+            </Text>
+            <View style={styles.gap20} />
+            <KenduTextField
+              testID="contact-name"
+              label="Their name"
+              accessibilityLabel="Their name"
+              value={name}
+              onChangeText={setName}
+              autoCapitalize="words"
+              autoComplete="off"
+            />
+            <View style={styles.gap16} />
+            <KenduTextField
+              testID="contact-email"
+              label="Their email address"
+              accessibilityLabel="Their email address"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+            />
+            <View style={styles.gap24} />
+            <PrimaryButton testID="save" disabled={saving} onPress={_save}>
+              {saving ? 'Saving…' : 'Save'}
+            </PrimaryButton>
+          </ScrollView>
+        </Frame>
+      )}
+    </View>
   );
 }
 
+type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+export const safetyRules: ReadonlyArray<{ icon: IconName; title: string; text: string }> = [
+  {
+    icon: 'cash-remove',
+    title: 'Never send money',
+    text: 'No genuine member will ask you for money, gift cards, loans or investments. If someone does, it is a scam. Report them.',
+  },
+  {
+    icon: 'link-variant-off',
+    title: 'Be wary of links',
+    text: 'Do not open links or move to another app such as WhatsApp or Telegram because someone you just met asks you to.',
+  },
+  {
+    icon: 'lock-outline',
+    title: 'Keep private details private',
+    text: 'Do not share your address, phone number, bank details or passwords.',
+  },
+  {
+    icon: 'microphone',
+    title: 'Start with your voice',
+    text: 'You can talk without your camera, and switch it on only when you feel comfortable.',
+  },
+  {
+    icon: 'flag-outline',
+    title: 'Report and block',
+    text: 'Every call and conversation has a Report button. A real person on our team reads every report.',
+  },
+];
+
 export function SafetyScreen(): ReactNode {
+  const scrolledUnder = useScrolledUnder();
   return (
-    <Frame padding={24}>
-      <Text variant="headlineMedium">Staying safe</Text>
-    </Frame>
+    <View style={styles.page}>
+      <PageTitleBar title="Staying safe" scrolled={scrolledUnder.scrolled} />
+      <Frame padding={0} belowTitleBar>
+        <ScrollView
+          // Nothing on this page takes focus: the list itself does, so a keyboard can scroll it.
+          tabIndex={0}
+          contentContainerStyle={[styles.column, styles.cards]}
+          onScroll={scrolledUnder.onScroll}
+          scrollEventThrottle={32}
+        >
+          {safetyRules.map((rule) => (
+            <View key={rule.title} style={[kenduStyles.card, styles.rule]} role="group">
+              <MaterialCommunityIcons
+                name={rule.icon}
+                size={34}
+                color={palette.primary}
+                accessibilityElementsHidden
+                importantForAccessibility="no"
+                aria-hidden
+              />
+              <View style={styles.ruleText}>
+                <Text variant="titleMedium" role="heading">
+                  {rule.title}
+                </Text>
+                <View style={styles.gap4} />
+                <Text variant="bodyLarge">{rule.text}</Text>
+              </View>
+            </View>
+          ))}
+        </ScrollView>
+      </Frame>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.surface },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { padding: 24 },
+  cards: { gap: 12 },
+  rule: { flexDirection: 'row', alignItems: 'flex-start', padding: 18, gap: 16 },
+  ruleText: { flex: 1 },
+  gap4: { height: 4 },
+  gap16: { height: 16 },
+  gap20: { height: 20 },
+  gap24: { height: 24 },
+});

@@ -1,0 +1,305 @@
+/**
+ * The chat in Chromium against the local stack, with the real web build:
+ *  - opening a conversation of 2,000 and of 10,000 messages: from the tap on "Message" to the
+ *    chat page's first paint, to the message list, and to the newest message on screen; the page's
+ *    JavaScript heap (after a collection) and element count once open;
+ *  - a text sent in one browser context to its bubble in the other (median and p95 over 100).
+ *   npx tsx bench/chat.ts            (BENCH_SIZES=2000,10000  BENCH_SENDS=100  BENCH_RUNS=3)
+ * Not a test: it prints figures.
+ */
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { connect, makeMember, signIn, type TestMember } from '../e2e/members';
+import { startBackend, type Backend } from '../local-backend/server';
+import type { Stack } from '../scripts/stack';
+import { buildWeb, serveWeb } from '../scripts/web';
+
+const SIZES = (process.env.BENCH_SIZES ?? '2000,10000').split(',').map(Number);
+const SENDS = Number(process.env.BENCH_SENDS ?? 100);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+async function memberPage(browser: Browser, stack: Stack, member: TestMember): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  // tsx names inner functions with a helper the page does not have.
+  await context.addInitScript('window.__name = (f) => f');
+  // When each benchmark text arrives on the realtime socket, to split the path into its parts.
+  await context.addInitScript(`
+    window.__frames = {};
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (e) => {
+          if (typeof e.data !== 'string') return;
+          for (const m of e.data.matchAll(/bench-(\\d+)-end/g)) window.__frames[m[1]] ??= Date.now();
+        });
+      }
+    };`);
+  const page = await context.newPage();
+  await signIn(page, stack, member);
+  await page.getByRole('tab', { name: /Connections/ }).click();
+  return page;
+}
+
+const newestText = (n: number) => `The newest of ${n}`;
+
+/**
+ * A conversation of `n` messages, alternating senders, one a minute up to now, stored in one
+ * statement; the per-row triggers (risky-text flag, push webhook) are off for these rows only.
+ */
+async function conversation(backend: Backend, connectionId: string, a: TestMember, b: TestMember, n: number) {
+  await backend.ctx.db.exec(`
+    begin;
+    set local session_replication_role = replica;
+    insert into public.messages (connection_id, sender_id, body, created_at)
+    select '${connectionId}', (case when i % 2 = 0 then '${a.id}' else '${b.id}' end)::uuid,
+           case when i = ${n} then '${newestText(n)}'
+                else 'Message ' || i || ': ' || repeat('a few words about the garden and the weather ', 1 + i % 3) end,
+           now() - ((${n} - i) || ' minutes')::interval
+      from generate_series(1, ${n}) as i;
+    commit;
+    -- What autovacuum does after a bulk load on a real server (PGlite runs none): without
+    -- statistics the planner reads the whole conversation for its first page.
+    analyze public.messages;`);
+}
+
+interface OpenFigures {
+  page: number;
+  list: number;
+  newest: number;
+  heapMb: number;
+  elements: number;
+}
+
+/** Opens the chat from the card and times it in the page's own clock. */
+async function openOnce(page: Page, firstName: string, newest: string): Promise<OpenFigures> {
+  await page.evaluate(
+    ({ newest }) => {
+      const w = window as unknown as Record<string, number | undefined>;
+      w.__tap = w.__page = w.__list = w.__newest = undefined;
+      document.addEventListener('click', () => (w.__tap = performance.now()), { capture: true, once: true });
+      const look = () => {
+        const now = performance.now();
+        const lists = document.querySelectorAll('[data-testid="message-list"]');
+        if (w.__page === undefined && document.querySelector('[data-testid="chat-report"]')) w.__page = now;
+        if (w.__list === undefined && lists.length > 0) w.__list = now;
+        if (w.__newest === undefined) {
+          for (const el of Array.from(document.querySelectorAll('[dir="auto"]'))) {
+            if (el.textContent !== newest) continue;
+            const r = el.getBoundingClientRect();
+            if (r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight) w.__newest = now;
+          }
+        }
+        if (w.__newest === undefined) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    { newest },
+  );
+  const card = page.getByTestId(/^connection-card-[0-9a-f-]{36}$/).filter({ hasText: firstName });
+  await card.getByRole('button', { name: 'Message', exact: true }).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __newest?: number }).__newest !== undefined,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const times = await page.evaluate(() => {
+    const w = window as unknown as Record<string, number>;
+    const select = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/rest/v1/messages') && e.startTime >= w.__tap)
+      .map(
+        (e) => `select starts +${(e.startTime - w.__tap).toFixed(0)} ms, takes ${e.duration.toFixed(0)} ms`,
+      );
+    return { page: w.__page - w.__tap, list: w.__list - w.__tap, newest: w.__newest - w.__tap, select };
+  });
+  if (process.env.BENCH_DETAIL) console.log('   ', times.select.join('; '));
+  // The older pages keep arriving in the background; memory is taken once the whole conversation
+  // is in (no new select for a second).
+  let selects = -1;
+  for (;;) {
+    const now = await page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/messages')).length,
+    );
+    if (now === selects) break;
+    selects = now;
+    await page.waitForTimeout(1000);
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  const elements = await page.evaluate(() => document.querySelectorAll('*').length);
+  // Back to the tab for the next run.
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page
+    .getByTestId(/^connection-card-/)
+    .first()
+    .waitFor();
+  return {
+    page: times.page,
+    list: times.list,
+    newest: times.newest,
+    heapMb: heap.usedSize / 2 ** 20,
+    elements,
+  };
+}
+
+async function benchOpen(browser: Browser, stack: Stack, backend: Backend, n: number): Promise<void> {
+  const a = await makeMember(stack, `Opener`);
+  const b = await makeMember(stack, `Writer`);
+  const connectionId = await connect(stack, a, b);
+  await conversation(backend, connectionId, a, b, n);
+  const page = await memberPage(browser, stack, a);
+  const runs: OpenFigures[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await openOnce(page, 'Writer', newestText(n)));
+  const median = (key: keyof OpenFigures) =>
+    percentile(
+      [...runs.map((r) => r[key])].sort((x, y) => x - y),
+      50,
+    );
+  console.log(
+    `  open ${n}: page ${median('page').toFixed(0)} ms, list ${median('list').toFixed(0)} ms, ` +
+      `newest on screen ${median('newest').toFixed(0)} ms (median of ${RUNS}; runs: ${runs
+        .map((r) => r.newest.toFixed(0))
+        .join(
+          ', ',
+        )}); with all ${n} loaded: heap ${median('heapMb').toFixed(1)} MB, ${median('elements')} elements`,
+  );
+  await page.context().close();
+}
+
+async function benchSend(browser: Browser, stack: Stack, backend: Backend): Promise<void> {
+  const a = await makeMember(stack, 'Sender');
+  const b = await makeMember(stack, 'Reader');
+  const connectionId = await connect(stack, a, b);
+  await conversation(backend, connectionId, a, b, 2000);
+  const [sender, reader] = [await memberPage(browser, stack, a), await memberPage(browser, stack, b)];
+  for (const [page, name] of [
+    [sender, 'Reader'],
+    [reader, 'Sender'],
+  ] as const) {
+    await page
+      .getByTestId(/^connection-card-[0-9a-f-]{36}$/)
+      .filter({ hasText: name })
+      .getByRole('button', { name: 'Message', exact: true })
+      .click();
+    await page.getByText(newestText(2000)).last().waitFor();
+  }
+  // Both pages read the same wall clock; the reader notes when each text first appears.
+  await reader.evaluate(() => {
+    const w = window as unknown as { __seen: Record<string, number> };
+    w.__seen = {};
+    new MutationObserver((records) => {
+      const now = Date.now();
+      for (const record of records)
+        for (const node of Array.from(record.addedNodes)) {
+          const text = node.textContent ?? '';
+          for (const match of text.matchAll(/bench-(\d+)-end/g)) w.__seen[match[1]] ??= now;
+        }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  const field = sender.getByTestId('message-field').last();
+  const sendButton = sender.getByRole('button', { name: 'Send', exact: true });
+  // The send starts when the click reaches the page (Playwright's own checks before it are not the
+  // app's time).
+  await sender.evaluate(() => {
+    const w = window as unknown as { __clicks: number[] };
+    w.__clicks = [];
+    document.addEventListener('click', () => w.__clicks.push(Date.now()), { capture: true });
+  });
+  for (let i = 0; i < SENDS + 5; i++) {
+    await field.fill(`bench-${i}-end`);
+    await sendButton.waitFor();
+    await sendButton.click();
+    await reader.waitForFunction(
+      (i) => (window as unknown as { __seen: Record<string, number> }).__seen[String(i)] !== undefined,
+      i,
+    );
+    await field.waitFor();
+    await sender.waitForFunction(() => {
+      const el = Array.from(document.querySelectorAll('[data-testid="message-field"]')).pop() as
+        HTMLTextAreaElement | undefined;
+      return el?.value === '';
+    });
+  }
+  const sentAt = await sender.evaluate(() => (window as unknown as { __clicks: number[] }).__clicks);
+  if (sentAt.length !== SENDS + 5) throw new Error(`expected ${SENDS + 5} clicks, saw ${sentAt.length}`);
+  const seen = await reader.evaluate(() => (window as unknown as { __seen: Record<string, number> }).__seen);
+  const frames = await reader.evaluate(
+    () => (window as unknown as { __frames: Record<string, number> }).__frames,
+  );
+  const inserts = await sender.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter(
+        (e) =>
+          e.name.includes('/rest/v1/messages') && (e as PerformanceResourceTiming).initiatorType === 'fetch',
+      )
+      .map((e) => ({
+        start: performance.timeOrigin + e.startTime,
+        end: performance.timeOrigin + (e as PerformanceResourceTiming).responseEnd,
+      })),
+  );
+  // The first five warm up the path.
+  const samples = sentAt.slice(5).map((t, j) => seen[String(j + 5)] - t);
+  const sorted = [...samples].sort((x, y) => x - y);
+  console.log(
+    `  send → bubble over ${samples.length}: median ${percentile(sorted, 50)} ms, p95 ${percentile(sorted, 95)} ms, ` +
+      `max ${sorted[sorted.length - 1]} ms`,
+  );
+  const part = (values: number[]) => {
+    const v = [...values].sort((x, y) => x - y);
+    return `median ${percentile(v, 50).toFixed(0)} ms, p95 ${percentile(v, 95).toFixed(0)} ms`;
+  };
+  const tap = sentAt.slice(5).map((t, j) => frames[String(j + 5)] - t);
+  const screen = sentAt.slice(5).map((_, j) => seen[String(j + 5)] - frames[String(j + 5)]);
+  const own = inserts.slice(-SENDS);
+  const toRequest = sentAt.slice(5).map((t, j) => own[j].start - t);
+  const request = own.map((r) => r.end - r.start);
+  const toFrame = sentAt.slice(5).map((_, j) => frames[String(j + 5)] - own[j].end);
+  console.log(
+    `    of which: tap → insert request ${part(toRequest)}; the insert ${part(request)}; ` +
+      `its answer → frame at the reader ${part(toFrame)}; frame → bubble ${part(screen)} ` +
+      `(tap → frame ${part(tap)})`,
+  );
+}
+
+async function main(): Promise<void> {
+  const backend = await startBackend({ port: 0, dataDir: null, quiet: true });
+  const web = await serveWeb({
+    dir: await buildWeb({ quiet: true }),
+    port: 0,
+    config: { supabaseUrl: backend.url, supabaseKey: backend.ctx.keys.publishableKey },
+  });
+  const stack = { appUrl: web.url, backendUrl: backend.url, keys: backend.ctx.keys } as Stack;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    console.log(`chat bench (load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()})`);
+    for (const n of SIZES) await benchOpen(browser, stack, backend, n);
+    await benchSend(browser, stack, backend);
+  } finally {
+    await browser.close();
+    await web.close();
+    await backend.close();
+  }
+}
+
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

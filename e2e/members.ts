@@ -1,0 +1,110 @@
+/**
+ * Members, connections and messages made straight on the stand-in for the connection and chat
+ * journeys: accounts through its sign-up endpoint, rows through its REST interface with the secret
+ * key (the service role), as a back office would.
+ */
+import { expect, type Locator, type Page } from '@playwright/test';
+
+import type { Stack } from '../scripts/stack';
+import { newAddress } from './helpers';
+
+export interface TestMember {
+  id: string;
+  email: string;
+  password: string;
+  firstName: string;
+}
+
+export const memberPassword = 'a long enough secret';
+
+async function service(stack: Stack, method: string, path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${stack.backendUrl}/rest/v1/${path}`, {
+    method,
+    headers: {
+      apikey: stack.keys.secretKey,
+      'content-type': 'application/json',
+      prefer: 'return=representation',
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  expect(response.ok, text).toBe(true);
+  return text === '' ? null : JSON.parse(text);
+}
+
+/** A verified member with a profile, ready for the home page. */
+export async function makeMember(
+  stack: Stack,
+  firstName: string,
+  profile: { interests?: string[]; availability?: string[] } = {},
+): Promise<TestMember> {
+  const email = newAddress(firstName.toLowerCase());
+  const response = await fetch(`${stack.backendUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: stack.keys.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: memberPassword }),
+  });
+  const body = (await response.json()) as { user?: { id: string }; id?: string };
+  expect(response.status, JSON.stringify(body)).toBe(200);
+  const id = body.user?.id ?? body.id!;
+  await service(stack, 'POST', 'profiles', {
+    id,
+    first_name: firstName,
+    language: 'en',
+    age_range: '70-74',
+    interests: profile.interests ?? ['Music', 'Books', 'Walking'],
+    availability: profile.availability ?? ['morning'],
+    audio_first: true,
+    age_confirmed: true,
+    identity_verified: true,
+  });
+  return { id, email, password: memberPassword, firstName };
+}
+
+/** Makes the two connections (as two yeses after a call would) and gives the connection's id. */
+export async function connect(stack: Stack, a: TestMember, b: TestMember): Promise<string> {
+  const [userA, userB] = a.id < b.id ? [a.id, b.id] : [b.id, a.id];
+  const rows = (await service(stack, 'POST', 'connections', { user_a: userA, user_b: userB })) as {
+    id: string;
+  }[];
+  return rows[0].id;
+}
+
+export interface MessageRow {
+  sender_id: string;
+  body?: string;
+  created_at?: string;
+  audio_path?: string;
+  audio_seconds?: number;
+}
+
+export async function addMessages(stack: Stack, connectionId: string, rows: MessageRow[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 1000) {
+    await service(
+      stack,
+      'POST',
+      'messages',
+      rows.slice(i, i + 1000).map((row) => ({ body: '', ...row, connection_id: connectionId })),
+    );
+  }
+}
+
+const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Signs in from the welcome page and waits for the home page. */
+export async function signIn(page: Page, stack: Stack, member: TestMember): Promise<void> {
+  await page.goto(stack.appUrl);
+  await button(page, 'I already have an account').click();
+  await page.getByTestId('email').last().fill(member.email);
+  await page.getByTestId('password').last().fill(member.password);
+  await button(page, 'Sign in').click();
+  await expect(page.getByRole('tab', { name: /Connections/ })).toBeVisible({ timeout: 30_000 });
+}
+
+/** From home: the Connections tab, then the chat with `firstName`. */
+export async function openChat(page: Page, firstName: string): Promise<void> {
+  await page.getByRole('tab', { name: /Connections/ }).click();
+  const card = page.getByTestId(/^connection-card-[0-9a-f-]{36}$/).filter({ hasText: firstName });
+  await button(card, 'Message').click();
+  await expect(page.getByRole('button', { name: `Call ${firstName}` })).toBeVisible();
+}

@@ -1,0 +1,460 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { Row } from '../models/models';
+import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
+import { renderPage } from '../testing/render';
+import { _askNote, _when, ModeratorScreen, type NoteRequest } from './moderator_screen';
+import { clampView, zoomAbout } from './photo_viewer';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const noConnection = 'We could not reach Kendu. Please check your internet connection.';
+const offline = () => Promise.reject(new Error('Failed to fetch'));
+
+const check = (n: number, name: string): Row => ({
+  id: `v${n}`,
+  user_id: `u${n}`,
+  first_name: name,
+  age_range: '65-69',
+  id_path: `u${n}/id-1`,
+  selfie_path: `u${n}/selfie-1`,
+});
+
+const report = (fields: Row = {}): Row => ({
+  id: 'r1',
+  reporter_id: 'ben-id',
+  reporter_name: 'Ben',
+  reported_id: 'ivor-id',
+  reported_name: 'Ivor',
+  reported_suspended: false,
+  reported_total: 1,
+  reason: 'money_request',
+  details: 'He asked for money.',
+  created_at: '2025-03-05T14:07:00.123456+00:00',
+  reporter_has_trusted_contact: true,
+  ...fields,
+});
+
+const flagged = (fields: Row = {}): Row => ({
+  id: 42,
+  sender_id: 'ivor-id',
+  sender_name: 'Ivor',
+  sender_suspended: false,
+  recipient_name: 'Ben',
+  body: 'Could you send me money?',
+  created_at: '2025-03-05T14:07:00+00:00',
+  ...fields,
+});
+
+function queues(q: { verifications?: Row[]; reports?: Row[]; messages?: Row[] } = {}) {
+  return {
+    modVerifications: jest.fn(async () => q.verifications ?? []),
+    modReports: jest.fn(async () => q.reports ?? []),
+    modFlaggedMessages: jest.fn(async () => q.messages ?? []),
+    verificationPhotoUrl: jest.fn(async (path: string) => `https://photos.test/${path}`),
+  };
+}
+
+async function renderConsole(repo: FakeRepository) {
+  const page = renderPage(<ModeratorScreen />, { repo, route: { name: 'Moderator', params: undefined } });
+  await act(async () => undefined);
+  return page;
+}
+
+const tap = async (name: string | RegExp) => {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+};
+const tabNames = () => screen.getAllByRole('tab').map((t) => within(t).getByText(/\(\d+\)$/).props.children);
+const openTab = async (name: RegExp) => {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('tab', { name }));
+  });
+};
+const typeNote = (text: string) => fireEvent.changeText(screen.getByTestId('note-field'), text);
+const noteAction = () => screen.getByTestId('note-action');
+const pressNoteAction = async () => {
+  await act(async () => {
+    fireEvent.press(noteAction());
+  });
+};
+
+describe('loading the three queues', () => {
+  test('a page opened offline shows only the sentence with zero counts; a later load brings the lists', async () => {
+    const q = queues({ verifications: [check(1, 'Gwen')], reports: [report()] });
+    const repo = fakeRepository({
+      ...q,
+      modReports: jest.fn().mockImplementationOnce(offline).mockImplementation(q.modReports),
+    });
+    await renderConsole(repo);
+    expect(screen.getByText(noConnection)).toBeTruthy();
+    expect(tabNames()).toEqual(['Identity (0)', 'Reports (0)', 'Messages (0)']);
+    expect(screen.queryByText('No identity checks waiting.')).toBeNull();
+    // The three started together: the failure of one did not keep the others from being asked.
+    expect(repo.modVerifications).toHaveBeenCalledTimes(1);
+    expect(repo.modFlaggedMessages).toHaveBeenCalledTimes(1);
+
+    await tap('Refresh');
+    expect(screen.queryByText(noConnection)).toBeNull();
+    expect(tabNames()).toEqual(['Identity (1)', 'Reports (1)', 'Messages (0)']);
+    expect(screen.getByText('Gwen, says aged 65-69')).toBeTruthy();
+  });
+
+  test('a failed reload keeps the counts it had and hides the lists behind the sentence', async () => {
+    const q = queues({ messages: [flagged(), flagged({ id: 43 })] });
+    const repo = fakeRepository({
+      ...q,
+      modFlaggedMessages: jest
+        .fn(q.modFlaggedMessages)
+        .mockImplementationOnce(q.modFlaggedMessages)
+        .mockImplementationOnce(offline),
+    });
+    await renderConsole(repo);
+    await openTab(/^Messages/);
+    expect(screen.getAllByText('Ivor to Ben')).toHaveLength(2);
+    await tap('Refresh');
+    expect(screen.getByText(noConnection)).toBeTruthy();
+    expect(screen.queryByText('Ivor to Ben')).toBeNull();
+    expect(tabNames()).toEqual(['Identity (0)', 'Reports (0)', 'Messages (2)']);
+  });
+
+  test('the empty queues say so, tab by tab', async () => {
+    await renderConsole(fakeRepository(queues()));
+    expect(screen.getByRole('tab', { name: /^Identity/ })).toBeSelected();
+    expect(screen.getByText('No identity checks waiting.')).toBeTruthy();
+    await openTab(/^Reports/);
+    expect(screen.getByText('No open reports.')).toBeTruthy();
+    await openTab(/^Messages/);
+    expect(screen.getByText('No flagged messages.')).toBeTruthy();
+  });
+});
+
+describe('_when', () => {
+  const local = (y: number, m: number, d: number, h: number, min: number) =>
+    new Date(y, m - 1, d, h, min).toISOString();
+  test.each([
+    [local(2025, 3, 5, 14, 7), false, '5/3/2025 at 2:07 PM'],
+    [local(2025, 3, 5, 14, 7), true, '5/3/2025 at 14:07'],
+    [local(2025, 12, 25, 0, 5), false, '25/12/2025 at 12:05 AM'],
+    [local(2025, 12, 25, 0, 5), true, '25/12/2025 at 00:05'],
+    [local(2025, 1, 9, 12, 30), false, '9/1/2025 at 12:30 PM'],
+    [local(2025, 1, 9, 9, 3), true, '9/1/2025 at 09:03'],
+  ])('%s, 24-hour clock %s', (timestamp, uses24, expected) => {
+    expect(_when(timestamp, uses24)).toBe(expected);
+  });
+
+  test('reads the microseconds Postgres writes', () => {
+    const iso = new Date(2025, 2, 5, 14, 7, 1, 123).toISOString().replace('Z', '456Z');
+    expect(_when(iso, true)).toBe('5/3/2025 at 14:07');
+  });
+});
+
+describe('_askNote', () => {
+  async function ask(request: NoteRequest) {
+    renderPage(<></>);
+    let answer!: Promise<string | undefined>;
+    await act(async () => {
+      answer = _askNote(request);
+    });
+    // Wrapped: an async function would adopt the dialog's promise and wait for its answer.
+    return { answer };
+  }
+  const required: NoteRequest = {
+    actionLabel: 'Reject',
+    fieldLabel: 'Shown to the member',
+    title: 'Why?',
+    required: true,
+    suggestions: ['First reason.', 'Second reason.'],
+  };
+
+  test('required: spaces keep the action off; a suggestion replaces the text and turns it on', async () => {
+    const { answer } = await ask(required);
+    expect(noteAction()).toBeDisabled();
+    typeNote('   ');
+    expect(noteAction()).toBeDisabled();
+    typeNote('my own words');
+    expect(noteAction()).toBeEnabled();
+    typeNote('');
+    await tap('Second reason.');
+    expect(screen.getByTestId('note-field').props.value).toBe('Second reason.');
+    expect(noteAction()).toBeEnabled();
+    typeNote('  Second reason, edited.  ');
+    await pressNoteAction();
+    await expect(answer).resolves.toBe('Second reason, edited.');
+  });
+
+  test.each([
+    ['the action on an empty field', async () => pressNoteAction(), ''],
+    ['Cancel', async () => tap('Cancel'), undefined],
+    ['a tap outside', async () => tap('Close modal'), undefined],
+  ])('not required: %s', async (_, how, expected) => {
+    const { answer } = await ask({
+      actionLabel: 'Close report',
+      fieldLabel: 'What was done (optional)',
+      title: 'Close?',
+    });
+    expect(noteAction()).toBeEnabled();
+    await how();
+    await expect(answer).resolves.toBe(expected);
+  });
+});
+
+describe('identity checks', () => {
+  test('the photos come from signed addresses for both paths; a decided check leaves the next one whole', async () => {
+    const q = queues({ verifications: [check(1, 'Gwen'), check(2, 'Hilda')] });
+    const repo = fakeRepository({ ...q, modReviewVerification: async () => undefined });
+    await renderConsole(repo);
+    expect(repo.verificationPhotoUrl.mock.calls.map(([p]) => p)).toEqual([
+      'u1/id-1',
+      'u1/selfie-1',
+      'u2/id-1',
+      'u2/selfie-1',
+    ]);
+    expect(screen.getAllByText('ID (tap to enlarge)')).toHaveLength(2);
+
+    q.modVerifications.mockResolvedValue([check(2, 'Hilda')]);
+    const approveGwen = within(screen.getAllByTestId('verification-card')[0]).getByRole('button', {
+      name: 'Approve',
+    });
+    await act(async () => {
+      fireEvent.press(approveGwen);
+    });
+    expect(repo.modReviewVerification).toHaveBeenCalledWith(check(1, 'Gwen'), true);
+    expect(screen.getByText('Gwen is verified. Their photos have been deleted.')).toBeTruthy();
+    expect(tabNames()[0]).toBe('Identity (1)');
+    const card = screen.getByTestId('verification-card');
+    expect(within(card).getByText('Hilda, says aged 65-69')).toBeTruthy();
+    expect(within(card).getByTestId('photo-ID').props.source).toEqual({ uri: 'https://photos.test/u2/id-1' });
+    expect(within(card).getByTestId('photo-Face').props.source).toEqual({
+      uri: 'https://photos.test/u2/selfie-1',
+    });
+  });
+
+  test('reject asks for a reason: cancelling sends nothing, a suggestion is sent as the reason', async () => {
+    const repo = fakeRepository({
+      ...queues({ verifications: [check(1, 'Gwen')] }),
+      modReviewVerification: async () => undefined,
+    });
+    await renderConsole(repo);
+    await tap('Reject');
+    expect(screen.getByText('Why can Gwen not be verified?')).toBeTruthy();
+    await tap('Cancel');
+    expect(repo.modReviewVerification).not.toHaveBeenCalled();
+
+    await tap('Reject');
+    typeNote('something I typed');
+    await tap('Your face did not clearly match the photo on your ID.');
+    expect(screen.getByTestId('note-field').props.value).toBe(
+      'Your face did not clearly match the photo on your ID.',
+    );
+    await pressNoteAction();
+    expect(repo.modReviewVerification).toHaveBeenCalledWith(
+      check(1, 'Gwen'),
+      false,
+      'Your face did not clearly match the photo on your ID.',
+    );
+    expect(screen.getByText('Rejected. Their photos have been deleted.')).toBeTruthy();
+  });
+
+  test('addresses that cannot be had: the failure text, no new fetch on a reload, the decisions still usable', async () => {
+    const addresses = deferred<string>();
+    const repo = fakeRepository({
+      ...queues({ verifications: [check(1, 'Gwen')] }),
+      verificationPhotoUrl: jest
+        .fn()
+        .mockResolvedValueOnce('https://photos.test/id')
+        .mockReturnValueOnce(addresses.promise),
+    });
+    await renderConsole(repo);
+    expect(screen.getByLabelText('Loading the photos')).toBeTruthy();
+    await act(async () => addresses.reject(new Error('Failed to fetch')));
+    expect(screen.getByText('The photos could not be loaded.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Approve' })).toBeEnabled();
+
+    repo.verificationPhotoUrl.mockImplementation(async (path: string) => `https://photos.test/${path}`);
+    await tap('Refresh');
+    // The same request on the same card: no new fetch.
+    expect(screen.getByText('The photos could not be loaded.')).toBeTruthy();
+  });
+
+  test('a photo that cannot be downloaded leaves a broken-image box and its caption; tapping one enlarges it', async () => {
+    await renderConsole(fakeRepository(queues({ verifications: [check(1, 'Gwen')] })));
+    await act(async () => {
+      fireEvent(screen.getByTestId('photo-Face'), 'error', { nativeEvent: { error: 'gone' } });
+    });
+    expect(screen.getByTestId('broken-photo')).toBeTruthy();
+    expect(screen.getByText('Face (tap to enlarge)')).toBeTruthy();
+
+    await tap('ID (tap to enlarge)');
+    expect(screen.getByTestId('viewer-image').props.source).toEqual({ uri: 'https://photos.test/u1/id-1' });
+    await tap('Zoom in');
+    expect(StyleSheet.flatten(screen.getByTestId('viewer-image').props.style).transform).toContainEqual({
+      scale: 1.5,
+    });
+    await tap('Close');
+    expect(screen.queryByTestId('viewer-image')).toBeNull();
+  });
+});
+
+describe('reports', () => {
+  test.each([
+    [{}, 'This is the only report about Ivor.', false],
+    [{ reported_total: 2 }, 'Ivor has been reported 2 times in total.', true],
+    [{ reported_total: 7 }, 'Ivor has been reported 7 times in total.', true],
+  ])('the count line for %j', async (fields, line, warning) => {
+    await renderConsole(fakeRepository(queues({ reports: [report(fields)] })));
+    await openTab(/^Reports/);
+    const style = StyleSheet.flatten(screen.getByText(line).props.style);
+    expect(style?.color === '#A32A2A').toBe(warning);
+    expect(style?.fontFamily === 'Roboto_600SemiBold').toBe(warning);
+  });
+
+  test('what a card shows from its row', async () => {
+    const rows = [
+      report({ id: 'r1', reason: 'not_a_reason', details: '', reporter_has_trusted_contact: false }),
+      report({ id: 'r2', details: null, reported_suspended: true, reporter_name: 'Ada' }),
+      report({ id: 'r3', details: 'He asked for money.' }),
+    ];
+    await renderConsole(fakeRepository(queues({ reports: rows })));
+    await openTab(/^Reports/);
+    const [first, second, third] = screen.getAllByTestId('report-card');
+    expect(within(first).getByText(/^not_a_reason · /)).toBeTruthy();
+    expect(within(first).queryByText(/^"/)).toBeNull();
+    expect(within(first).queryByRole('button', { name: /trusted contact/ })).toBeNull();
+    expect(within(first).getByRole('button', { name: 'Suspend Ivor' })).toBeTruthy();
+
+    expect(within(second).queryByText(/^"/)).toBeNull();
+    expect(within(second).getByText('Ivor is currently suspended.')).toBeTruthy();
+    expect(within(second).getByRole('button', { name: 'Lift suspension' })).toBeTruthy();
+    expect(within(second).getByRole('button', { name: "Email Ada's trusted contact" })).toBeTruthy();
+
+    expect(within(third).getByText('"He asked for money."')).toBeTruthy();
+    expect(within(third).getByText(/^Asked me for money or gifts · \d+\/3\/2025 at /)).toBeTruthy();
+  });
+
+  test('closing sends an empty note as none, and a written one trimmed', async () => {
+    const repo = fakeRepository({
+      ...queues({ reports: [report()] }),
+      modResolveReport: async () => undefined,
+    });
+    await renderConsole(repo);
+    await openTab(/^Reports/);
+    await tap('Close report');
+    expect(screen.getByText('Close this report?')).toBeTruthy();
+    await pressNoteAction();
+    expect(repo.modResolveReport).toHaveBeenLastCalledWith('r1', null);
+    expect(screen.getByText('Report closed.')).toBeTruthy();
+
+    await tap('Close report');
+    typeNote('  Warned him.  ');
+    await pressNoteAction();
+    expect(repo.modResolveReport).toHaveBeenLastCalledWith('r1', 'Warned him.');
+  });
+
+  test("e-mailing the reporter's trusted contact sends an empty note as an empty text", async () => {
+    const repo = fakeRepository({
+      ...queues({ reports: [report()] }),
+      modNotifyTrustedContact: async () => undefined,
+    });
+    await renderConsole(repo);
+    await openTab(/^Reports/);
+    await tap("Email Ben's trusted contact");
+    expect(screen.getByText("Email Ben's trusted contact?")).toBeTruthy();
+    await tap('Cancel');
+    expect(repo.modNotifyTrustedContact).not.toHaveBeenCalled();
+    await tap("Email Ben's trusted contact");
+    await pressNoteAction();
+    expect(repo.modNotifyTrustedContact).toHaveBeenCalledWith('ben-id', '');
+    expect(screen.getByText("Ben's trusted contact has been emailed.")).toBeTruthy();
+  });
+
+  test('suspending needs a reason; lifting needs none; the reload shows the new state', async () => {
+    const q = queues({ reports: [report()] });
+    const repo = fakeRepository({ ...q, modSetSuspended: async () => undefined });
+    await renderConsole(repo);
+    await openTab(/^Reports/);
+    await tap('Suspend Ivor');
+    expect(screen.getByText('Suspend Ivor?')).toBeTruthy();
+    expect(noteAction()).toBeDisabled();
+    typeNote('  Asked members for money.  ');
+    q.modReports.mockResolvedValue([report({ reported_suspended: true })]);
+    await pressNoteAction();
+    expect(repo.modSetSuspended).toHaveBeenCalledWith('ivor-id', true, 'Asked members for money.');
+    expect(screen.getByText('Ivor is suspended and cannot call or message.')).toBeTruthy();
+
+    q.modReports.mockResolvedValue([report()]);
+    await tap('Lift suspension');
+    expect(repo.modSetSuspended).toHaveBeenLastCalledWith('ivor-id', false);
+    expect(screen.getByText('Ivor can use Kendu again.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Suspend Ivor' })).toBeTruthy();
+  });
+
+  test('an action that fails shows its sentence and still reloads the three queues', async () => {
+    const repo = fakeRepository({ ...queues({ reports: [report()] }), modResolveReport: offline });
+    await renderConsole(repo);
+    await openTab(/^Reports/);
+    await tap('Close report');
+    await pressNoteAction();
+    expect(screen.getByText(noConnection)).toBeTruthy();
+    for (const load of [repo.modVerifications, repo.modReports, repo.modFlaggedMessages])
+      expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('report-card')).toBeTruthy();
+  });
+});
+
+describe('flagged messages', () => {
+  test('"Reviewed" sends the integer id at once; the sender can be suspended from the card', async () => {
+    const q = queues({ messages: [flagged()] });
+    const repo = fakeRepository({
+      ...q,
+      modDismissMessage: async () => undefined,
+      modSetSuspended: async () => undefined,
+    });
+    await renderConsole(repo);
+    await openTab(/^Messages/);
+    expect(screen.getByText('Could you send me money?')).toBeTruthy();
+    await tap('Suspend Ivor');
+    typeNote('Money requests');
+    await pressNoteAction();
+    expect(repo.modSetSuspended).toHaveBeenCalledWith('ivor-id', true, 'Money requests');
+
+    q.modFlaggedMessages.mockResolvedValue([]);
+    await tap('Reviewed');
+    expect(repo.modDismissMessage).toHaveBeenCalledWith(42);
+    expect(Number.isInteger(repo.modDismissMessage.mock.calls[0][0])).toBe(true);
+    expect(screen.getByText('Marked as reviewed.')).toBeTruthy();
+    expect(screen.getByText('No flagged messages.')).toBeTruthy();
+    expect(tabNames()[2]).toBe('Messages (0)');
+  });
+});
+
+describe('the photo viewer', () => {
+  test.each([
+    [
+      { scale: 0.5, x: 10, y: 10 },
+      { scale: 1, x: 0, y: 0 },
+    ],
+    [
+      { scale: 9, x: 0, y: 0 },
+      { scale: 5, x: 0, y: 0 },
+    ],
+    [
+      { scale: 2, x: 500, y: -500 },
+      { scale: 2, x: 100, y: -50 },
+    ],
+  ])('clampView(%j) in 200 by 100 is %j', (view, expected) => {
+    expect(clampView(view, 200, 100)).toEqual(expected);
+  });
+
+  test('zooming about a point keeps that point still', () => {
+    const before = { scale: 1, x: 0, y: 0 };
+    const after = zoomAbout(before, 2, 50, 20);
+    // The photo point under (50, 20) relative to the centre, before and after.
+    const under = (v: typeof before) => [(50 - v.x) / v.scale, (20 - v.y) / v.scale];
+    expect(under(after)).toEqual(under(before));
+    expect(zoomAbout(after, 100, 0, 0).scale).toBe(5);
+  });
+});
