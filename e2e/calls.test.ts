@@ -187,10 +187,10 @@ async function face(
   page: Page,
   testInfo: TestInfo,
   name: string,
-  check: boolean | 'no-layout' = true,
+  check = true,
 ): Promise<void> {
   await snap(page, testInfo, name);
-  if (check) await checkPage(page, name, { desktop: false, layout: check !== 'no-layout' });
+  if (check) await checkPage(page, name, { desktop: false });
 }
 
 async function signIn(email: string): Promise<{ token: string; userId: string }> {

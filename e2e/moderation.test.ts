@@ -49,12 +49,6 @@ async function checkPage(
   await checkPageAt(page, name, { desktop, ...options });
 }
 
-/**
- * Pages over the home shell: the shell's bottom bar draws its labels at 10 px for now, which the
- * text check refuses; the rest of the check runs.
- */
-const overHome = { layout: false };
-
 /** The names of the controls the Tab key reaches in `steps` presses (it comes round again at the end). */
 async function focusWalk(page: Page, steps: number): Promise<string[]> {
   const names: string[] = [];
@@ -184,7 +178,7 @@ for (const size of sizes) {
       await signIn(page, stack.appUrl, 'moderator@example.com', password(), size.textPx);
       await openMeTab(page);
       await expect(page.getByText('Identity confirmed')).toBeVisible();
-      await checkPage(page, pictures, size.alsoDesktop, 'me-tab-moderator', overHome);
+      await checkPage(page, pictures, size.alsoDesktop, 'me-tab-moderator');
 
       await tile(page, 'Safety team').click();
       await expect(page.getByRole('tab', { name: 'Identity (1)' })).toBeVisible();
@@ -396,7 +390,7 @@ for (const size of sizes) {
       await tile(page, 'People I have blocked').click();
       await expect(page.getByText('You have not blocked anyone.')).toBeVisible();
       await expect(button(page, 'Unblock everyone')).toHaveCount(0);
-      await checkPage(page, pictures, size.alsoDesktop, 'blocked-dialog', overHome);
+      await checkPage(page, pictures, size.alsoDesktop, 'blocked-dialog');
       await button(page, 'Close').click();
     });
 
@@ -413,7 +407,7 @@ for (const size of sizes) {
       await openMeTab(page);
       await button(page, 'Delete my account').click();
       await expect(page.getByText('Delete my account?')).toBeVisible();
-      await checkPage(page, pictures, size.alsoDesktop, 'delete-dialog', overHome);
+      await checkPage(page, pictures, size.alsoDesktop, 'delete-dialog');
       await button(page, 'Keep my account').click();
       await expect(page.getByTestId('me-tab')).toBeVisible();
       await button(page, 'Delete my account').click();
