@@ -183,12 +183,7 @@ async function activeCallOf(email: string): Promise<string> {
 }
 
 /** A picture of the face, and the accessibility and layout check on it. */
-async function face(
-  page: Page,
-  testInfo: TestInfo,
-  name: string,
-  check = true,
-): Promise<void> {
+async function face(page: Page, testInfo: TestInfo, name: string, check = true): Promise<void> {
   await snap(page, testInfo, name);
   if (check) await checkPage(page, name, { desktop: false });
 }

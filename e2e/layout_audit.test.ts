@@ -55,8 +55,9 @@ test('the layout check tells text scrolled out of view from text that is cut', a
     await tab.setContent(page(body));
     const found = (await tab.evaluate(layoutAudit, true)).texts;
     // Pixel counts depend on the font; what is reported, and for which text, does not.
-    expect(found.map((t) => t.replace(/\(\d+ px/, '(1 px')), name).toEqual(
-      texts.map((t) => t.replace(/\(\d+ px/, '(1 px')),
-    );
+    expect(
+      found.map((t) => t.replace(/\(\d+ px/, '(1 px')),
+      name,
+    ).toEqual(texts.map((t) => t.replace(/\(\d+ px/, '(1 px')));
   }
 });
