@@ -71,6 +71,7 @@ interface Shown {
 interface Received {
   /** Video frames decoded, audio samples received and their energy, over every remote track. */
   frames: number;
+  videoPackets: number;
   samples: number;
   energy: number;
   /** The video elements of the video area: the other member's, and the member's own preview. */
@@ -84,6 +85,7 @@ function received(page: Page): Promise<Received> {
   return page.evaluate(async () => {
     const out: Received = {
       frames: 0,
+      videoPackets: 0,
       samples: 0,
       energy: 0,
       remoteVideo: null,
@@ -93,8 +95,10 @@ function received(page: Page): Promise<Received> {
     for (const pc of window.peerConnections.filter((p) => p.connectionState !== 'closed')) {
       (await pc.getStats()).forEach((s: Record<string, number | string>) => {
         if (s.type !== 'inbound-rtp') return;
-        if (s.kind === 'video') out.frames += Number(s.framesDecoded ?? 0);
-        else {
+        if (s.kind === 'video') {
+          out.frames += Number(s.framesDecoded ?? 0);
+          out.videoPackets += Number(s.packetsReceived ?? 0);
+        } else {
           out.samples += Number(s.totalSamplesReceived ?? 0);
           out.energy += Number(s.totalAudioEnergy ?? 0);
         }
@@ -126,21 +130,25 @@ function received(page: Page): Promise<Received> {
  */
 async function receives(page: Page, { video }: { video: boolean }): Promise<void> {
   const before = await received(page);
-  await expect
-    .poll(async () => {
-      const now = await received(page);
-      const played =
-        now.audio.length === 1 && now.audio[0].playing && now.audio[0].time > (before.audio[0]?.time ?? 0);
-      const heard = now.samples > before.samples && played;
-      const seen =
-        !video ||
-        (now.frames - before.frames >= 10 &&
-          (now.remoteVideo?.frames ?? 0) > 0 &&
-          (now.remoteVideo?.width ?? 0) > 0 &&
-          now.remoteVideo!.playing);
-      return heard && seen;
-    })
-    .toBe(true);
+  // What is still missing, so a failure says which part did not arrive.
+  const missing = (now: Received): string[] => {
+    const played =
+      now.audio.length === 1 && now.audio[0].playing && now.audio[0].time > (before.audio[0]?.time ?? 0);
+    return [
+      ...(now.samples > before.samples ? [] : ['audio samples']),
+      ...(played ? [] : [`audio playing (${JSON.stringify(now.audio)})`]),
+      ...(!video || now.frames - before.frames >= 10
+        ? []
+        : [
+            `frames (${before.frames} -> ${now.frames}, packets ${before.videoPackets} -> ${now.videoPackets})`,
+          ]),
+      ...(!video ||
+      ((now.remoteVideo?.frames ?? 0) > 0 && (now.remoteVideo?.width ?? 0) > 0 && now.remoteVideo!.playing)
+        ? []
+        : [`remote video shown (${JSON.stringify(now.remoteVideo)})`]),
+    ];
+  };
+  await expect.poll(async () => missing(await received(page))).toEqual([]);
   const now = await received(page);
   if (now.localVideo) expect(now.localVideo).toMatchObject({ playing: true, mirrored: true });
   if (now.remoteVideo) expect(now.remoteVideo.mirrored).toBe(false);
