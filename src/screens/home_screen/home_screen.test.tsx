@@ -156,10 +156,13 @@ test('at twice the text size the bar grows and its labels wrap rather than being
   try {
     open(ada);
     await act(async () => jest.advanceTimersByTimeAsync(0));
-    const [bar] = screen.root.findAll((n: typeof screen.root) => typeof n.type === 'string' && n.props.role === 'tablist');
+    const [bar] = screen.root.findAll(
+      (n: typeof screen.root) => typeof n.type === 'string' && n.props.role === 'tablist',
+    );
     expect(largeTextProblems(bar!)).toEqual([]);
     // Named by the label alone, whatever the icon draws.
-    for (const name of ['Talk', 'Connections', 'Me']) expect(screen.getByRole('button', { name })).toBeTruthy();
+    for (const name of ['Talk', 'Connections', 'Me'])
+      expect(screen.getByRole('button', { name })).toBeTruthy();
   } finally {
     restore();
   }
