@@ -4,7 +4,7 @@
  * connected; a declined introduction; an identity check sent with two photos and approved by a
  * moderator through the backend; a report with blocking from the call page.
  */
-import { type Browser, expect, type Page, test, type TestInfo } from '@playwright/test';
+import { type Browser, expect, type Page, type Route, test, type TestInfo } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -26,6 +26,7 @@ const talkTab = (page: Page) => page.getByText('What do you feel like today?');
 /** Signed in on the Talk tab; `textSize` is the browser's text size in pixels (16 by default). */
 async function member(browser: Browser, name: string, textSize?: number): Promise<Page> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  await context.addInitScript(watchPeerConnections);
   const page = await context.newPage();
   if (textSize) await setBrowserTextSize(page, textSize);
   await page.goto(stack.appUrl);
@@ -40,15 +41,159 @@ async function member(browser: Browser, name: string, textSize?: number): Promis
   return page;
 }
 
+// ---- what the call page receives, read from the browser's own WebRTC statistics ----
+
+declare global {
+  interface Window {
+    peerConnections: RTCPeerConnection[];
+  }
+}
+
+/** Runs before the app: keeps every peer connection the page makes, for its statistics. */
+function watchPeerConnections() {
+  const Native = window.RTCPeerConnection;
+  window.peerConnections = [];
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      window.peerConnections.push(this);
+    }
+  };
+}
+
+interface Shown {
+  width: number;
+  frames: number;
+  playing: boolean;
+  mirrored: boolean;
+}
+
+interface Received {
+  /** Video frames decoded, audio samples received and their energy, over every remote track. */
+  frames: number;
+  videoPackets: number;
+  samples: number;
+  energy: number;
+  /** The video elements of the video area: the other member's, and the member's own preview. */
+  remoteVideo: Shown | null;
+  localVideo: Shown | null;
+  /** The audio elements the remote audio plays through: playing, and how far each has played. */
+  audio: { playing: boolean; time: number }[];
+}
+
+function received(page: Page): Promise<Received> {
+  return page.evaluate(async () => {
+    const out: Received = {
+      frames: 0,
+      videoPackets: 0,
+      samples: 0,
+      energy: 0,
+      remoteVideo: null,
+      localVideo: null,
+      audio: [],
+    };
+    for (const pc of window.peerConnections.filter((p) => p.connectionState !== 'closed')) {
+      (await pc.getStats()).forEach((s: Record<string, number | string>) => {
+        if (s.type !== 'inbound-rtp') return;
+        if (s.kind === 'video') {
+          out.frames += Number(s.framesDecoded ?? 0);
+          out.videoPackets += Number(s.packetsReceived ?? 0);
+        } else {
+          out.samples += Number(s.totalSamplesReceived ?? 0);
+          out.energy += Number(s.totalAudioEnergy ?? 0);
+        }
+      });
+    }
+    const shown = (selector: string): Shown | null => {
+      const video = document.querySelector<HTMLVideoElement>(selector);
+      if (video === null) return null;
+      return {
+        width: video.videoWidth,
+        frames: video.getVideoPlaybackQuality().totalVideoFrames,
+        playing: !video.paused && video.srcObject !== null,
+        mirrored: getComputedStyle(video).transform === 'matrix(-1, 0, 0, 1, 0, 0)',
+      };
+    };
+    out.remoteVideo = shown('[data-testid=video-area] video[data-testid=remote-video]');
+    out.localVideo = shown('[data-testid=local-preview] video[data-testid=local-video]');
+    out.audio = Array.from(document.querySelectorAll('audio')).map((a) => ({
+      playing: !a.paused && a.srcObject !== null,
+      time: a.currentTime,
+    }));
+    return out;
+  });
+}
+
+/**
+ * Waits until the page decodes more of the other member's video (when `video`) and receives and
+ * plays more of their audio than it had, and shows that video in its video area.
+ */
+async function receives(page: Page, { video }: { video: boolean }): Promise<void> {
+  const before = await received(page);
+  // What is still missing, so a failure says which part did not arrive.
+  const missing = (now: Received): string[] => {
+    const played =
+      now.audio.length === 1 && now.audio[0].playing && now.audio[0].time > (before.audio[0]?.time ?? 0);
+    return [
+      ...(now.samples > before.samples ? [] : ['audio samples']),
+      ...(played ? [] : [`audio playing (${JSON.stringify(now.audio)})`]),
+      ...(!video || now.frames - before.frames >= 10
+        ? []
+        : [
+            `frames (${before.frames} -> ${now.frames}, packets ${before.videoPackets} -> ${now.videoPackets})`,
+          ]),
+      ...(!video ||
+      ((now.remoteVideo?.frames ?? 0) > 0 && (now.remoteVideo?.width ?? 0) > 0 && now.remoteVideo!.playing)
+        ? []
+        : [`remote video shown (${JSON.stringify(now.remoteVideo)})`]),
+    ];
+  };
+  await expect.poll(async () => missing(await received(page))).toEqual([]);
+  const now = await received(page);
+  if (now.localVideo) expect(now.localVideo).toMatchObject({ playing: true, mirrored: true });
+  if (now.remoteVideo) expect(now.remoteVideo.mirrored).toBe(false);
+}
+
+/** The energy of the other member's audio over one and a half seconds. */
+async function loudness(page: Page): Promise<number> {
+  const before = (await received(page)).energy;
+  await page.waitForTimeout(1500);
+  const gained = (await received(page)).energy - before;
+  return gained;
+}
+const quiet = 1e-4;
+
+/** What is left of the call in the page: audio elements and peer connections not closed. */
+function mediaLeft(page: Page): Promise<{ audio: number; open: number }> {
+  return page.evaluate(() => ({
+    audio: document.querySelectorAll('audio').length,
+    open: window.peerConnections.filter((p) => p.connectionState !== 'closed').length,
+  }));
+}
+
+/** Holds the page's requests for a room token until `release`. */
+async function holdRoomToken(page: Page): Promise<{ release(): Promise<void> }> {
+  const held: Route[] = [];
+  const pattern = '**/rest/v1/rpc/livekit_token';
+  await page.route(pattern, (route) => void held.push(route));
+  return {
+    async release() {
+      await Promise.all(held.map((route) => route.continue()));
+      await page.unroute(pattern);
+    },
+  };
+}
+
+async function activeCallOf(email: string): Promise<string> {
+  const calls = (await rest(email, 'calls?select=id&status=eq.active')) as { id: string }[];
+  expect(calls).toHaveLength(1);
+  return calls[0].id;
+}
+
 /** A picture of the face, and the accessibility and layout check on it. */
-async function face(
-  page: Page,
-  testInfo: TestInfo,
-  name: string,
-  check: boolean | 'no-layout' = true,
-): Promise<void> {
+async function face(page: Page, testInfo: TestInfo, name: string, check = true): Promise<void> {
   await snap(page, testInfo, name);
-  if (check) await checkPage(page, name, { desktop: false, layout: check !== 'no-layout' });
+  if (check) await checkPage(page, name, { desktop: false });
 }
 
 async function signIn(email: string): Promise<{ token: string; userId: string }> {
@@ -87,7 +232,7 @@ async function match(a: Page, b: Page, title: string, testInfo?: TestInfo): Prom
   await expect(b.getByText(/^Meet /)).toBeVisible();
 }
 
-test('matched, introduced, on the call, ended, both say yes: the two are connected', async ({
+test('matched, introduced, on a real call with video both ways, ended, both say yes: the two are connected', async ({
   browser,
 }, testInfo) => {
   const ada = await member(browser, 'ada');
@@ -114,19 +259,56 @@ test('matched, introduced, on the call, ended, both say yes: the two are connect
   await expect(ben.getByText('Ada would like to talk')).toBeVisible();
   await face(ada, testInfo, 'intro-waiting');
   await face(ben, testInfo, 'intro-they-said-yes');
+  // Ada's room token is held back for a while, so her page shows its connecting face.
+  const token = await holdRoomToken(ada);
   await button(ben, 'Yes, let us talk').click();
 
-  for (const page of [ada, ben]) await expect(page.getByTestId('time-pill')).toBeVisible();
+  await expect(ada.getByTestId('call-status')).toHaveText('Connecting…');
   await expect(ada.getByTestId('time-pill')).toHaveText(/^1[45]:\d\d left$/);
-  await expect(
-    ada
-      .getByText(/^(Waiting for Ben to join…|Voice only)$|Connecting…/)
-      .or(ada.getByTestId('remote-video'))
-      .first(),
-  ).toBeVisible();
-  await face(ada, testInfo, 'call-page');
-  await face(ben, testInfo, 'call-page-video');
+  await expect(button(ada, 'Unmute')).toBeDisabled();
+  await face(ada, testInfo, 'call-connecting');
+  await token.release();
 
+  // Ben starts with his camera on, Ada with voice only: Ada sees Ben, Ben sees Ada's avatar.
+  const remoteVideo = (page: Page) => page.getByTestId('video-area').getByTestId('remote-video');
+  const selfView = (page: Page) => page.getByTestId('local-preview').getByTestId('local-video');
+  await expect(remoteVideo(ada)).toBeVisible();
+  await expect(selfView(ben)).toBeVisible();
+  await expect(ben.getByTestId('call-status')).toHaveText('Voice only');
+  await expect(selfView(ada)).toHaveCount(0);
+  await Promise.all([receives(ada, { video: true }), receives(ben, { video: false })]);
+  await face(ben, testInfo, 'call-voice-only');
+
+  // Ada turns her camera on: video now flows both ways, and each sees the other and a mirrored self.
+  await button(ada, 'Camera on').click();
+  await expect(button(ada, 'Camera off')).toBeEnabled();
+  await expect(selfView(ada)).toBeVisible();
+  await expect(remoteVideo(ben)).toBeVisible();
+  await expect(ben.getByTestId('call-status')).toHaveCount(0);
+  await Promise.all([receives(ada, { video: true }), receives(ben, { video: true })]);
+  await face(ada, testInfo, 'call-video');
+  await face(ben, testInfo, 'call-video-ben', false);
+
+  // "Mute" silences Ada at Ben's end; "Unmute" brings her back.
+  await button(ada, 'Mute').click();
+  await expect(button(ada, 'Unmute')).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => loudness(ben)).toBeLessThan(quiet);
+  await button(ada, 'Unmute').click();
+  await expect(button(ada, 'Mute')).toBeVisible();
+  await expect.poll(() => loudness(ben)).toBeGreaterThan(quiet);
+
+  // "Camera off" takes Ben's picture off Ada's page; "Camera on" puts it back.
+  await button(ben, 'Camera off').click();
+  await expect(remoteVideo(ada)).toHaveCount(0);
+  await expect(ada.getByTestId('call-status')).toHaveText('Voice only');
+  await expect(selfView(ben)).toHaveCount(0);
+  await button(ben, 'Camera on').click();
+  await expect(remoteVideo(ada)).toBeVisible();
+  await expect(selfView(ben)).toBeVisible();
+  await receives(ada, { video: true });
+
+  const callId = await activeCallOf('ada@example.com');
+  expect(stack.media!.rooms()).toContain(`call-${callId}`);
   await button(ada, 'End call').click();
   await expect(ada.getByText('End the call?')).toBeVisible();
   await face(ada, testInfo, 'call-end-dialog');
@@ -135,6 +317,9 @@ test('matched, introduced, on the call, ended, both say yes: the two are connect
   for (const page of [ada, ben]) {
     await expect(page.getByText(/^Would you like to speak with (Ben|Ada) again\?$/)).toBeVisible();
   }
+  // Both left the room, which the server then closes, and neither page keeps any media.
+  await expect.poll(() => stack.media!.rooms()).not.toContain(`call-${callId}`);
+  for (const page of [ada, ben]) await expect.poll(() => mediaLeft(page)).toEqual({ audio: 0, open: 0 });
   await face(ada, testInfo, 'feedback-question');
   await button(ada, 'Yes, I would').click();
   await button(ben, 'Yes, I would').click();
@@ -164,17 +349,44 @@ test('a declined introduction: "This call did not go ahead", and "Back to the st
   // Henry reads at twice the text size.
   const henry = await member(browser, 'henry', 32);
   const ivor = await member(browser, 'ivor');
-  // The tab bar's "Connections" cannot fit a third of a phone's width at twice the text size.
-  await face(henry, testInfo, 'talk-tab-2x', 'no-layout');
+  await face(henry, testInfo, 'talk-tab-2x');
   await match(henry, ivor, 'Tell a story');
-  // The page scrolls as a whole at this size; the layout check reads text below the fold as cut.
-  await face(henry, testInfo, 'intro-proposed-2x', 'no-layout');
+  await face(henry, testInfo, 'intro-proposed-2x');
   await button(ivor, 'Not this time').click();
   await expect(talkTab(ivor)).toBeVisible();
   await expect(henry.getByText('This call did not go ahead')).toBeVisible();
   await face(henry, testInfo, 'intro-did-not-go-ahead-2x');
   await button(henry, 'Back to the start').click();
   await expect(talkTab(henry)).toBeVisible();
+  await henry.context().close();
+  await ivor.context().close();
+});
+
+test('when the media connection fails the call page says so and stays until the call ends another way', async ({
+  browser,
+}, testInfo) => {
+  const henry = await member(browser, 'henry');
+  const ivor = await member(browser, 'ivor');
+  // The media server's socket closes at once for Henry, as a server that cannot be reached would.
+  await henry.routeWebSocket(/\/rtc\//, (ws) => ws.close({ code: 1011, reason: 'unavailable' }));
+  await match(henry, ivor, 'Tell a story');
+  await button(henry, 'Yes, let us talk').click();
+  await button(ivor, 'Yes, let us talk').click();
+
+  await expect(henry.getByTestId('call-error')).toContainText(
+    'We could not connect the call. Please check your internet connection.',
+  );
+  await expect(henry.getByTestId('call-status')).toHaveText('Waiting for Ivor to join…');
+  await expect(ivor.getByTestId('call-status')).toHaveText('Waiting for Henry to join…');
+  // Longer than a re-read of the call: the failure alone does not end it.
+  await henry.waitForTimeout(4000);
+  await expect(henry.getByTestId('time-pill')).toBeVisible();
+  await face(henry, testInfo, 'call-connect-failed');
+
+  await button(ivor, 'End call').click();
+  await button(ivor, 'End call').click();
+  await expect(ivor.getByText('Would you like to speak with Henry again?')).toBeVisible();
+  await expect(henry.getByText('Would you like to speak with Ivor again?')).toBeVisible();
   await henry.context().close();
   await ivor.context().close();
 });
@@ -259,7 +471,11 @@ test('a report with blocking from the call page ends the call for both', async (
   await match(morgan, henry, 'Life advice');
   await button(morgan, 'Yes, let us talk').click();
   await button(henry, 'Yes, let us talk').click();
-  for (const page of [morgan, henry]) await expect(page.getByTestId('time-pill')).toBeVisible();
+  // Both start with voice only: each is in the room and hears the other.
+  for (const page of [morgan, henry]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
+  await Promise.all([receives(morgan, { video: false }), receives(henry, { video: false })]);
+  const room = `call-${await activeCallOf('henry@example.com')}`;
+  expect(stack.media!.rooms()).toContain(room);
 
   await button(morgan, 'Report').click();
   await expect(morgan.getByText('Report Henry')).toBeVisible();
@@ -276,6 +492,8 @@ test('a report with blocking from the call page ends the call for both', async (
   await expect(morgan.getByText('Thank you. Our team will look into this.')).toBeVisible();
   await expect(henry.getByTestId('time-pill')).toHaveCount(0);
   await expect(henry.getByText('Would you like to speak with Morgan again?')).toBeVisible();
+  await expect.poll(() => stack.media!.rooms()).not.toContain(room);
+  for (const page of [morgan, henry]) await expect.poll(() => mediaLeft(page)).toEqual({ audio: 0, open: 0 });
   await morgan.context().close();
   await henry.context().close();
 });

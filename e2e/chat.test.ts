@@ -261,9 +261,7 @@ test.describe('connections and chat', () => {
     await page.getByRole('tab', { name: /Connections/ }).click();
     await expect(page.getByText('Likes to talk evenings')).toBeVisible();
     await snap(page, testInfo, 'connections-list-2x');
-    // The bottom bar's "Connections" does not fit its tab at this size; that bar is the home
-    // shell's, so the layout part of the check is left to the chat pages below.
-    await checkPage(page, 'connections-list-2x', { desktop: false, layout: false });
+    await checkPage(page, 'connections-list-2x', { desktop: false });
     const card = page.getByTestId(/^connection-card-[0-9a-f-]{36}$/);
     for (const name of ['Message', 'Call']) {
       const box = (await card.getByRole('button', { name, exact: true }).boundingBox())!;

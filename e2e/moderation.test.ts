@@ -49,12 +49,6 @@ async function checkPage(
   await checkPageAt(page, name, { desktop, ...options });
 }
 
-/**
- * Pages over the home shell: the shell's bottom bar draws its labels at 10 px for now, which the
- * text check refuses; the rest of the check runs.
- */
-const overHome = { layout: false };
-
 /** The names of the controls the Tab key reaches in `steps` presses (it comes round again at the end). */
 async function focusWalk(page: Page, steps: number): Promise<string[]> {
   const names: string[] = [];
@@ -97,13 +91,17 @@ async function memberClient(stack: Stack, email: string, password: string): Prom
 }
 
 /** A new member with a profile who has sent an identity check, as the app's identity page does. */
-async function memberWithCheck(stack: Stack, firstName: string): Promise<SupabaseClient> {
+async function memberWithCheck(
+  stack: Stack,
+  firstName: string,
+): Promise<{ client: SupabaseClient; email: string; password: string }> {
   const email = newAddress(firstName.toLowerCase());
+  const password = 'a long demo secret';
   const client = createClient(stack.backendUrl, stack.keys.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  const signed = await client.auth.signUp({ email, password: 'a long demo secret' });
+  const signed = await client.auth.signUp({ email, password });
   expect(signed.error).toBeNull();
   const uid = signed.data.user!.id;
   const profile = await client.from('profiles').insert({
@@ -131,7 +129,7 @@ async function memberWithCheck(stack: Stack, firstName: string): Promise<Supabas
     p_selfie_path: `${uid}/selfie-${ms}`,
   });
   expect(sent.error).toBeNull();
-  return client;
+  return { client, email, password };
 }
 
 /** Two fingers on the middle of `box`, from `from` apart to `to` apart, as a touch screen sends them. */
@@ -184,7 +182,7 @@ for (const size of sizes) {
       await signIn(page, stack.appUrl, 'moderator@example.com', password(), size.textPx);
       await openMeTab(page);
       await expect(page.getByText('Identity confirmed')).toBeVisible();
-      await checkPage(page, pictures, size.alsoDesktop, 'me-tab-moderator', overHome);
+      await checkPage(page, pictures, size.alsoDesktop, 'me-tab-moderator');
 
       await tile(page, 'Safety team').click();
       await expect(page.getByRole('tab', { name: 'Identity (1)' })).toBeVisible();
@@ -275,7 +273,7 @@ for (const size of sizes) {
       await field(page, 'note-action').click();
       await expect(page.getByText('Rejected. Their photos have been deleted.')).toBeVisible();
       await expect(page.getByText('No identity checks waiting.')).toBeVisible();
-      const { data: hildasCheck } = await hilda
+      const { data: hildasCheck } = await hilda.client
         .from('verification_requests')
         .select('status, reject_reason')
         .single();
@@ -283,6 +281,23 @@ for (const size of sizes) {
         status: 'rejected',
         reject_reason: 'The photo of your ID was too blurry to read.',
       });
+
+      // Hilda's Talk tab tells her why, and offers another try.
+      const hildasPage = await newPage(browser, size.viewport);
+      await signIn(hildasPage, stack.appUrl, hilda.email, hilda.password, size.textPx);
+      const hildasCard = hildasPage.getByTestId('verification-card');
+      await expect(hildasCard.getByText('We could not confirm your identity')).toBeVisible();
+      await expect(
+        hildasCard.getByText('The photo of your ID was too blurry to read. Please try again.'),
+      ).toBeVisible();
+      await expect(hildasCard.getByRole('button', { name: 'Try again', exact: true })).toBeVisible();
+      await checkPage(
+        hildasPage,
+        (name) => snap(hildasPage, testInfo, `${size.name}-${name}`),
+        size.alsoDesktop,
+        'talk-tab-rejected',
+      );
+      await hildasPage.context().close();
 
       // Gwen's own page now says she is confirmed.
       const gwen = await newPage(browser, size.viewport);
@@ -314,6 +329,24 @@ for (const size of sizes) {
       expect((await ada.rpc('find_match', { p_mood: 'laugh' })).data).toBeNull();
       const refused = await ivor.rpc('find_match', { p_mood: 'laugh' });
       expect(refused.error?.message).toBe('account_suspended');
+      expect((await ada.rpc('find_match', { p_mood: 'laugh' })).data).toBeNull();
+
+      // In the app, Ivor's mood leads to the one sentence, not to a queue.
+      const ivorsPage = await newPage(browser, size.viewport);
+      await signIn(ivorsPage, stack.appUrl, 'ivor@example.com', password(), size.textPx);
+      await ivorsPage.getByRole('button', { name: /^Have a laugh / }).click();
+      await expect(ivorsPage.getByTestId('searching-status')).toHaveText(
+        'Your account is paused while our team reviews a safety concern.',
+      );
+      await checkPage(
+        ivorsPage,
+        (name) => snap(ivorsPage, testInfo, `${size.name}-${name}`),
+        size.alsoDesktop,
+        'searching-suspended',
+      );
+      await button(ivorsPage, 'Stop looking').click();
+      await expect(ivorsPage.getByText('What do you feel like today?')).toBeVisible();
+      await ivorsPage.context().close();
       expect((await ada.rpc('find_match', { p_mood: 'laugh' })).data).toBeNull();
 
       // The same member on the flagged message's card shows the suspension too.
@@ -396,7 +429,7 @@ for (const size of sizes) {
       await tile(page, 'People I have blocked').click();
       await expect(page.getByText('You have not blocked anyone.')).toBeVisible();
       await expect(button(page, 'Unblock everyone')).toHaveCount(0);
-      await checkPage(page, pictures, size.alsoDesktop, 'blocked-dialog', overHome);
+      await checkPage(page, pictures, size.alsoDesktop, 'blocked-dialog');
       await button(page, 'Close').click();
     });
 
@@ -413,7 +446,7 @@ for (const size of sizes) {
       await openMeTab(page);
       await button(page, 'Delete my account').click();
       await expect(page.getByText('Delete my account?')).toBeVisible();
-      await checkPage(page, pictures, size.alsoDesktop, 'delete-dialog', overHome);
+      await checkPage(page, pictures, size.alsoDesktop, 'delete-dialog');
       await button(page, 'Keep my account').click();
       await expect(page.getByTestId('me-tab')).toBeVisible();
       await button(page, 'Delete my account').click();

@@ -335,8 +335,8 @@ export const kenduStyles = Object.freeze({
     centerTitle: false,
   },
   bottomBar: {
-    /** 84 high; grown with the text size so the labels under the icons are not cut. */
-    style: { height: spBox(84), backgroundColor: palette.white } as ViewStyle,
+    /** 84 high at least; it grows with its labels, which wrap rather than being cut. */
+    style: { minHeight: 84, height: 'auto', backgroundColor: palette.white } as ViewStyle,
     indicator: palette.navIndicator,
     label: { ...typeface(600), fontSize: sp(16), lineHeight: sp(20), color: palette.ink } as TextStyle,
     iconSize: 30,

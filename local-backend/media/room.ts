@@ -53,6 +53,7 @@ import {
   type MediaStreamTrack,
   type RTCRtpTransceiver,
 } from 'werift';
+import { routeConnectionFeedback } from './feedback';
 import {
   LayerSelector,
   Munger,
@@ -94,7 +95,7 @@ const MID = extension(URI.sdesMid);
 const TRANSPORT_CC = extension(URI.transportWideCC);
 
 function peerConnection(): RTCPeerConnection {
-  return new RTCPeerConnection({
+  const pc = new RTCPeerConnection({
     // Loopback only, and no public STUN server: the machine may have no other interface.
     iceServers: [],
     iceUseIpv4: false,
@@ -136,6 +137,8 @@ function peerConnection(): RTCPeerConnection {
       ],
     },
   });
+  routeConnectionFeedback(pc);
+  return pc;
 }
 
 /** A track one participant publishes. */

@@ -34,6 +34,7 @@ export interface RemoteParticipant {
 }
 
 export interface RoomEventsListener {
+  /** The joined room lost or left its connection; a join that fails is reported by `connect` alone. */
   onDisconnected(handler: () => void): void;
   /** A remote participant left. */
   onParticipantDisconnected(handler: () => void): void;

@@ -60,6 +60,10 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
   };
   for (const event of changeEvents(lk.RoomEvent)) room.on(event, notify);
 
+  // The client raises its disconnected event for a join that fails too; the page hears of that
+  // failure from `connect` alone, so the event counts only once the room was joined.
+  let joined = false;
+
   const audio = new Map<Track, HTMLMediaElement>();
   if (hooks.attachRemoteAudio) {
     room.on(lk.RoomEvent.TrackSubscribed, (track) => {
@@ -101,7 +105,10 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
         room.on(event, wrapped);
       };
       return {
-        onDisconnected: (handler) => add(lk.RoomEvent.Disconnected, handler),
+        onDisconnected: (handler) =>
+          add(lk.RoomEvent.Disconnected, () => {
+            if (joined) handler();
+          }),
         onParticipantDisconnected: (handler) => add(lk.RoomEvent.ParticipantDisconnected, handler),
         dispose: () => {
           for (const [event, handler] of handlers.splice(0)) room.off(event, handler);
@@ -114,6 +121,7 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
       if (!/^(wss?|https?):\/\/[^\s/]+/.test(url)) throw new Error(`not a media server address: "${url}"`);
       await hooks.onConnect?.();
       await room.connect(url, token);
+      joined = true;
     },
     get localParticipant() {
       return live.has(room.state) ? local : null;

@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { Call, type CallFields, Profile } from '../../models/models';
 import { Push } from '../../push';
 import { deferred, fakeRepository } from '../../testing/fake_repository';
+import { atFontScale, largeTextProblems } from '../../testing/large_text';
 import { fakeSession, renderPage } from '../../testing/render';
 import { openDialog } from '../../widgets/dialogs';
 import { HomeScreen } from './index';
@@ -132,22 +133,39 @@ describe('the tabs', () => {
   test('unverified: every tab change reloads the check and the profile; Connections always reloads its list', async () => {
     const page = open(gwen);
     const invalidate = jest.spyOn(page.queryClient, 'invalidateQueries');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Me, tab/ })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Me' })));
     expect(keys(invalidate).sort()).toEqual(['myProfile', 'verification']);
     invalidate.mockClear();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Connections, tab/ })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Connections' })));
     expect(keys(invalidate).sort()).toEqual(['connections', 'myProfile', 'verification']);
   });
 
   test('verified: tab changes leave the check alone', async () => {
     const page = open(ada);
     const invalidate = jest.spyOn(page.queryClient, 'invalidateQueries');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Me, tab/ })));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Talk, tab/ })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Me' })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Talk' })));
     expect(keys(invalidate)).toEqual([]);
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: /^Connections, tab/ })));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Connections' })));
     expect(keys(invalidate)).toEqual(['connections']);
   });
+});
+
+test('at twice the text size the bar grows and its labels wrap rather than being cut', async () => {
+  const restore = atFontScale(2);
+  try {
+    open(ada);
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    const [bar] = screen.root.findAll(
+      (n: typeof screen.root) => typeof n.type === 'string' && n.props.role === 'tablist',
+    );
+    expect(largeTextProblems(bar!)).toEqual([]);
+    // Named by the label alone, whatever the icon draws.
+    for (const name of ['Talk', 'Connections', 'Me'])
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+  } finally {
+    restore();
+  }
 });
 
 describe('the Talk tab', () => {

@@ -5,7 +5,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useInvalidate, useRepo } from '../../data/providers';
 import type { Call, Profile } from '../../models/models';
@@ -97,7 +97,16 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
         tabBarActiveTintColor: bar.iconColor,
         tabBarInactiveTintColor: bar.iconColor,
         tabBarStyle: bar.style,
-        tabBarLabelStyle: bar.label,
+        // The label alone: the navigator would otherwise add "tab, 1 of 3" on some platforms.
+        tabBarAccessibilityLabel: route.name,
+        // The navigator's own label holds one line and cuts the rest with an ellipsis.
+        tabBarLabel: ({ color, children, position }) => (
+          <Text
+            style={[bar.label, styles.label, position === 'beside-icon' ? styles.beside : null, { color }]}
+          >
+            {children}
+          </Text>
+        ),
         tabBarItemStyle: styles.item,
         tabBarIcon: ({ focused, color }) => (
           <View style={[styles.indicator, focused ? { backgroundColor: bar.indicator } : null]} aria-hidden>
@@ -119,6 +128,15 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
 }
 
 const styles = StyleSheet.create({
-  item: { paddingVertical: 8, minHeight: 64 },
+  item: {
+    paddingVertical: 8,
+    minHeight: 64,
+    // Equal thirds while the labels fit; at large text sizes a destination keeps room for its
+    // longest word and the others give way (the browser's content-based minimum of a flex item).
+    ...Platform.select({ web: { minWidth: 'auto' as const } }),
+  },
+  label: { textAlign: 'center' },
+  // Clear of the indicator, which is wider than the navigator's slot for the icon.
+  beside: { marginStart: 20 },
   indicator: { width: 64, height: 34, borderRadius: 17, alignItems: 'center', justifyContent: 'center' },
 });
