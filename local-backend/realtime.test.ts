@@ -349,6 +349,8 @@ describe('fan-out', () => {
   ])('when checks fail because of %s, delivers what it can, in order', async (_, error, times, delivered) => {
     const a = await subscriber(A, 'status=eq.retry');
     const query = ctx.db.query;
+    // The operator is told once; the test keeps that line out of the run's output.
+    const told = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     let failures = times;
     ctx.db.query = (async (sql: string, params?: unknown[]) => {
       if (sql.includes('_realtime.visible') && failures > 0) {
@@ -368,7 +370,11 @@ describe('fan-out', () => {
       await until(() => a.events.length >= delivered.length, 5000);
       await settle();
       expect(a.events.map((e) => e.new.n)).toEqual(delivered);
+      expect(told.mock.calls.map(([text]) => String(text))).toEqual([
+        expect.stringContaining(error().message),
+      ]);
     } finally {
+      told.mockRestore();
       ctx.db.query = query;
       await a.close();
     }
