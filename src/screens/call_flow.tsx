@@ -2,7 +2,7 @@
  * The road to a call and back: the matching queue, the introduction and the after-call feedback.
  * The three pages replace one another; the way home is popping down to the first page.
  */
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@expo/vector-icons';
 import { usePreventRemove } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -16,7 +16,7 @@ import { kenduStyles, palette } from '../theme';
 import { Avatar, Frame, PrimaryButton, SecondaryButton, SwitchRow } from '../widgets/common';
 import { showReportSheet } from '../widgets/report_sheet';
 import { useAction, useMounted, usePageTimer } from '../widgets/hooks';
-import { quietIcon } from '../widgets/icons';
+import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
 
 /** A redraw on demand, for pages whose state lives in refs read after awaits. */
 function useRedraw(): () => void {
@@ -343,12 +343,7 @@ function InfoCard({ icon, title, body }: { icon: string; title: string; body: st
         {icon in MaterialIcons.glyphMap ? (
           <MaterialIcons name={icon as MaterialIconName} size={32} color={palette.primary} aria-hidden />
         ) : (
-          <MaterialCommunityIcons
-            name={icon as keyof typeof MaterialCommunityIcons.glyphMap}
-            size={32}
-            color={palette.primary}
-            aria-hidden
-          />
+          <KenduIcon name={icon as IconName} size={32} color={palette.primary} />
         )}
         <View style={styles.flex}>
           <Text variant="bodyMedium">{title}</Text>
@@ -401,13 +396,7 @@ export function FeedbackScreen({ call, other }: { call: Call; other: Profile }):
     return (
       <PageColumn testID="feedback-thanks">
         <View style={styles.flexSpace} />
-        <MaterialCommunityIcons
-          name="check-circle-outline"
-          size={80}
-          color={palette.primary}
-          style={styles.centredSelf}
-          aria-hidden
-        />
+        <KenduIcon name="check-circle-outline" size={80} color={palette.primary} style={styles.centredSelf} />
         <Text variant="headlineMedium" style={styles.centred} role="heading">
           Thank you
         </Text>

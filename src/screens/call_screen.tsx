@@ -2,7 +2,6 @@
  * The call itself: audio, optional video, a countdown to the end and a prompt to talk about. Whatever
  * ends it (time, the backend, either side leaving, "End call", a report with blocking) ends it once.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { usePreventRemove } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -24,7 +23,7 @@ import { kenduStyles, palette, sp, typeface } from '../theme';
 import { Avatar, SafetyNote } from '../widgets/common';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted, usePageTimer } from '../widgets/hooks';
-import { quietIcon } from '../widgets/icons';
+import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
 import { showReportSheet } from '../widgets/report_sheet';
 
 const callBackground = '#0A3B3F';
@@ -383,7 +382,7 @@ function CallButton({
   highlight,
   color,
 }: {
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: IconName;
   label: string;
   action: (() => void) | null;
   highlight: boolean;
@@ -401,7 +400,7 @@ function CallButton({
       aria-pressed={color ? undefined : highlight}
       style={[styles.callButton, { backgroundColor: background }, action === null ? styles.disabled : null]}
     >
-      <MaterialCommunityIcons name={icon} size={34} color={ink} aria-hidden />
+      <KenduIcon name={icon} size={34} color={ink} />
       <Text style={[styles.callButtonLabel, { color: ink }]}>{label}</Text>
     </Pressable>
   );

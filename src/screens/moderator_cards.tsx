@@ -2,7 +2,6 @@
  * The console's cards: an identity check to decide, an open report, a flagged message. Each is
  * drawn from its row; every action goes through the console's `run`, which reloads the queues.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Text } from 'react-native-paper';
@@ -15,6 +14,7 @@ import { openDialog } from '../widgets/dialogs';
 import type { ConsoleActions } from './moderator_screen';
 import { ActionButton, DialogButton } from './page_parts';
 import { PhotoViewer } from './photo_viewer';
+import { KenduIcon } from '../widgets/icons';
 
 const warningRed = '#A32A2A';
 const teal = palette.primary;
@@ -112,11 +112,11 @@ function Photo({ url, label, name, height }: { url: string; label: string; name:
       >
         {broken ? (
           <View style={[styles.photoBox, { height }]} testID="broken-photo">
-            <MaterialCommunityIcons
+            <KenduIcon
               name="image-broken-variant"
               size={40}
               color={palette.muted}
-              accessibilityLabel="The photo could not be shown"
+              label="The photo could not be shown"
             />
           </View>
         ) : (

@@ -2,13 +2,11 @@
  * Small parts the Me tab and the console share: buttons whose label can wear another colour (the
  * brick red of a destructive choice) and wraps rather than being cut.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { palette, sp, typeface } from '../theme';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+import { type IconName, KenduIcon } from '../widgets/icons';
 
 export type ActionMode = 'filled' | 'outlined' | 'text';
 
@@ -57,16 +55,7 @@ export function ActionButton({
         style,
       ]}
     >
-      {icon ? (
-        <MaterialCommunityIcons
-          name={icon}
-          size={24}
-          color={ink}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-          aria-hidden
-        />
-      ) : null}
+      {icon ? <KenduIcon name={icon} size={24} color={ink} /> : null}
       <Text style={[mode === 'text' ? styles.textLabel : styles.blockLabel, { color: ink }]}>{children}</Text>
     </Pressable>
   );

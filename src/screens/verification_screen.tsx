@@ -2,7 +2,6 @@
  * The member's side of the identity check: the page that sends two photos, and the card that says
  * where the check stands.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -21,6 +20,7 @@ import {
   showMessage,
 } from '../widgets/common';
 import { useAction, useMounted, useScrolledUnder } from '../widgets/hooks';
+import { type IconName, KenduIcon } from '../widgets/icons';
 
 /** 10 MiB; exactly this much is still accepted. */
 export const maxPhotoBytes = 10_485_760;
@@ -166,12 +166,7 @@ function PhotoStep({
     <Card mode="contained" style={kenduStyles.card} testID={`step-${number}`}>
       <View style={styles.step}>
         <View style={styles.stepHeading}>
-          <MaterialCommunityIcons
-            name={photo ? 'check-circle' : 'circle-outline'}
-            size={32}
-            color={palette.primary}
-            aria-hidden
-          />
+          <KenduIcon name={photo ? 'check-circle' : 'circle-outline'} size={32} color={palette.primary} />
           <Text variant="titleLarge" role="heading" style={styles.flex}>
             {number}. {title}
           </Text>
@@ -206,7 +201,7 @@ export function VerificationCard(): ReactNode {
   const request = verification.status === 'data' ? verification.data : null;
   const status = request?.status;
 
-  let icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  let icon: IconName;
   let heading: string;
   let text: string;
   let button: ReactNode;
@@ -246,7 +241,7 @@ export function VerificationCard(): ReactNode {
   return (
     <View style={styles.card} testID="verification-card">
       <View style={styles.stepHeading}>
-        <MaterialCommunityIcons name={icon} size={32} color={palette.safetyInk} aria-hidden />
+        <KenduIcon name={icon} size={32} color={palette.safetyInk} />
         <Text variant="titleLarge" style={[styles.flex, styles.cardInk]} role="heading">
           {heading}
         </Text>

@@ -2,7 +2,6 @@
  * The report sheet: report a member, and block them in the same step. It is a modal bottom sheet
  * opened through the one dialog host, so it counts as a page above whatever opened it.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
@@ -21,6 +20,7 @@ import { palette } from '../theme';
 import { KenduTextField, LinkButton, PrimaryButton, showMessage, SwitchRow } from './common';
 import { type Close, openSheet, setSheetFrame } from './dialogs';
 import { useAction } from './hooks';
+import { KenduIcon } from './icons';
 
 const warningRed = '#A32A2A';
 const sheetBackground = '#FBF7F0';
@@ -144,11 +144,10 @@ function ChoiceTile({
       aria-label={label}
       style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
     >
-      <MaterialCommunityIcons
+      <KenduIcon
         name={selected ? 'radiobox-marked' : 'radiobox-blank'}
         size={28}
         color={selected ? palette.primary : palette.muted}
-        aria-hidden
       />
       <Text variant="bodyLarge" style={styles.flex}>
         {label}

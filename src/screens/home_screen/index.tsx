@@ -2,7 +2,6 @@
  * The home shell: three tabs kept alive side by side (Talk, Connections, Me) over a bottom bar, and
  * the listener that opens the introduction of a call someone proposes to the member.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
@@ -17,12 +16,12 @@ import { useMounted } from '../../widgets/hooks';
 import { ConnectionsTab } from './connections_tab';
 import { MeTab } from './me_tab';
 import { TalkTab } from './talk_tab';
+import { type IconName, KenduIcon } from '../../widgets/icons';
 
 export type HomeTabParamList = { Talk: undefined; Connections: undefined; Me: undefined };
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 const tabIcons: Record<keyof HomeTabParamList, [outlined: IconName, filled: IconName]> = {
   Talk: ['forum-outline', 'forum'],
   Connections: ['account-multiple-outline', 'account-multiple'],
@@ -110,11 +109,7 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
         tabBarItemStyle: styles.item,
         tabBarIcon: ({ focused, color }) => (
           <View style={[styles.indicator, focused ? { backgroundColor: bar.indicator } : null]} aria-hidden>
-            <MaterialCommunityIcons
-              name={tabIcons[route.name][focused ? 1 : 0]}
-              size={bar.iconSize}
-              color={color}
-            />
+            <KenduIcon name={tabIcons[route.name][focused ? 1 : 0]} size={bar.iconSize} color={color} />
           </View>
         ),
       })}

@@ -2,7 +2,6 @@
  * The Me tab: the member's own summary and the doorway to everything about their account and
  * safety. Unblocking and account deletion happen here, each behind a dialog.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Text, TouchableRipple } from 'react-native-paper';
@@ -18,8 +17,7 @@ import { type Close, openDialog } from '../../widgets/dialogs';
 import { useMounted } from '../../widgets/hooks';
 import { DialogButton } from '../page_parts';
 import { VerificationCard } from '../verification_screen';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
+import { type IconName, KenduIcon } from '../../widgets/icons';
 
 const warningRed = '#A32A2A';
 
@@ -150,13 +148,10 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
         <Text variant="bodyLarge">{profile.interests.join(' · ')}</Text>
         <View style={styles.gap12} />
         <View style={styles.identity}>
-          <MaterialCommunityIcons
+          <KenduIcon
             name={verified ? 'shield-check' : 'shield-alert-outline'}
             size={28}
             color={verified ? palette.primary : palette.safetyInk}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
-            aria-hidden
           />
           <View style={styles.gap8w} />
           <Text variant="titleMedium" style={styles.flex}>
@@ -234,27 +229,13 @@ export function MenuTile(props: {
           testID="menu-tile"
         >
           <View style={styles.tileRow}>
-            <MaterialCommunityIcons
-              name={props.icon}
-              size={34}
-              color={palette.primary}
-              accessibilityElementsHidden
-              importantForAccessibility="no"
-              aria-hidden
-            />
+            <KenduIcon name={props.icon} size={34} color={palette.primary} />
             <View style={styles.gap16w} />
             <View style={styles.flex}>
               <Text variant="titleMedium">{props.title}</Text>
               <Text variant="bodyMedium">{props.subtitle}</Text>
             </View>
-            <MaterialCommunityIcons
-              name="chevron-right"
-              size={30}
-              color={palette.muted}
-              accessibilityElementsHidden
-              importantForAccessibility="no"
-              aria-hidden
-            />
+            <KenduIcon name="chevron-right" size={30} color={palette.muted} />
           </View>
         </TouchableRipple>
       </View>

@@ -1,7 +1,6 @@
 /**
  * The pages the Me tab opens for safety: the trusted family contact and the safety rules.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -11,6 +10,7 @@ import { useAppNavigation } from '../../navigation';
 import { kenduStyles, palette } from '../../theme';
 import { Frame, KenduTextField, PageTitleBar, PrimaryButton, showMessage } from '../../widgets/common';
 import { useAction, useMounted, useScrolledUnder } from '../../widgets/hooks';
+import { type IconName, KenduIcon } from '../../widgets/icons';
 
 export function TrustedContactScreen(): ReactNode {
   const repo = useRepo();
@@ -105,8 +105,6 @@ export function TrustedContactScreen(): ReactNode {
   );
 }
 
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
-
 export const safetyRules: ReadonlyArray<{ icon: IconName; title: string; text: string }> = [
   {
     icon: 'cash-remove',
@@ -150,14 +148,7 @@ export function SafetyScreen(): ReactNode {
         >
           {safetyRules.map((rule) => (
             <View key={rule.title} style={[kenduStyles.card, styles.rule]} role="group">
-              <MaterialCommunityIcons
-                name={rule.icon}
-                size={34}
-                color={palette.primary}
-                accessibilityElementsHidden
-                importantForAccessibility="no"
-                aria-hidden
-              />
+              <KenduIcon name={rule.icon} size={34} color={palette.primary} />
               <View style={styles.ruleText}>
                 <Text variant="titleMedium" role="heading">
                   {rule.title}

@@ -1,7 +1,7 @@
 /**
  * The Talk tab: the greeting, the identity card until the check is done, and the eight moods.
  */
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -14,6 +14,7 @@ import { palette } from '../../theme';
 import { Frame, showMessage } from '../../widgets/common';
 import { useMounted } from '../../widgets/hooks';
 import { VerificationCard } from '../verification_screen';
+import { KenduIcon } from '../../widgets/icons';
 
 export const notYetVerified = 'You can start talking as soon as your identity is confirmed.';
 
@@ -87,7 +88,7 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
         <Text variant="titleLarge">{mood.title}</Text>
         <Text variant="bodyMedium">{mood.subtitle}</Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={34} color={palette.muted} aria-hidden />
+      <KenduIcon name="chevron-right" size={34} color={palette.muted} />
     </Pressable>
   );
 }
