@@ -75,7 +75,7 @@ const LOST_CODES = new Set([
 ]);
 
 /** An error that says the connection, not the statement, failed. */
-export function isConnectionLoss(e: unknown): boolean {
+function isConnectionLoss(e: unknown): boolean {
   if (e instanceof DatabaseUnavailable) return true;
   const err = e as { code?: unknown; message?: unknown } | null;
   if (!err) return false;

@@ -56,7 +56,7 @@ function fromPg(e: unknown): StorageError | null {
  * A database error: five characters with a digit in them (every SQLSTATE class has one), and not a
  * Node system error (whose errno codes, EROFS or EBUSY, are five letters too).
  */
-export function isSqlState(e: unknown): boolean {
+function isSqlState(e: unknown): boolean {
   const err = e as { code?: unknown; errno?: unknown; syscall?: unknown } | null;
   if (!err || typeof err.code !== 'string') return false;
   if (err.errno !== undefined || err.syscall !== undefined) return false;
@@ -64,7 +64,7 @@ export function isSqlState(e: unknown): boolean {
 }
 
 /** The storage folder's problem in words (no path: the client sees it), for the errors that are the folder's. */
-export function fileSystemProblem(e: unknown): string | null {
+function fileSystemProblem(e: unknown): string | null {
   const err = e as { code?: unknown; syscall?: unknown } | null;
   if (!err || typeof err.syscall !== 'string') return null;
   switch (err.code) {
@@ -219,7 +219,7 @@ async function findBucket(ctx: StandIn, id: string): Promise<Bucket> {
 /** RFC 9110's `token`. */
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
-export interface MediaType {
+interface MediaType {
   /** `type/subtype`, lower case. */
   essence: string;
   params: [string, string][];
@@ -230,7 +230,7 @@ export interface MediaType {
  * string). Lists, stray text and broken parameters make it unreadable (null), never "the part before
  * the first `;`".
  */
-export function parseMediaType(raw: string): MediaType | null {
+function parseMediaType(raw: string): MediaType | null {
   if (raw.length > 256) return null;
   let i = 0;
   const skipSpace = () => {
@@ -272,7 +272,6 @@ export function parseMediaType(raw: string): MediaType | null {
           value += raw[i++];
         } else value += c;
       }
-      // eslint-disable-next-line no-control-regex
       if (/[\u0000-\u0008\u000a-\u001f\u007f]/.test(value)) return null;
     } else {
       const token = readToken();
@@ -285,7 +284,7 @@ export function parseMediaType(raw: string): MediaType | null {
 }
 
 /** The form stored and served: lower-case essence and names, values quoted only where they must be. */
-export function formatMediaType(t: MediaType): string {
+function formatMediaType(t: MediaType): string {
   return [
     t.essence,
     ...t.params.map(([k, v]) => `${k}=${TOKEN.test(v) ? v : `"${v.replace(/(["\\])/g, '\\$1')}"`}`),
@@ -508,8 +507,7 @@ function playsInline(essence: string): boolean {
 }
 
 /** `attachment` with an ASCII fallback name and the real one as RFC 8187 `filename*`. */
-export function disposition(file: string): string {
-  // eslint-disable-next-line no-control-regex
+function disposition(file: string): string {
   const plain = file.replace(/[^\x20-\x7e]|["\\%]/g, '_');
   const encoded = encodeURIComponent(file).replace(
     /['()*]/g,
