@@ -472,13 +472,25 @@ export class KenduRepository {
 
   // ---- Moderation ------------------------------------------------------------------------------
 
+  /** Every page of a queue, oldest first: `{rows, total, next}` until `next` is null. */
   async _modList(functionName: string): Promise<Row[]> {
-    const result = check(await this.supabase.rpc(functionName));
-    const isObject = (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item);
-    if (!Array.isArray(result) || !result.every(isObject)) {
-      throw new TypeError(`${functionName}: expected a list of objects`);
-    }
-    return result.map((item) => ({ ...(item as Row) }));
+    const isObject = (item: unknown): item is Row =>
+      typeof item === 'object' && item !== null && !Array.isArray(item);
+    const rows: Row[] = [];
+    let after: string | null = null;
+    do {
+      const page: unknown = check(
+        await this.supabase.rpc(functionName, { p_page_size: 100, p_after: after }),
+      );
+      const list = isObject(page) ? page.rows : null;
+      if (!Array.isArray(list) || !list.every(isObject) || (page as Row).next === undefined) {
+        throw new TypeError(`${functionName}: expected a page of objects`);
+      }
+      rows.push(...list.map((item) => ({ ...item })));
+      const next = (page as Row).next;
+      after = typeof next === 'string' ? next : null;
+    } while (after !== null);
+    return rows;
   }
 
   modReports(): Promise<Row[]> {
