@@ -26,17 +26,14 @@ import { createPlayer } from '../platform/player';
 import { createRecorder, readWholeFile, temporaryDirectory } from '../platform/recorder';
 import type { VoicePlayer, VoiceRecorder } from '../platform/voice_types';
 import { kenduStyles, palette, sp, spBox, typeface } from '../theme';
-import {
-  Frame,
-  IconAction,
-  KenduIcon,
-  KenduTextField,
-  PrimaryButton,
-  SafetyNote,
-  SecondaryButton,
-  showMessage,
-  TitleBar,
-} from '../widgets/common';
+import { PrimaryButton, SecondaryButton } from '../widgets/Button';
+import { Frame } from '../widgets/Frame';
+import { IconAction } from '../widgets/IconAction';
+import { KenduIcon } from '../widgets/icons';
+import { KenduTextField } from '../widgets/KenduTextField';
+import { showMessage } from '../widgets/MessageHost';
+import { SafetyNote } from '../widgets/SafetyNote';
+import { TitleBar } from '../widgets/TitleBar';
 import { type TimerHandle, useMounted, usePageTimer } from '../widgets/hooks';
 import { showReportSheet } from '../widgets/report_sheet';
 import { looksRisky } from '../widgets/risky';
