@@ -22,7 +22,10 @@ jest.mock('../platform/recorder', () => ({
 jest.mock('../platform/player', () => ({ createPlayer: jest.fn() }));
 jest.mock('../widgets/common', () => ({ showMessage: jest.fn() }));
 
-const connection = new Connection('c1', new Profile({ id: 'henry', firstName: 'Henry' }));
+const connection = new Connection(
+  'c1',
+  new Profile({ id: 'henry', firstName: 'Henry', language: 'en', ageRange: '75-79' }),
+);
 const voice = (id: number) =>
   new Message({
     id,
@@ -43,17 +46,17 @@ beforeEach(() => {
     extension: '.m4a',
     contentType: 'audio/mp4',
     hasPermission: jest.fn(async () => true),
-    start: jest.fn(async () => undefined),
+    start: jest.fn(async (_path: string) => undefined),
     stop: jest.fn(async () => '/cache/voice.m4a'),
     cancel: jest.fn(async () => undefined),
     release: jest.fn(),
   };
   let completions: (() => void)[] = [];
   player = {
-    play: jest.fn(async () => undefined),
+    play: jest.fn(async (_url: string) => undefined),
     stop: jest.fn(async () => undefined),
     release: jest.fn(),
-    onPosition: jest.fn(() => () => undefined),
+    onPosition: jest.fn((_listener: (ms: number) => void) => () => undefined),
     onComplete: jest.fn((listener: () => void) => {
       completions.push(listener);
       return () => void (completions = completions.filter((l) => l !== listener));
