@@ -8,7 +8,7 @@
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import type { Connection, Message } from '../models/models';
-import { showMessage } from '../widgets/common';
+import { showMessage } from '../widgets/MessageHost';
 import { useMounted } from '../widgets/hooks';
 import { looksRisky } from '../widgets/risky';
 import { friendlyError } from './friendly_error';

@@ -8,7 +8,7 @@ import { createRecorder, readWholeFile, temporaryDirectory } from '../platform/r
 import type { VoicePlayer, VoiceRecorder } from '../platform/voice_types';
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { FakeAuth } from '../testing/render';
-import { showMessage } from '../widgets/common';
+import { showMessage } from '../widgets/MessageHost';
 import { showsScamWarning, useConversation } from './conversation';
 import { createQueryClient, Providers } from './providers';
 import type { KenduRepository } from './repository';
@@ -20,7 +20,7 @@ jest.mock('../platform/recorder', () => ({
   readWholeFile: jest.fn(async () => new Uint8Array([1])),
 }));
 jest.mock('../platform/player', () => ({ createPlayer: jest.fn() }));
-jest.mock('../widgets/common', () => ({ showMessage: jest.fn() }));
+jest.mock('../widgets/MessageHost', () => ({ showMessage: jest.fn() }));
 
 const connection = new Connection(
   'c1',

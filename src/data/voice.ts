@@ -9,7 +9,7 @@ import type { Message } from '../models/models';
 import { createPlayer } from '../platform/player';
 import { createRecorder, readWholeFile, temporaryDirectory } from '../platform/recorder';
 import type { VoicePlayer, VoiceRecorder } from '../platform/voice_types';
-import { showMessage } from '../widgets/common';
+import { showMessage } from '../widgets/MessageHost';
 import { useMounted } from '../widgets/hooks';
 import { useRepo } from './providers';
 

@@ -21,7 +21,8 @@ import {
   VideoView,
 } from '../platform/room';
 import { kenduStyles, palette, sp, typeface } from '../theme';
-import { Avatar, SafetyNote } from '../widgets/common';
+import { Avatar } from '../widgets/Avatar';
+import { SafetyNote } from '../widgets/SafetyNote';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted, usePageTimer } from '../widgets/hooks';
 import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';

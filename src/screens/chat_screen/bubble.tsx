@@ -6,7 +6,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { _clock, timeOfDay } from '../../lib/time';
 import type { Message } from '../../models/models';
 import { palette, sp, typeface } from '../../theme';
-import { SafetyNote } from '../../widgets/common';
+import { SafetyNote } from '../../widgets/SafetyNote';
 
 export const riskyWarning = (firstName: string) =>
   `Take care. This message mentions money, a link or another app. Never send money or open links from someone you met here. If ${firstName} is pressing you, tap Report.`;

@@ -5,14 +5,17 @@
  */
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { Button, Tooltip } from 'react-native-paper';
+import { Tooltip } from 'react-native-paper';
 
 import { useConversation } from '../../data/conversation';
 import { useVoicePlayback, useVoiceRecording } from '../../data/voice';
 import type { Connection } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
-import { kenduStyles, palette } from '../../theme';
-import { Frame, IconAction, TitleBar } from '../../widgets/common';
+import { palette } from '../../theme';
+import { Button } from '../../widgets/Button';
+import { Frame } from '../../widgets/Frame';
+import { IconAction } from '../../widgets/IconAction';
+import { TitleBar } from '../../widgets/TitleBar';
 import { useMounted } from '../../widgets/hooks';
 import { showReportSheet } from '../../widgets/report_sheet';
 import { useStartConnectionCall } from '../home_screen/connections_tab';
@@ -57,17 +60,13 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
               />
             </Tooltip>
             <Button
-              mode="text"
+              tone="danger"
               icon="flag-outline"
-              textColor={palette.error}
-              style={kenduStyles.textButton.style}
-              contentStyle={kenduStyles.textButton.content}
-              labelStyle={[kenduStyles.textButton.label, styles.reportLabel]}
+              label="Report"
+              compact
               onPress={() => void report()}
               testID="chat-report"
-            >
-              Report
-            </Button>
+            />
           </View>
         }
       />
@@ -112,7 +111,6 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   body: { flex: 1, paddingHorizontal: 16, paddingBottom: 12 },
-  reportLabel: { color: palette.error },
   titleActions: { flexDirection: 'row', alignItems: 'center' },
   flex: { flex: 1 },
 });

@@ -1,11 +1,11 @@
 /** The message field and its one button: "Send" for typed text, "Speak" to record. */
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { messageLimit } from '../../data/conversation';
-import { kenduStyles, palette, sp, spBox } from '../../theme';
-import { KenduIcon, KenduTextField } from '../../widgets/common';
+import { palette, sp, spBox } from '../../theme';
+import { Button } from '../../widgets/Button';
+import { KenduTextField } from '../../widgets/KenduTextField';
 
 const lineHeight = sp(Math.round(19 * 1.35));
 /** The field's own top and bottom margins around its lines. */
@@ -19,9 +19,6 @@ const fieldSize = {
   maxHeight: spBox(4 * Math.round(19 * 1.35)) + fieldPadding,
   ...(Platform.OS === 'web' ? { fieldSizing: 'content' } : null),
 };
-
-/** The "Speak" button's microphone, larger than Paper draws a button's icon. */
-const microphone = ({ color }: { color: string }) => <KenduIcon name="microphone" size={28} color={color} />;
 
 export interface InputBarProps {
   otherName: string;
@@ -53,18 +50,15 @@ export function InputBar({ otherName, draft, onChange, sending, onSend, onSpeak 
           contentStyle={[styles.fieldText, fieldSize]}
         />
       </View>
-      <Button
-        mode="contained"
-        disabled={sending}
-        onPress={hasText ? onSend : onSpeak}
-        icon={hasText ? undefined : microphone}
-        style={styles.sendButton}
-        contentStyle={styles.sendContent}
-        labelStyle={kenduStyles.filledButton.label}
-        testID="send-or-speak"
-      >
-        {hasText ? 'Send' : sending ? 'Sending…' : 'Speak'}
-      </Button>
+      <View style={styles.sendButton}>
+        <Button
+          label={hasText ? 'Send' : sending ? 'Sending…' : 'Speak'}
+          icon={hasText ? undefined : 'microphone'}
+          busy={sending}
+          onPress={hasText ? onSend : onSpeak}
+          testID="send-or-speak"
+        />
+      </View>
     </View>
   );
 }
@@ -73,6 +67,5 @@ const styles = StyleSheet.create({
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
   field: { flex: 1 },
   fieldText: { lineHeight, paddingTop: 20, paddingBottom: 20 },
-  sendButton: { minWidth: 96, minHeight: 64, borderRadius: 16, justifyContent: 'center' },
-  sendContent: { minHeight: 64, paddingHorizontal: 4 },
+  sendButton: { minWidth: 96 },
 });

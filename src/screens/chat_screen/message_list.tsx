@@ -11,7 +11,7 @@ import { friendlyError } from '../../data/friendly_error';
 import { deviceUses24HourClock } from '../../lib/time';
 import type { Message } from '../../models/models';
 import { palette } from '../../theme';
-import { SafetyNote } from '../../widgets/common';
+import { SafetyNote } from '../../widgets/SafetyNote';
 import { Bubble } from './bubble';
 
 export interface MessageListProps {

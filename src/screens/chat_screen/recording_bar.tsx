@@ -5,8 +5,8 @@ import { Text } from 'react-native-paper';
 
 import { countdownFrom, maxRecording } from '../../data/voice';
 import { _clock } from '../../lib/time';
-import { palette, spBox } from '../../theme';
-import { PrimaryButton, SecondaryButton } from '../../widgets/common';
+import { palette } from '../../theme';
+import { Button, ButtonRow } from '../../widgets/Button';
 
 export interface RecordingBarProps {
   /** Milliseconds recorded so far. */
@@ -30,14 +30,11 @@ export function RecordingBar({ recorded, onCancel, onSend }: RecordingBarProps):
           </Text>
         ) : null}
       </View>
-      <View style={styles.recordingActions}>
-        <SecondaryButton style={styles.recordingButton} onPress={onCancel}>
-          Cancel
-        </SecondaryButton>
-        <PrimaryButton icon="send" style={styles.recordingButton} onPress={onSend}>
-          Send
-        </PrimaryButton>
-      </View>
+      {/* Side by side and of equal width; with large text each takes its own row. */}
+      <ButtonRow>
+        <Button tone="secondary" label="Cancel" onPress={onCancel} />
+        <Button tone="primary" icon="send" label="Send" onPress={onSend} />
+      </ButtonRow>
     </View>
   );
 }
@@ -51,10 +48,7 @@ const styles = StyleSheet.create({
     padding: 14,
     gap: 12,
   },
-  recordingRow: { flexDirection: 'row', alignItems: 'center' },
-  recordDot: { width: 26, height: 26, borderRadius: 13, backgroundColor: palette.error, marginRight: 8 },
+  recordingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  recordDot: { width: 26, height: 26, borderRadius: 13, backgroundColor: palette.error },
   time: { flex: 1 },
-  recordingActions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  // Side by side and of equal width; with large text each takes its own row.
-  recordingButton: { flexGrow: 1, flexBasis: 0, width: undefined, minWidth: spBox(130), minHeight: 60 },
 });
