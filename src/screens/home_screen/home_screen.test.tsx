@@ -161,8 +161,7 @@ test('at twice the text size the bar grows and its labels wrap rather than being
     );
     expect(largeTextProblems(bar!)).toEqual([]);
     // Named by the label alone, whatever the icon draws.
-    for (const name of ['Talk', 'Connections', 'Me'])
-      expect(screen.getByRole('tab', { name })).toBeTruthy();
+    for (const name of ['Talk', 'Connections', 'Me']) expect(screen.getByRole('tab', { name })).toBeTruthy();
   } finally {
     restore();
   }
