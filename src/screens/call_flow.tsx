@@ -339,7 +339,6 @@ function InfoCard({ icon, title, body }: { icon: IconName; title: string; body: 
     </Card>
   );
 }
-export { InfoCard as _InfoCard };
 
 // ---------------------------------------------------------------------------------------------
 // FeedbackScreen

@@ -401,7 +401,6 @@ function CallButton({
     </Pressable>
   );
 }
-export { CallButton as _CallButton };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: callBackground },
