@@ -31,7 +31,6 @@ import { showReportSheet } from '../widgets/report_sheet';
 const callBackground = '#0A3B3F';
 const videoBackground = '#062A2D';
 const translucent = 'rgba(255, 255, 255, 0.24)';
-const amber = '#E8A33D';
 
 export const connectFailed = 'We could not connect the call. Please check your internet connection.';
 export const micFailed = 'Kendu cannot use your microphone. Please allow it in your settings.';
@@ -287,7 +286,7 @@ export function CallScreen({
             {name}
           </Text>
           <View
-            style={[styles.pill, { backgroundColor: lastMinute ? amber : translucent }]}
+            style={[styles.pill, { backgroundColor: lastMinute ? palette.secondary : translucent }]}
             testID="time-pill"
             aria-label={`${_clock(left)} left`}
           >
