@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createQueryClient } from '../data/providers';
+import { callReadDeadline } from '../data/queries/calls';
 import { Call, type CallFields, Profile } from '../models/models';
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { allowRecordParams } from '../testing/quiet';
@@ -46,11 +47,15 @@ const press = (name: string) => act(async () => fireEvent.press(screen.getByRole
 const advance = (ms: number) => act(async () => jest.advanceTimersByTimeAsync(ms));
 
 describe('SearchingScreen', () => {
-  const open = (repo: FakeRepository) =>
-    renderPage(<SearchingScreen moodId="music" />, {
+  const open = (repo: FakeRepository) => {
+    // While searching the page also watches calls proposed to the member; none unless a test sends one.
+    repo.proposedCalls.mockReturnValue({ subscribe: () => () => undefined } as never);
+    repo.uid.mockResolvedValue('member-1');
+    return renderPage(<SearchingScreen moodId="music" />, {
       repo,
       route: { name: 'Searching', params: { moodId: 'music' } },
     });
+  };
 
   test('polls at once and every 3 s, one at a time; the line changes at the first poll after 45 s', async () => {
     const slow = deferred<string | null>();
@@ -208,7 +213,7 @@ describe('IntroScreen', () => {
     expect(page.navigation.current?.getState()?.routes.map((r) => r.name)).toEqual(['Gate', 'Call']);
   });
 
-  test('yes shows the waiting face; overlapping polls that find it active move to the call once', async () => {
+  test('yes shows the waiting face; a re-read that hangs is dropped, and the call opens once', async () => {
     const slow = deferred<Call | null>();
     let reads = 0;
     const page = open(async () => {
@@ -222,8 +227,9 @@ describe('IntroScreen', () => {
     await press('Yes, let us talk');
     expect(page.repo.respondToCall).toHaveBeenCalledWith('call-1', true);
     expect(screen.getByText('Waiting for Ben to say yes…')).toBeTruthy();
-    await advance(2000); // read 3 hangs
-    await advance(2000); // read 4: active
+    await advance(2000); // read 3 hangs: no other read starts meanwhile
+    expect(reads).toBe(3);
+    await advance(callReadDeadline + 2000); // dropped at its deadline; read 4, 2 s later: active
     expect(page.currentPage()).toBe('Call');
     await act(async () => slow.resolve(call({ status: 'active', aAccepted: true, bAccepted: true })));
     expect(page.navigation.current?.getState()?.routes.map((r) => r.name)).toEqual(['Gate', 'Call']);

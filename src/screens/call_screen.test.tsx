@@ -197,17 +197,44 @@ describe('joining and the devices', () => {
 });
 
 describe('ending', () => {
-  test('the other member leaving ends the call at once; the room was left and the feedback opens', async () => {
+  test('the other member gone: the backend saying it ended ends it at once, as an ordinary end', async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    act(() => void page.room.join(false));
+    page.repo.call.mockResolvedValue(activeCall(600_000, { status: 'ended' }));
+    await act(async () => page.room.emitParticipantLeft());
+    await advance(0);
+    expect(routes(page)).toEqual(['Gate', 'Feedback']);
+    const params = page.navigation.current?.getCurrentRoute()?.params as { call: Call; other: Profile };
+    expect(params).toMatchObject({ lost: false, blocked: false });
+    expect(params.other.id).toBe('ben');
+    expect(params.call.id).toBe('call-1');
+    expect(page.room.disconnects).toBeGreaterThanOrEqual(1);
+  });
+
+  test('the other member gone while the backend still says active: lost after the 20 s departure timeout', async () => {
     const page = open(activeCall(600_000));
     await advance(0);
     act(() => void page.room.join(false));
     await act(async () => page.room.emitParticipantLeft());
+    await advance(19_000);
+    expect(page.currentPage()).toBe('Call');
+    expect(page.repo.endCall).not.toHaveBeenCalled();
+    await advance(1000);
     expect(page.repo.endCall).toHaveBeenCalledWith('call-1');
-    expect(page.room.disconnects).toBeGreaterThanOrEqual(1);
-    expect(routes(page)).toEqual(['Gate', 'Feedback']);
-    const params = page.navigation.current?.getCurrentRoute()?.params as { call: Call; other: Profile };
-    expect(params.other.id).toBe('ben');
-    expect(params.call.id).toBe('call-1');
+    expect(page.navigation.current?.getCurrentRoute()?.params).toMatchObject({ lost: true });
+  });
+
+  test('back within the departure timeout, the call goes on', async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    act(() => void page.room.join(false));
+    await act(async () => page.room.emitParticipantLeft());
+    await advance(15_000);
+    act(() => void page.room.join(false));
+    await advance(30_000);
+    expect(page.currentPage()).toBe('Call');
+    expect(page.repo.endCall).not.toHaveBeenCalled();
   });
 
   test('time up and the other member leaving at the same moment end the call once, with one feedback page', async () => {
