@@ -2,7 +2,7 @@
  * Start-up, the root component and the session gate.
  */
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { lazy, type ReactNode, Suspense, useState } from 'react';
@@ -21,7 +21,8 @@ import {
   useMyProfile,
   useRepo,
 } from './data/providers';
-import { KenduRepository } from './data/repository';
+import type { Database } from './data/database.types';
+import { type KenduClient, KenduRepository } from './data/repository';
 import { Stack } from './navigation';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
@@ -59,10 +60,10 @@ const ModeratorScreen = lazy(() =>
   import('./screens/moderator_screen').then((m) => ({ default: m.ModeratorScreen })),
 );
 
-let backend: { supabase: SupabaseClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
+let backend: { supabase: KenduClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
 
-export function createBackendClient(): SupabaseClient {
-  return createClient(config.supabaseUrl, config.supabaseKey, {
+export function createBackendClient(): KenduClient {
+  return createClient<Database>(config.supabaseUrl, config.supabaseKey, {
     auth: {
       storage: sessionStorage(),
       autoRefreshToken: true,
@@ -104,7 +105,7 @@ export function KenduApp(): ReactNode {
 
 /** The app with its parts passed in, so tests can give it fakes. */
 export function KenduRoot(props: {
-  supabase: SupabaseClient;
+  supabase: KenduClient;
   repo: KenduRepository;
   auth?: AuthSource;
   queryClient?: QueryClient;

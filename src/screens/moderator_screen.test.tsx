@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Row } from '../models/models';
+import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { renderPage } from '../testing/render';
 import { _askNote, _when, ModeratorScreen, type NoteRequest } from './moderator_screen';
@@ -13,42 +14,47 @@ afterEach(() => jest.useRealTimers());
 const noConnection = 'We could not reach Kendu. Please check your internet connection.';
 const offline = () => Promise.reject(new Error('Failed to fetch'));
 
-const check = (n: number, name: string): Row => ({
-  id: `v${n}`,
-  user_id: `u${n}`,
-  first_name: name,
-  age_range: '65-69',
-  id_path: `u${n}/id-1`,
-  selfie_path: `u${n}/selfie-1`,
-});
+const check = (n: number, name: string) =>
+  PendingVerification.fromMap({
+    id: `v${n}`,
+    user_id: `u${n}`,
+    first_name: name,
+    age_range: '65-69',
+    id_path: `u${n}/id-1`,
+    selfie_path: `u${n}/selfie-1`,
+  });
 
-const report = (fields: Row = {}): Row => ({
-  id: 'r1',
-  reporter_id: 'ben-id',
-  reporter_name: 'Ben',
-  reported_id: 'ivor-id',
-  reported_name: 'Ivor',
-  reported_suspended: false,
-  reported_total: 1,
-  reason: 'money_request',
-  details: 'He asked for money.',
-  created_at: '2025-03-05T14:07:00.123456+00:00',
-  reporter_has_trusted_contact: true,
-  ...fields,
-});
+const report = (fields: Row = {}) =>
+  OpenReport.fromMap({
+    id: 'r1',
+    reporter_id: 'ben-id',
+    reporter_name: 'Ben',
+    reported_id: 'ivor-id',
+    reported_name: 'Ivor',
+    reported_suspended: false,
+    reported_total: 1,
+    reason: 'money_request',
+    details: 'He asked for money.',
+    created_at: '2025-03-05T14:07:00.123456+00:00',
+    reporter_has_trusted_contact: true,
+    ...fields,
+  });
 
-const flagged = (fields: Row = {}): Row => ({
-  id: 42,
-  sender_id: 'ivor-id',
-  sender_name: 'Ivor',
-  sender_suspended: false,
-  recipient_name: 'Ben',
-  body: 'Could you send me money?',
-  created_at: '2025-03-05T14:07:00+00:00',
-  ...fields,
-});
+const flagged = (fields: Row = {}) =>
+  FlaggedMessage.fromMap({
+    id: 42,
+    sender_id: 'ivor-id',
+    sender_name: 'Ivor',
+    sender_suspended: false,
+    recipient_name: 'Ben',
+    body: 'Could you send me money?',
+    created_at: '2025-03-05T14:07:00+00:00',
+    ...fields,
+  });
 
-function queues(q: { verifications?: Row[]; reports?: Row[]; messages?: Row[] } = {}) {
+function queues(
+  q: { verifications?: PendingVerification[]; reports?: OpenReport[]; messages?: FlaggedMessage[] } = {},
+) {
   return {
     modVerifications: jest.fn(async () => q.verifications ?? []),
     modReports: jest.fn(async () => q.reports ?? []),

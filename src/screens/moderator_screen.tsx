@@ -20,7 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { friendlyError } from '../data/friendly_error';
 import { useRepo } from '../data/providers';
-import type { Row } from '../models/models';
+import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { palette, sp, typeface } from '../theme';
 import { IconAction, KenduTextField, PageTitleBar, showMessage } from '../widgets/common';
 import { type Close, openDialog } from '../widgets/dialogs';
@@ -69,10 +69,12 @@ export function _when(timestamp: string, uses24HourClock: boolean = deviceUses24
 }
 
 interface Queues {
-  verifications: Row[];
-  reports: Row[];
-  messages: Row[];
+  verifications: PendingVerification[];
+  reports: OpenReport[];
+  messages: FlaggedMessage[];
 }
+
+type QueueEntry = PendingVerification | OpenReport | FlaggedMessage;
 
 type TabKey = keyof Queues;
 
@@ -164,14 +166,10 @@ export function ModeratorScreen(): ReactNode {
         emptyText={tab.empty}
         wide={wide}
         card={(row) => {
-          switch (tab.key) {
-            case 'verifications':
-              return <VerificationCard key={String(row.id)} row={row} actions={actions} />;
-            case 'reports':
-              return <ReportCard key={String(row.id)} row={row} actions={actions} />;
-            case 'messages':
-              return <MessageCard key={String(row.id)} row={row} actions={actions} />;
-          }
+          if (row instanceof PendingVerification)
+            return <VerificationCard key={row.id} row={row} actions={actions} />;
+          if (row instanceof OpenReport) return <ReportCard key={row.id} row={row} actions={actions} />;
+          return <MessageCard key={String(row.id)} row={row} actions={actions} />;
         }}
       />
     );
@@ -216,10 +214,10 @@ export function ModeratorScreen(): ReactNode {
 }
 
 function QueueList(props: {
-  rows: Row[];
+  rows: readonly QueueEntry[];
   emptyText: string;
   wide: boolean;
-  card: (row: Row) => ReactNode;
+  card: (row: QueueEntry) => ReactNode;
 }): ReactNode {
   const insets = useSafeAreaInsets();
   if (props.rows.length === 0) {
