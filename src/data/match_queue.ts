@@ -95,7 +95,10 @@ export function useMatchQueue(
         void (async () => {
           uid.current ??= await repo.uid();
           const me = uid.current;
-          const call = calls.find((c) => c.status === 'proposed' && !c.acceptedBy(me));
+          // A call the queue matched is the poll's to find; leaving the queue would call it off.
+          const call = calls.find(
+            (c) => c.connectionId !== null && c.status === 'proposed' && !c.acceptedBy(me),
+          );
           if (call) onProposal(call.id);
         })().catch(() => undefined),
       () => undefined,

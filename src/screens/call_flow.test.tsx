@@ -270,16 +270,17 @@ describe('IntroScreen', () => {
 
 describe('FeedbackScreen', () => {
   const ended = call({ status: 'ended', aAccepted: true, bAccepted: true });
-  function open(extra: Parameters<typeof fakeRepository>[0] = {}) {
+  function open(
+    extra: Parameters<typeof fakeRepository>[0] = {},
+    flags: { lost?: boolean; blocked?: boolean } = {},
+  ) {
     const repo = fakeRepository({
       submitFeedback: async () => undefined,
       connections: async () => [],
       ...extra,
     });
-    const page = renderPage(<FeedbackScreen call={ended} other={ben} />, {
-      repo,
-      route: { name: 'Feedback', params: { call: ended, other: ben } },
-    });
+    const params = { call: ended, other: ben, ...flags };
+    const page = renderPage(<FeedbackScreen {...params} />, { repo, route: { name: 'Feedback', params } });
     return { ...page, invalidate: jest.spyOn(page.queryClient, 'invalidateQueries') };
   }
 
@@ -337,5 +338,25 @@ describe('FeedbackScreen', () => {
     expect(page.repo.block).toHaveBeenCalledWith('ben');
     expect(page.currentPage()).toBe('Gate');
     expect(page.repo.submitFeedback).not.toHaveBeenCalled();
+  });
+
+  test('after a lost connection the question says so; after a block there is no question', async () => {
+    open({}, { lost: true });
+    expect(screen.getByText("Ben's connection was lost.")).toBeTruthy();
+    expect(screen.getByText('Would you like to speak with Ben again?')).toBeTruthy();
+    screen.unmount();
+    const page = open({}, { blocked: true });
+    expect(screen.queryByText('Would you like to speak with Ben again?')).toBeNull();
+    expect(screen.getByText('You will not be introduced to Ben again.')).toBeTruthy();
+    await press('Back to the start');
+    expect(page.currentPage()).toBe('Gate');
+  });
+
+  test('a call that is gone meanwhile: the answer still thanks, and home is a tap away', async () => {
+    const page = open({ submitFeedback: async () => Promise.reject(new Error('not_found')) });
+    await press('No, thank you');
+    expect(screen.getByText('Thank you')).toBeTruthy();
+    await press('Back to the start');
+    expect(page.currentPage()).toBe('Gate');
   });
 });
