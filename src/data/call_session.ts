@@ -21,8 +21,6 @@ export const callPollEvery = 3000;
 export const departureTimeout = 20_000;
 /** Alone in the room this long from the start: the other member could not join. */
 export const joinPatience = 60_000;
-/** The backend's end arriving this long after the other member vanished means they were lost. */
-const lostAfter = 5000;
 
 export type CallEndReason =
   /** Time, "End call" on either side, or the backend's word. */
@@ -116,6 +114,13 @@ export function useCallSession(
 
   const finish = (reason: CallEndReason = 'ended') => setEnding((current) => current ?? reason);
 
+  /**
+   * The call is over on the backend or in the media server: the other member was lost when they had
+   * been in the room and were gone before the end. An "End call" on their side ends the call (and so
+   * the room) while they are still in it.
+   */
+  const endedBy = (): CallEndReason => (seen.current.absentSince !== null ? 'dropped' : 'ended');
+
   const remainingMs = (): number => {
     const endsAt = latest.endsAt;
     // Without a start time the call shows its full length and does not count down.
@@ -166,8 +171,7 @@ export function useCallSession(
     if (data === undefined) return;
     if (data === null) return finish('vanished');
     if (data.status === 'active') return setLatest(data);
-    const since = seen.current.absentSince;
-    finish(since !== null && Date.now() - since >= lostAfter ? 'dropped' : 'ended');
+    finish(endedBy());
   }, [data]);
 
   // ---- joining ----
@@ -198,7 +202,7 @@ export function useCallSession(
       const token = await repo.livekitToken(initial.id);
       if (mounted.current) setOffset(clockOffset(token, sentAt, Date.now()));
       const listener = room.createListener();
-      listener.onDisconnected((cause) => finish(cause === 'elsewhere' ? 'elsewhere' : 'ended'));
+      listener.onDisconnected((cause) => finish(cause === 'elsewhere' ? 'elsewhere' : endedBy()));
       listener.onParticipantDisconnected(onRoomChanged);
       listener.onReconnecting(onReconnecting);
       listener.onReconnected(onReconnected);

@@ -197,19 +197,32 @@ describe('joining and the devices', () => {
 });
 
 describe('ending', () => {
-  test('the other member gone: the backend saying it ended ends it at once, as an ordinary end', async () => {
+  test('"End call" on the other side closes the room with them still in it: an ordinary end', async () => {
     const page = open(activeCall(600_000));
     await advance(0);
     act(() => void page.room.join(false));
-    page.repo.call.mockResolvedValue(activeCall(600_000, { status: 'ended' }));
-    await act(async () => page.room.emitParticipantLeft());
-    await advance(0);
+    await act(async () => page.room.emitDisconnected());
     expect(routes(page)).toEqual(['Gate', 'Feedback']);
     const params = page.navigation.current?.getCurrentRoute()?.params as { call: Call; other: Profile };
     expect(params).toMatchObject({ lost: false, blocked: false });
     expect(params.other.id).toBe('ben');
     expect(params.call.id).toBe('call-1');
+    expect(page.repo.endCall).toHaveBeenCalledWith('call-1');
     expect(page.room.disconnects).toBeGreaterThanOrEqual(1);
+  });
+
+  test('the other member gone, then the backend ends the call: their connection was lost', async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    act(() => void page.room.join(false));
+    await act(async () => page.room.emitParticipantLeft());
+    // Leaving is not the end by itself.
+    await advance(0);
+    expect(page.currentPage()).toBe('Call');
+    expect(page.repo.call).toHaveBeenCalled();
+    page.repo.call.mockResolvedValue(activeCall(600_000, { status: 'ended' }));
+    await advance(3000);
+    expect(page.navigation.current?.getCurrentRoute()?.params).toMatchObject({ lost: true });
   });
 
   test('the other member gone while the backend still says active: lost after the 20 s departure timeout', async () => {
