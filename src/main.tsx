@@ -30,7 +30,8 @@ import { Push } from './push';
 import { AuthScreen, ResetPasswordScreen, WelcomeScreen } from './screens/welcome_screen';
 import { useAppFonts } from './fonts';
 import { kenduTheme, palette } from './theme';
-import { LinkButton, MessageHost, PrimaryButton } from './widgets/common';
+import { Button } from './widgets/Button';
+import { MessageHost } from './widgets/MessageHost';
 import { DialogHost } from './widgets/dialogs';
 
 // Only the pages a visitor without a session sees come with the first script. Every other page is
@@ -215,9 +216,9 @@ function GateErrorPage({ error }: { error: unknown }): ReactNode {
         {friendlyError(error)}
       </Text>
       <View style={styles.gap} />
-      <PrimaryButton onPress={() => void invalidateMyProfile()}>Try again</PrimaryButton>
+      <Button label="Try again" onPress={() => void invalidateMyProfile()} />
       {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-      <LinkButton onPress={() => void repo.signOut().catch(() => undefined)}>Sign out</LinkButton>
+      <Button tone="link" label="Sign out" onPress={() => void repo.signOut().catch(() => undefined)} />
     </View>
   );
 }

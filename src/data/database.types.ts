@@ -420,6 +420,9 @@ export type Database = {
           resolved_at: string | null;
           resolved_by: string | null;
           resolution_note: string | null;
+          reporter_name: string | null;
+          reported_name: string | null;
+          system_note: string | null;
         };
         Insert: {
           id?: string;
@@ -432,6 +435,9 @@ export type Database = {
           resolved_at?: string | null;
           resolved_by?: string | null;
           resolution_note?: string | null;
+          reporter_name?: string | null;
+          reported_name?: string | null;
+          system_note?: string | null;
         };
         Update: {
           id?: string;
@@ -444,6 +450,9 @@ export type Database = {
           resolved_at?: string | null;
           resolved_by?: string | null;
           resolution_note?: string | null;
+          reporter_name?: string | null;
+          reported_name?: string | null;
+          system_note?: string | null;
         };
         Relationships: [
           {
@@ -548,8 +557,20 @@ export type Database = {
         };
         Returns: undefined;
       };
-      mod_flagged_messages: { Args: never; Returns: Json };
-      mod_reports: { Args: never; Returns: Json };
+      mod_flagged_messages: {
+        Args: {
+          p_page_size?: number | null;
+          p_after?: string | null;
+        };
+        Returns: Json;
+      };
+      mod_reports: {
+        Args: {
+          p_page_size?: number | null;
+          p_after?: string | null;
+        };
+        Returns: Json;
+      };
       mod_resolve_report: {
         Args: {
           p_report: string | null;
@@ -573,7 +594,13 @@ export type Database = {
         };
         Returns: undefined;
       };
-      mod_verifications: { Args: never; Returns: Json };
+      mod_verifications: {
+        Args: {
+          p_page_size?: number | null;
+          p_after?: string | null;
+        };
+        Returns: Json;
+      };
       next_prompt: {
         Args: {
           p_call: string | null;

@@ -540,17 +540,27 @@ export class KenduRepository {
     await this.signOutHere();
   }
 
-  /** A console queue: a JSON list of objects, each read strictly into its record. */
+  /**
+   * A console queue, every page of it oldest first (`{rows, total, next}` until `next` is null),
+   * each row read strictly into its record.
+   */
   private async modList<T>(
     functionName: 'mod_reports' | 'mod_verifications' | 'mod_flagged_messages',
     read: (row: Row) => T,
   ): Promise<T[]> {
-    const result: Json = check(await this.supabase.rpc(functionName));
-    const isObject = (item: Json): item is { [key: string]: Json | undefined } =>
+    const isObject = (item: Json | undefined): item is { [key: string]: Json | undefined } =>
       typeof item === 'object' && item !== null && !Array.isArray(item);
-    if (!Array.isArray(result) || !result.every(isObject)) {
-      throw new TypeError(`${functionName}: expected a list of objects`);
-    }
-    return result.map((item) => read(item));
+    const rows: T[] = [];
+    let after: string | null = null;
+    do {
+      const page: Json = check(await this.supabase.rpc(functionName, { p_page_size: 100, p_after: after }));
+      const list = isObject(page) ? page.rows : undefined;
+      if (!isObject(page) || !Array.isArray(list) || !list.every(isObject) || page.next === undefined) {
+        throw new TypeError(`${functionName}: expected a page of objects`);
+      }
+      rows.push(...list.map((item) => read(item)));
+      after = typeof page.next === 'string' ? page.next : null;
+    } while (after !== null);
+    return rows;
   }
 }

@@ -12,8 +12,12 @@ import { type CallEnd, useCallSession } from '../data/call_session';
 import { type Call, Mood, type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { type VideoTrackHandle, VideoView } from '../platform/room';
-import { kenduStyles, palette, sp, typeface } from '../theme';
-import { Avatar, SafetyNote, showMessage } from '../widgets/common';
+import { palette, sp, typeface } from '../theme';
+import { _clock } from '../lib/time';
+import { Avatar } from '../widgets/Avatar';
+import { Button as KenduButton } from '../widgets/Button';
+import { showMessage } from '../widgets/MessageHost';
+import { SafetyNote } from '../widgets/SafetyNote';
 import { dismissAllOverlays, openDialog } from '../widgets/dialogs';
 import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
 import { showReportSheet } from '../widgets/report_sheet';
@@ -27,12 +31,6 @@ const translucent = 'rgba(255, 255, 255, 0.24)';
 const amber = '#E8A33D';
 
 export const continuedElsewhere = 'This call continued on another device.';
-
-/** "14:05", "0:09", "0:00": whole minutes, then whole seconds with two digits; never below zero. */
-export function clockText(remainingMs: number): string {
-  const seconds = Math.max(0, Math.floor(remainingMs / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
 
 export function CallScreen({
   call,
@@ -82,23 +80,8 @@ export function CallScreen({
             <Text variant="bodyLarge">This will end your conversation with {name}.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button
-              style={kenduStyles.textButton.style}
-              contentStyle={kenduStyles.textButton.content}
-              labelStyle={styles.dialogLabel}
-              onPress={() => close(false)}
-            >
-              Keep talking
-            </Button>
-            <Button
-              style={kenduStyles.textButton.style}
-              contentStyle={kenduStyles.textButton.content}
-              labelStyle={styles.dialogLabel}
-              textColor={palette.error}
-              onPress={() => close(true)}
-            >
-              End call
-            </Button>
+            <KenduButton label="Keep talking" tone="link" compact onPress={() => close(false)} />
+            <KenduButton label="End call" tone="danger" compact onPress={() => close(true)} />
           </Dialog.Actions>
         </>
       ),
@@ -167,10 +150,10 @@ export function CallScreen({
           <View
             style={[styles.pill, { backgroundColor: lastMinute ? amber : translucent }]}
             testID="time-pill"
-            aria-label={`${clockText(left)} left`}
+            aria-label={`${_clock(left)} left`}
           >
             <Text style={[styles.pillText, { color: lastMinute ? palette.ink : palette.white }]}>
-              {clockText(left)} left
+              {_clock(left)} left
             </Text>
           </View>
           <Button
@@ -328,5 +311,4 @@ const styles = StyleSheet.create({
   },
   callButtonLabel: { ...typeface(600), fontSize: sp(17), textAlign: 'center' },
   disabled: { opacity: 0.6 },
-  dialogLabel: { ...typeface(600), fontSize: sp(19), letterSpacing: 0 },
 });

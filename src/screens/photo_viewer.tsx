@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 
 import { palette, spBox } from '../theme';
-import { IconAction } from '../widgets/common';
+import { IconAction } from '../widgets/IconAction';
 
 export const minScale = 1;
 export const maxScale = 5;

@@ -1,16 +1,17 @@
 /** After the call: would the member like to talk again (asked once, privately). */
 import { type ReactNode, useRef, useState } from 'react';
 import { View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { errorText } from '../../data/friendly_error';
 import { useInvalidate, useRepo } from '../../data/providers';
 import type { Call, Profile } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
-import { kenduStyles, palette } from '../../theme';
-import { Avatar, PrimaryButton, SecondaryButton } from '../../widgets/common';
+import { palette } from '../../theme';
+import { Avatar } from '../../widgets/Avatar';
+import { Button } from '../../widgets/Button';
 import { useAction, useMounted } from '../../widgets/hooks';
-import { KenduIcon, quietIcon } from '../../widgets/icons';
+import { KenduIcon } from '../../widgets/icons';
 import { showReportSheet } from '../../widgets/report_sheet';
 import { PageColumn, styles, useBackInterception } from './parts';
 
@@ -81,7 +82,7 @@ export function FeedbackScreen({
               : `No problem. We will not introduce you to ${name} again today.`}
         </Text>
         <View style={styles.flexSpace} />
-        <PrimaryButton onPress={home}>Back to the start</PrimaryButton>
+        <Button label="Back to the start" onPress={home} />
       </PageColumn>
     );
   }
@@ -104,23 +105,14 @@ export function FeedbackScreen({
         Your answer is private. {name} only finds out if you both say yes.
       </Text>
       <View style={styles.flexSpace} />
-      <PrimaryButton onPress={() => submit(true)} disabled={submitting.busy}>
-        Yes, I would
-      </PrimaryButton>
-      <SecondaryButton onPress={() => submit(false)} disabled={submitting.busy}>
-        No, thank you
-      </SecondaryButton>
+      <Button label="Yes, I would" onPress={() => submit(true)} disabled={submitting.busy} />
       <Button
-        mode="text"
-        icon={quietIcon('flag-outline')}
-        textColor={palette.error}
-        style={kenduStyles.textButton.style}
-        contentStyle={kenduStyles.textButton.content}
-        labelStyle={[kenduStyles.textButton.label, styles.reportLabel]}
-        onPress={() => void report()}
-      >
-        Report a problem
-      </Button>
+        label="No, thank you"
+        tone="secondary"
+        onPress={() => submit(false)}
+        disabled={submitting.busy}
+      />
+      <Button label="Report a problem" tone="danger" icon="flag-outline" onPress={() => void report()} />
     </PageColumn>
   );
 }

@@ -1,14 +1,16 @@
 /** The introduction: a view over `useIntroduction`. */
 import { type ReactNode, useRef } from 'react';
 import { ScrollView, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useIntroduction } from '../../data/introduction';
 import { Mood } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
-import { kenduStyles, palette } from '../../theme';
-import { Avatar, Frame, SecondaryButton, SwitchRow } from '../../widgets/common';
-import { quietIcon } from '../../widgets/icons';
+import { palette } from '../../theme';
+import { Avatar } from '../../widgets/Avatar';
+import { Button } from '../../widgets/Button';
+import { Frame } from '../../widgets/Frame';
+import { SwitchRow } from '../../widgets/SwitchRow';
 import { CallOverFace, InfoCard, styles, useBackInterception } from './parts';
 
 export function IntroScreen({ callId }: { callId: string }): ReactNode {
@@ -81,9 +83,7 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
               <Text variant="titleLarge" style={styles.centred}>
                 Waiting for {o.firstName} to say yes…
               </Text>
-              <SecondaryButton onPress={() => intro.respond(false)} disabled={busy}>
-                Cancel
-              </SecondaryButton>
+              <Button label="Cancel" tone="secondary" onPress={() => intro.respond(false)} disabled={busy} />
             </>
           ) : (
             <>
@@ -91,19 +91,17 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
                 Up to {c.maxMinutes} minutes. You can leave at any time.
               </Text>
               <Button
-                mode="contained"
-                icon={quietIcon('phone', 28)}
-                style={kenduStyles.filledButton.style}
-                contentStyle={kenduStyles.filledButton.content}
-                labelStyle={kenduStyles.filledButton.label}
+                label="Yes, let us talk"
+                icon="phone"
                 onPress={() => intro.respond(true)}
                 disabled={busy}
-              >
-                Yes, let us talk
-              </Button>
-              <SecondaryButton onPress={() => intro.respond(false)} disabled={busy}>
-                Not this time
-              </SecondaryButton>
+              />
+              <Button
+                label="Not this time"
+                tone="secondary"
+                onPress={() => intro.respond(false)}
+                disabled={busy}
+              />
             </>
           )}
         </View>

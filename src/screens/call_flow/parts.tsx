@@ -2,16 +2,15 @@
  * What the pages of the road to a call share: the scrolling column, the back-gesture rule, the
  * introduction's cards and the face of a call that did not go ahead.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { usePreventRemove } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import type { MaterialIconName } from '../../models/models';
 import type { AppNavigation } from '../../navigation';
 import { kenduStyles, palette } from '../../theme';
-import { Frame, PrimaryButton } from '../../widgets/common';
+import { Button } from '../../widgets/Button';
+import { Frame } from '../../widgets/Frame';
 import { type IconName, KenduIcon } from '../../widgets/icons';
 
 /**
@@ -39,19 +38,16 @@ export function PageColumn({ children, testID }: { children: ReactNode; testID?:
   );
 }
 
-export function MoodIcon({ name, size, color }: { name: MaterialIconName; size: number; color: string }) {
-  return <MaterialIcons name={name} size={size} color={color} style={styles.centredSelf} aria-hidden />;
+/** A large decorative icon over a page's heading. */
+export function PageIcon({ name, size, color }: { name: IconName; size: number; color: string }): ReactNode {
+  return <KenduIcon name={name} size={size} color={color} style={styles.centredSelf} />;
 }
 
-export function InfoCard({ icon, title, body }: { icon: string; title: string; body: string }): ReactNode {
+export function InfoCard({ icon, title, body }: { icon: IconName; title: string; body: string }): ReactNode {
   return (
     <Card mode="contained" style={[kenduStyles.card, styles.infoCard]}>
       <View style={styles.infoRow}>
-        {icon in MaterialIcons.glyphMap ? (
-          <MaterialIcons name={icon as MaterialIconName} size={32} color={palette.primary} aria-hidden />
-        ) : (
-          <KenduIcon name={icon as IconName} size={32} color={palette.primary} />
-        )}
+        <KenduIcon name={icon} size={32} color={palette.primary} />
         <View style={styles.flex}>
           <Text variant="bodyMedium">{title}</Text>
           <Text variant="titleMedium">{body}</Text>
@@ -66,7 +62,7 @@ export function CallOverFace({ onHome, testID }: { onHome: () => void; testID: s
   return (
     <PageColumn testID={testID}>
       <View style={styles.flexSpace} />
-      <MoodIcon name="event-busy" size={72} color={palette.muted} />
+      <PageIcon name="calendar-remove" size={72} color={palette.muted} />
       <Text variant="headlineMedium" style={styles.centred} role="heading">
         This call did not go ahead
       </Text>
@@ -74,7 +70,7 @@ export function CallOverFace({ onHome, testID }: { onHome: () => void; testID: s
         It happens. The timing was not right this time. Shall we find you someone else?
       </Text>
       <View style={styles.flexSpace} />
-      <PrimaryButton onPress={onHome}>Back to the start</PrimaryButton>
+      <Button label="Back to the start" onPress={onHome} />
     </PageColumn>
   );
 }
@@ -93,5 +89,4 @@ export const styles = StyleSheet.create({
   bottom: { gap: 12, paddingTop: 12 },
   infoCard: { marginBottom: 12 },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 18 },
-  reportLabel: { color: palette.error },
 });

@@ -7,8 +7,8 @@ import { searchingPatience, useMatchQueue } from '../../data/match_queue';
 import { Mood, toCss } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
 import { palette } from '../../theme';
-import { PrimaryButton, SecondaryButton } from '../../widgets/common';
-import { MoodIcon, PageColumn, styles, useBackInterception } from './parts';
+import { Button } from '../../widgets/Button';
+import { PageIcon, PageColumn, styles, useBackInterception } from './parts';
 
 export { searchingPatience };
 
@@ -37,7 +37,7 @@ export function SearchingScreen({ moodId }: { moodId: string }): ReactNode {
           {queue.error}
         </Text>
         <View style={styles.flexSpace} />
-        <PrimaryButton onPress={queue.stop}>Back to the start</PrimaryButton>
+        <Button label="Back to the start" onPress={queue.stop} />
       </PageColumn>
     );
   }
@@ -51,7 +51,7 @@ export function SearchingScreen({ moodId }: { moodId: string }): ReactNode {
   return (
     <PageColumn testID="searching-page">
       <View style={styles.flexSpace} />
-      <MoodIcon name={mood.icon} size={72} color={toCss(mood.color)} />
+      <PageIcon name={mood.icon} size={72} color={toCss(mood.color)} />
       <Text variant="bodyLarge" style={styles.centred}>
         Finding someone for
       </Text>
@@ -70,7 +70,7 @@ export function SearchingScreen({ moodId }: { moodId: string }): ReactNode {
         {status}
       </Text>
       <View style={styles.flexSpace} />
-      <SecondaryButton onPress={queue.stop}>Stop looking</SecondaryButton>
+      <Button label="Stop looking" tone="secondary" onPress={queue.stop} />
     </PageColumn>
   );
 }
