@@ -28,7 +28,6 @@ export { cameraFailed, connectFailed, micFailed } from '../data/call_session';
 const callBackground = '#0A3B3F';
 const videoBackground = '#062A2D';
 const translucent = 'rgba(255, 255, 255, 0.24)';
-const amber = '#E8A33D';
 
 export const continuedElsewhere = 'This call continued on another device.';
 
@@ -148,7 +147,7 @@ export function CallScreen({
             {name}
           </Text>
           <View
-            style={[styles.pill, { backgroundColor: lastMinute ? amber : translucent }]}
+            style={[styles.pill, { backgroundColor: lastMinute ? palette.secondary : translucent }]}
             testID="time-pill"
             aria-label={`${_clock(left)} left`}
           >

@@ -6,7 +6,7 @@ import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moder
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { renderPage } from '../testing/render';
 import { _askNote, ModeratorScreen, type NoteRequest } from './moderator_screen';
-import { clampView, zoomAbout } from './photo_viewer';
+import { clampView, zoomAbout } from '../widgets/PhotoViewer';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
