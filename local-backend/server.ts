@@ -314,6 +314,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   ctx.baseUrl = `http://127.0.0.1:${port}`;
 
   await writeDatabaseSettings(ctx);
+  media?.setWebhookUrl(`${ctx.baseUrl}/functions/v1/livekit-webhook`);
   if (opts.seed) await seedIfFresh(ctx);
   const realtime = attachRealtime(ctx, server);
   const cron = startCron(ctx);
