@@ -7,13 +7,14 @@
 import type { AuthResponse, AuthTokenResponsePassword, SupabaseClient } from '@supabase/supabase-js';
 
 import { Call, Connection, Message, Profile, type Row, VerificationRequest } from '../models/models';
+import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { Push } from '../push';
 import { BackendError, check } from './backend_error';
+import type { Database, Json } from './database.types';
 import { type LiveList, liveList } from './live_list';
 
-export { friendlyError } from './friendly_error';
-export { BackendError } from './backend_error';
-export type { LiveList } from './live_list';
+/** The client over the generated contract: table and function names, their columns and arguments. */
+export type KenduClient = SupabaseClient<Database>;
 
 /** Edge-function failures keep their reason in the unread response body, not in the message. */
 async function functionError(error: unknown): Promise<BackendError> {
@@ -33,7 +34,7 @@ async function functionError(error: unknown): Promise<BackendError> {
  * Removes the stored session and emits the signed-out event without asking the server. The auth
  * client does this only inside its sign-out, which skips it when the server request fails.
  */
-async function dropLocalSession(supabase: SupabaseClient): Promise<void> {
+async function dropLocalSession(supabase: KenduClient): Promise<void> {
   const auth = supabase.auth as unknown as { _removeSession?: () => Promise<void> };
   try {
     await auth._removeSession?.();
@@ -90,7 +91,7 @@ export interface SaveProfileInput {
 export type Bytes = Uint8Array | ArrayBuffer;
 
 export class KenduRepository {
-  constructor(readonly supabase: SupabaseClient) {}
+  constructor(readonly supabase: KenduClient) {}
 
   /** The signed-in member's identifier, from the session only. */
   async uid(): Promise<string> {
@@ -473,25 +474,16 @@ export class KenduRepository {
 
   // ---- Moderation ------------------------------------------------------------------------------
 
-  async _modList(functionName: string): Promise<Row[]> {
-    const result = check(await this.supabase.rpc(functionName));
-    const isObject = (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item);
-    if (!Array.isArray(result) || !result.every(isObject)) {
-      throw new TypeError(`${functionName}: expected a list of objects`);
-    }
-    return result.map((item) => ({ ...(item as Row) }));
+  modReports(): Promise<OpenReport[]> {
+    return this.modList('mod_reports', OpenReport.fromMap);
   }
 
-  modReports(): Promise<Row[]> {
-    return this._modList('mod_reports');
+  modVerifications(): Promise<PendingVerification[]> {
+    return this.modList('mod_verifications', PendingVerification.fromMap);
   }
 
-  modVerifications(): Promise<Row[]> {
-    return this._modList('mod_verifications');
-  }
-
-  modFlaggedMessages(): Promise<Row[]> {
-    return this._modList('mod_flagged_messages');
+  modFlaggedMessages(): Promise<FlaggedMessage[]> {
+    return this.modList('mod_flagged_messages', FlaggedMessage.fromMap);
   }
 
   async modDismissMessage(messageId: number): Promise<void> {
@@ -516,7 +508,11 @@ export class KenduRepository {
   }
 
   /** The decision first; the two photos are removed only once it stands. */
-  async modReviewVerification(request: Row, approve: boolean, reason: string | null = null): Promise<void> {
+  async modReviewVerification(
+    request: PendingVerification,
+    approve: boolean,
+    reason: string | null = null,
+  ): Promise<void> {
     check(
       await this.supabase.rpc('mod_review_verification', {
         p_request: request.id,
@@ -524,11 +520,7 @@ export class KenduRepository {
         p_reason: reason,
       }),
     );
-    check(
-      await this.supabase.storage
-        .from('verification')
-        .remove([String(request.id_path), String(request.selfie_path)]),
-    );
+    check(await this.supabase.storage.from('verification').remove([request.idPath, request.selfiePath]));
   }
 
   // ---- Devices and account ---------------------------------------------------------------------
@@ -547,5 +539,29 @@ export class KenduRepository {
     if (error) throw await functionError(error);
     // The account is gone; a failure to end its session on the server changes nothing here.
     await this.signOutHere();
+  }
+
+  /**
+   * A console queue, every page of it oldest first (`{rows, total, next}` until `next` is null),
+   * each row read strictly into its record.
+   */
+  private async modList<T>(
+    functionName: 'mod_reports' | 'mod_verifications' | 'mod_flagged_messages',
+    read: (row: Row) => T,
+  ): Promise<T[]> {
+    const isObject = (item: Json | undefined): item is { [key: string]: Json | undefined } =>
+      typeof item === 'object' && item !== null && !Array.isArray(item);
+    const rows: T[] = [];
+    let after: string | null = null;
+    do {
+      const page: Json = check(await this.supabase.rpc(functionName, { p_page_size: 100, p_after: after }));
+      const list = isObject(page) ? page.rows : undefined;
+      if (!isObject(page) || !Array.isArray(list) || !list.every(isObject) || page.next === undefined) {
+        throw new TypeError(`${functionName}: expected a page of objects`);
+      }
+      rows.push(...list.map((item) => read(item)));
+      after = typeof page.next === 'string' ? page.next : null;
+    } while (after !== null);
+    return rows;
   }
 }

@@ -8,22 +8,16 @@ import { Dialog, Text } from 'react-native-paper';
 
 import { useRepo } from '../data/providers';
 import type { KenduRepository } from '../data/repository';
-import { reportReasonLabel, type Row } from '../models/models';
+import { reportReasonLabel } from '../models/models';
+import type { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { kenduStyles, palette, spBox, typeface } from '../theme';
 import { openDialog } from '../widgets/dialogs';
 import type { ConsoleActions } from './moderator_screen';
 import { ActionButton, DialogButton } from './page_parts';
-import { PhotoViewer } from './photo_viewer';
+import { PhotoViewer } from '../widgets/PhotoViewer';
 import { KenduIcon } from '../widgets/icons';
 
-const warningRed = '#A32A2A';
 const teal = palette.primary;
-
-const text = (row: Row, key: string): string => {
-  const value = row[key];
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-};
-const yes = (row: Row, key: string): boolean => row[key] === true;
 
 export const rejectSuggestions: readonly string[] = [
   'The photo of your ID was too blurry to read.',
@@ -54,11 +48,10 @@ function Heading({ children }: { children: string }): ReactNode {
 type Urls = { status: 'fetching' } | { status: 'failed' } | { status: 'ready'; id: string; face: string };
 
 /** Both signed addresses, asked for at once; the card redraws when both requests have ended. */
-function useSignedPhotos(repo: KenduRepository, row: Row): Urls {
-  const requestId = text(row, 'id');
+function useSignedPhotos(repo: KenduRepository, row: PendingVerification): Urls {
+  const requestId = row.id;
   const [urls, setUrls] = useState<{ for: string; urls: Urls }>({ for: '', urls: { status: 'fetching' } });
-  const idPath = text(row, 'id_path');
-  const selfiePath = text(row, 'selfie_path');
+  const { idPath, selfiePath } = row;
   useEffect(() => {
     let live = true;
     setUrls({ for: requestId, urls: { status: 'fetching' } });
@@ -137,10 +130,16 @@ function Photo({ url, label, name, height }: { url: string; label: string; name:
   );
 }
 
-export function VerificationCard({ row, actions }: { row: Row; actions: ConsoleActions }): ReactNode {
+export function VerificationCard({
+  row,
+  actions,
+}: {
+  row: PendingVerification;
+  actions: ConsoleActions;
+}): ReactNode {
   const repo = useRepo();
   const urls = useSignedPhotos(repo, row);
-  const firstName = text(row, 'first_name');
+  const { firstName } = row;
   const photoHeight = actions.wide ? 360 : 180;
 
   const approve = () =>
@@ -165,7 +164,7 @@ export function VerificationCard({ row, actions }: { row: Row; actions: ConsoleA
 
   return (
     <Card testID="verification-card">
-      <Heading>{`${firstName}, says aged ${text(row, 'age_range')}`}</Heading>
+      <Heading>{`${firstName}, says aged ${row.ageRange}`}</Heading>
       <View style={styles.gap12} />
       {urls.status === 'fetching' ? (
         <View style={[styles.photoBox, { height: photoHeight }]}>
@@ -186,7 +185,7 @@ export function VerificationCard({ row, actions }: { row: Row; actions: ConsoleA
       </Text>
       <View style={styles.gap16} />
       <View style={styles.buttons}>
-        <ActionButton mode="outlined" color={warningRed} style={styles.half} onPress={() => void reject()}>
+        <ActionButton mode="outlined" color={palette.error} style={styles.half} onPress={() => void reject()}>
           Reject
         </ActionButton>
         <ActionButton mode="filled" style={styles.half} onPress={approve}>
@@ -245,7 +244,7 @@ function SuspensionButton(props: {
   ) : (
     <ActionButton
       mode="outlined"
-      color={warningRed}
+      color={palette.error}
       icon={props.icons ? 'cancel' : undefined}
       style={props.style}
       onPress={props.onPress}
@@ -255,13 +254,14 @@ function SuspensionButton(props: {
   );
 }
 
-export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions }): ReactNode {
+export function ReportCard({ row, actions }: { row: OpenReport; actions: ConsoleActions }): ReactNode {
   const repo = useRepo();
-  const reporter = text(row, 'reporter_name');
-  const reported = text(row, 'reported_name');
-  const total = Number(row.reported_total);
-  const suspended = yes(row, 'reported_suspended');
-  const details = text(row, 'details');
+  const reporter = row.reporterName;
+  const reported = row.reportedName;
+  const total = row.reportedTotal;
+  const suspended = row.reportedSuspended;
+  const details = row.details ?? '';
+  const { reporterId, reportedId } = row;
 
   const closeReport = async () => {
     const note = await actions.askNote({
@@ -270,12 +270,9 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
       title: 'Close this report?',
     });
     if (note === undefined) return;
-    await actions.run(
-      () => repo.modResolveReport(text(row, 'id'), note === '' ? null : note),
-      'Report closed.',
-    );
+    await actions.run(() => repo.modResolveReport(row.id, note === '' ? null : note), 'Report closed.');
   };
-  const emailContact = async () => {
+  const emailContact = async (reporterId: string) => {
     const note = await actions.askNote({
       actionLabel: 'Send email',
       fieldLabel: 'Optional note to include in the email',
@@ -284,7 +281,7 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
     if (note === undefined) return;
     // An empty note is sent as it is: the e-mail still goes.
     await actions.run(
-      () => repo.modNotifyTrustedContact(text(row, 'reporter_id'), note),
+      () => repo.modNotifyTrustedContact(reporterId, note),
       `${reporter}'s trusted contact has been emailed.`,
     );
   };
@@ -293,7 +290,7 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
     <Card testID="report-card">
       <Heading>{`${reporter} reported ${reported}`}</Heading>
       <View style={styles.gap8} />
-      <Text variant="bodyMedium">{`${reportReasonLabel(text(row, 'reason'))} · ${actions.when(text(row, 'created_at'))}`}</Text>
+      <Text variant="bodyMedium">{`${reportReasonLabel(row.reason)} · ${actions.when(row.createdAt.toISOString())}`}</Text>
       {details !== '' ? (
         <>
           <View style={styles.gap8} />
@@ -316,14 +313,21 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
       ) : null}
       <View style={styles.gap16} />
       <View style={styles.stack}>
-        <SuspensionButton
-          suspended={suspended}
-          name={reported}
-          icons
-          onPress={() => void _toggleSuspension(repo, actions, text(row, 'reported_id'), reported, suspended)}
-        />
-        {yes(row, 'reporter_has_trusted_contact') ? (
-          <ActionButton mode="outlined" icon="human-male-female-child" onPress={() => void emailContact()}>
+        {/* A deleted account has no one left to suspend or to write to. */}
+        {reportedId !== null ? (
+          <SuspensionButton
+            suspended={suspended}
+            name={reported}
+            icons
+            onPress={() => void _toggleSuspension(repo, actions, reportedId, reported, suspended)}
+          />
+        ) : null}
+        {reporterId !== null && row.reporterHasTrustedContact ? (
+          <ActionButton
+            mode="outlined"
+            icon="human-male-female-child"
+            onPress={() => void emailContact(reporterId)}
+          >
             {`Email ${reporter}'s trusted contact`}
           </ActionButton>
         ) : null}
@@ -335,20 +339,19 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
   );
 }
 
-export function MessageCard({ row, actions }: { row: Row; actions: ConsoleActions }): ReactNode {
+export function MessageCard({ row, actions }: { row: FlaggedMessage; actions: ConsoleActions }): ReactNode {
   const repo = useRepo();
-  const sender = text(row, 'sender_name');
-  const suspended = yes(row, 'sender_suspended');
-  const reviewed = () =>
-    void actions.run(() => repo.modDismissMessage(Number(row.id)), 'Marked as reviewed.');
+  const sender = row.senderName;
+  const suspended = row.senderSuspended;
+  const reviewed = () => void actions.run(() => repo.modDismissMessage(row.id), 'Marked as reviewed.');
   return (
     <Card testID="message-card">
-      <Heading>{`${sender} to ${text(row, 'recipient_name')}`}</Heading>
+      <Heading>{`${sender} to ${row.recipientName}`}</Heading>
       <View style={styles.gap8} />
-      <Text variant="bodyMedium">{actions.when(text(row, 'created_at'))}</Text>
+      <Text variant="bodyMedium">{actions.when(row.createdAt.toISOString())}</Text>
       <View style={styles.gap12} />
       <View style={styles.body}>
-        <Text variant="bodyLarge">{text(row, 'body')}</Text>
+        <Text variant="bodyLarge">{row.body}</Text>
       </View>
       <View style={styles.gap16} />
       <View style={styles.buttons}>
@@ -357,7 +360,7 @@ export function MessageCard({ row, actions }: { row: Row; actions: ConsoleAction
           name={sender}
           icons={false}
           style={styles.half}
-          onPress={() => void _toggleSuspension(repo, actions, text(row, 'sender_id'), sender, suspended)}
+          onPress={() => void _toggleSuspension(repo, actions, row.senderId, sender, suspended)}
         />
         <ActionButton mode="filled" style={styles.half} onPress={reviewed}>
           Reviewed
@@ -388,8 +391,8 @@ const styles = StyleSheet.create({
   },
   caption: { marginTop: 6 },
   pressed: { opacity: 0.8 },
-  warning: { ...typeface(600), color: warningRed },
+  warning: { ...typeface(600), color: palette.error },
   semiBold: { ...typeface(600) },
-  body: { backgroundColor: '#FFF1D6', borderRadius: 12, padding: 14 },
+  body: { backgroundColor: palette.safetyBackground, borderRadius: 12, padding: 14 },
   viewerContent: { paddingHorizontal: 12 },
 });

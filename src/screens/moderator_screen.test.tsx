@@ -2,10 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { Row } from '../models/models';
+import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { renderPage } from '../testing/render';
-import { _askNote, _when, ModeratorScreen, type NoteRequest } from './moderator_screen';
-import { clampView, zoomAbout } from './photo_viewer';
+import { _askNote, ModeratorScreen, type NoteRequest } from './moderator_screen';
+import { clampView, zoomAbout } from '../widgets/PhotoViewer';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -13,42 +14,47 @@ afterEach(() => jest.useRealTimers());
 const noConnection = 'We could not reach Kendu. Please check your internet connection.';
 const offline = () => Promise.reject(new Error('Failed to fetch'));
 
-const check = (n: number, name: string): Row => ({
-  id: `v${n}`,
-  user_id: `u${n}`,
-  first_name: name,
-  age_range: '65-69',
-  id_path: `u${n}/id-1`,
-  selfie_path: `u${n}/selfie-1`,
-});
+const check = (n: number, name: string) =>
+  PendingVerification.fromMap({
+    id: `v${n}`,
+    user_id: `u${n}`,
+    first_name: name,
+    age_range: '65-69',
+    id_path: `u${n}/id-1`,
+    selfie_path: `u${n}/selfie-1`,
+  });
 
-const report = (fields: Row = {}): Row => ({
-  id: 'r1',
-  reporter_id: 'ben-id',
-  reporter_name: 'Ben',
-  reported_id: 'ivor-id',
-  reported_name: 'Ivor',
-  reported_suspended: false,
-  reported_total: 1,
-  reason: 'money_request',
-  details: 'He asked for money.',
-  created_at: '2025-03-05T14:07:00.123456+00:00',
-  reporter_has_trusted_contact: true,
-  ...fields,
-});
+const report = (fields: Row = {}) =>
+  OpenReport.fromMap({
+    id: 'r1',
+    reporter_id: 'ben-id',
+    reporter_name: 'Ben',
+    reported_id: 'ivor-id',
+    reported_name: 'Ivor',
+    reported_suspended: false,
+    reported_total: 1,
+    reason: 'money_request',
+    details: 'He asked for money.',
+    created_at: '2025-03-05T14:07:00.123456+00:00',
+    reporter_has_trusted_contact: true,
+    ...fields,
+  });
 
-const flagged = (fields: Row = {}): Row => ({
-  id: 42,
-  sender_id: 'ivor-id',
-  sender_name: 'Ivor',
-  sender_suspended: false,
-  recipient_name: 'Ben',
-  body: 'Could you send me money?',
-  created_at: '2025-03-05T14:07:00+00:00',
-  ...fields,
-});
+const flagged = (fields: Row = {}) =>
+  FlaggedMessage.fromMap({
+    id: 42,
+    sender_id: 'ivor-id',
+    sender_name: 'Ivor',
+    sender_suspended: false,
+    recipient_name: 'Ben',
+    body: 'Could you send me money?',
+    created_at: '2025-03-05T14:07:00+00:00',
+    ...fields,
+  });
 
-function queues(q: { verifications?: Row[]; reports?: Row[]; messages?: Row[] } = {}) {
+function queues(
+  q: { verifications?: PendingVerification[]; reports?: OpenReport[]; messages?: FlaggedMessage[] } = {},
+) {
   return {
     modVerifications: jest.fn(async () => q.verifications ?? []),
     modReports: jest.fn(async () => q.reports ?? []),
@@ -129,26 +135,6 @@ describe('loading the three queues', () => {
     expect(screen.getByText('No open reports.')).toBeTruthy();
     await openTab(/^Messages/);
     expect(screen.getByText('No flagged messages.')).toBeTruthy();
-  });
-});
-
-describe('_when', () => {
-  const local = (y: number, m: number, d: number, h: number, min: number) =>
-    new Date(y, m - 1, d, h, min).toISOString();
-  test.each([
-    [local(2025, 3, 5, 14, 7), false, '5/3/2025 at 2:07 PM'],
-    [local(2025, 3, 5, 14, 7), true, '5/3/2025 at 14:07'],
-    [local(2025, 12, 25, 0, 5), false, '25/12/2025 at 12:05 AM'],
-    [local(2025, 12, 25, 0, 5), true, '25/12/2025 at 00:05'],
-    [local(2025, 1, 9, 12, 30), false, '9/1/2025 at 12:30 PM'],
-    [local(2025, 1, 9, 9, 3), true, '9/1/2025 at 09:03'],
-  ])('%s, 24-hour clock %s', (timestamp, uses24, expected) => {
-    expect(_when(timestamp, uses24)).toBe(expected);
-  });
-
-  test('reads the microseconds Postgres writes', () => {
-    const iso = new Date(2025, 2, 5, 14, 7, 1, 123).toISOString().replace('Z', '456Z');
-    expect(_when(iso, true)).toBe('5/3/2025 at 14:07');
   });
 });
 

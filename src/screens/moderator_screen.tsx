@@ -5,7 +5,6 @@
  * On a phone the console is the app's usual 560-wide column; in a wide window (a moderator at a
  * desk) the column widens to a readable 960 and the identity photos are drawn twice as tall.
  */
-import { getCalendars } from 'expo-localization';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -19,10 +18,14 @@ import { Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { friendlyError } from '../data/friendly_error';
+import { _when } from '../lib/time';
 import { useRepo } from '../data/providers';
-import type { Row } from '../models/models';
+import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { palette, sp, typeface } from '../theme';
-import { IconAction, KenduTextField, PageTitleBar, showMessage } from '../widgets/common';
+import { IconAction } from '../widgets/IconAction';
+import { KenduTextField } from '../widgets/KenduTextField';
+import { showMessage } from '../widgets/MessageHost';
+import { PageTitleBar } from '../widgets/TitleBar';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted } from '../widgets/hooks';
 import { MessageCard, ReportCard, VerificationCard } from './moderator_cards';
@@ -47,32 +50,13 @@ export interface ConsoleActions {
   wide: boolean;
 }
 
-/** Whether the device shows the time on a 24-hour clock. */
-export function deviceUses24HourClock(): boolean {
-  return getCalendars()[0]?.uses24hourClock ?? false;
-}
-
-/**
- * "{day}/{month}/{year} at {time}" in local time: 5/3/2025 at 2:07 PM on a 12-hour device,
- * 5/3/2025 at 14:07 on a 24-hour one.
- */
-export function _when(timestamp: string, uses24HourClock: boolean = deviceUses24HourClock()): string {
-  // Postgres writes microseconds; not every engine's Date reads more than milliseconds.
-  const date = new Date(timestamp.replace(/(\.\d{3})\d+/, '$1'));
-  if (Number.isNaN(date.getTime())) return timestamp;
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  const hours = date.getHours();
-  const time = uses24HourClock
-    ? `${String(hours).padStart(2, '0')}:${minutes}`
-    : `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} at ${time}`;
-}
-
 interface Queues {
-  verifications: Row[];
-  reports: Row[];
-  messages: Row[];
+  verifications: PendingVerification[];
+  reports: OpenReport[];
+  messages: FlaggedMessage[];
 }
+
+type QueueEntry = PendingVerification | OpenReport | FlaggedMessage;
 
 type TabKey = keyof Queues;
 
@@ -164,14 +148,10 @@ export function ModeratorScreen(): ReactNode {
         emptyText={tab.empty}
         wide={wide}
         card={(row) => {
-          switch (tab.key) {
-            case 'verifications':
-              return <VerificationCard key={String(row.id)} row={row} actions={actions} />;
-            case 'reports':
-              return <ReportCard key={String(row.id)} row={row} actions={actions} />;
-            case 'messages':
-              return <MessageCard key={String(row.id)} row={row} actions={actions} />;
-          }
+          if (row instanceof PendingVerification)
+            return <VerificationCard key={row.id} row={row} actions={actions} />;
+          if (row instanceof OpenReport) return <ReportCard key={row.id} row={row} actions={actions} />;
+          return <MessageCard key={String(row.id)} row={row} actions={actions} />;
         }}
       />
     );
@@ -216,10 +196,10 @@ export function ModeratorScreen(): ReactNode {
 }
 
 function QueueList(props: {
-  rows: Row[];
+  rows: readonly QueueEntry[];
   emptyText: string;
   wide: boolean;
-  card: (row: Row) => ReactNode;
+  card: (row: QueueEntry) => ReactNode;
 }): ReactNode {
   const insets = useSafeAreaInsets();
   if (props.rows.length === 0) {

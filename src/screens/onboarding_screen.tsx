@@ -16,19 +16,14 @@ import {
 } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { palette, sp, typeface } from '../theme';
-import {
-  CheckRow,
-  Frame,
-  IconAction,
-  type IconName,
-  KenduIcon,
-  KenduTextField,
-  LinkButton,
-  PrimaryButton,
-  selectedButtonProps,
-  SwitchRow,
-  TitleBar,
-} from '../widgets/common';
+import { Button, selectedButtonProps } from '../widgets/Button';
+import { CheckRow } from '../widgets/CheckRow';
+import { Frame } from '../widgets/Frame';
+import { IconAction } from '../widgets/IconAction';
+import { type IconName, KenduIcon } from '../widgets/icons';
+import { KenduTextField } from '../widgets/KenduTextField';
+import { SwitchRow } from '../widgets/SwitchRow';
+import { TitleBar } from '../widgets/TitleBar';
 import { useAction, useScrolledUnder } from '../widgets/hooks';
 
 const totalSteps = 6;
@@ -138,7 +133,7 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
         }
         trailing={
           _editing ? null : (
-            <LinkButton onPress={() => void repo.signOut().catch(() => undefined)}>Sign out</LinkButton>
+            <Button tone="link" label="Sign out" onPress={() => void repo.signOut().catch(() => undefined)} />
           )
         }
       />
@@ -168,9 +163,13 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
             <StepBody step={step} answers={answers} set={set} />
           </ScrollView>
           <View style={styles.gap16} />
-          <PrimaryButton testID="next" disabled={!_canContinue || saving} onPress={() => void _next()}>
-            {mainLabel}
-          </PrimaryButton>
+          <Button
+            label={mainLabel}
+            testID="next"
+            disabled={!_canContinue}
+            busy={saving}
+            onPress={() => void _next()}
+          />
         </View>
       </Frame>
     </View>
@@ -347,9 +346,9 @@ function BigChip({
     animation.start();
     return () => animation.stop();
   }, [fade, selected]);
-  const face = fade.interpolate({ inputRange: [0, 1], outputRange: ['#FFFFFF', palette.primary] });
+  const face = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.white, palette.primary] });
   const border = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.muted, palette.primary] });
-  const ink = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.ink, '#FFFFFF'] });
+  const ink = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.ink, palette.white] });
   return (
     <Pressable
       onPress={onPress}
@@ -360,7 +359,7 @@ function BigChip({
       <Animated.View style={[styles.chip, { backgroundColor: face, borderColor: border }]}>
         {selected ? (
           <View style={styles.chipCheck}>
-            <KenduIcon name="check" size={24} color="#FFFFFF" />
+            <KenduIcon name="check" size={24} color={palette.white} />
           </View>
         ) : null}
         <Animated.Text style={[styles.chipLabel, { color: ink }]}>{label}</Animated.Text>
@@ -415,7 +414,7 @@ const styles = StyleSheet.create({
     gap: 14,
     padding: 18,
     marginBottom: 14,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 18,
     borderWidth: 1,
     borderColor: palette.sand,
