@@ -465,5 +465,5 @@ revoke all on function
 from public;
 revoke execute on function public.read_call(uuid), public.media_event(text, text, text, text, text, text)
   from public, anon, authenticated;
-grant execute on function public.read_call(uuid) to authenticated;
+grant execute on function public.read_call(uuid) to anon, authenticated;
 grant execute on function public.media_event(text, text, text, text, text, text) to service_role;
