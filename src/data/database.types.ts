@@ -232,8 +232,8 @@ export type Database = {
       messages: {
         Row: {
           id: number;
-          connection_id: string;
-          sender_id: string;
+          connection_id: string | null;
+          sender_id: string | null;
           body: string;
           audio_path: string | null;
           audio_seconds: number | null;
@@ -241,11 +241,13 @@ export type Database = {
           reviewed_at: string | null;
           reviewed_by: string | null;
           created_at: string;
+          kept_sender_name: string | null;
+          kept_recipient_name: string | null;
         };
         Insert: {
           id?: never;
-          connection_id: string;
-          sender_id?: string;
+          connection_id?: string | null;
+          sender_id?: string | null;
           body?: string;
           audio_path?: string | null;
           audio_seconds?: number | null;
@@ -253,11 +255,13 @@ export type Database = {
           reviewed_at?: string | null;
           reviewed_by?: string | null;
           created_at?: string;
+          kept_sender_name?: string | null;
+          kept_recipient_name?: string | null;
         };
         Update: {
           id?: never;
-          connection_id?: string;
-          sender_id?: string;
+          connection_id?: string | null;
+          sender_id?: string | null;
           body?: string;
           audio_path?: string | null;
           audio_seconds?: number | null;
@@ -265,6 +269,8 @@ export type Database = {
           reviewed_at?: string | null;
           reviewed_by?: string | null;
           created_at?: string;
+          kept_sender_name?: string | null;
+          kept_recipient_name?: string | null;
         };
         Relationships: [
           {
@@ -287,6 +293,7 @@ export type Database = {
           created_at: string;
           delivery: string | null;
           request_key: string | null;
+          target_name: string | null;
         };
         Insert: {
           id?: never;
@@ -298,6 +305,7 @@ export type Database = {
           created_at?: string;
           delivery?: string | null;
           request_key?: string | null;
+          target_name?: string | null;
         };
         Update: {
           id?: never;
@@ -309,6 +317,7 @@ export type Database = {
           created_at?: string;
           delivery?: string | null;
           request_key?: string | null;
+          target_name?: string | null;
         };
         Relationships: [];
       };
@@ -411,8 +420,8 @@ export type Database = {
       reports: {
         Row: {
           id: string;
-          reporter: string;
-          reported: string;
+          reporter: string | null;
+          reported: string | null;
           reason: string;
           details: string | null;
           call_id: string | null;
@@ -426,8 +435,8 @@ export type Database = {
         };
         Insert: {
           id?: string;
-          reporter?: string;
-          reported: string;
+          reporter?: string | null;
+          reported?: string | null;
           reason: string;
           details?: string | null;
           call_id?: string | null;
@@ -441,8 +450,8 @@ export type Database = {
         };
         Update: {
           id?: string;
-          reporter?: string;
-          reported?: string;
+          reporter?: string | null;
+          reported?: string | null;
           reason?: string;
           details?: string | null;
           call_id?: string | null;
@@ -607,6 +616,7 @@ export type Database = {
         };
         Returns: undefined;
       };
+      purge_kept_messages: { Args: never; Returns: number | null };
       register_device: {
         Args: {
           p_token: string | null;
