@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 export { toCss } from './color';
 import {
@@ -16,7 +16,8 @@ import {
 
 export type { Row } from './columns';
 
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+/** A glyph of the app's one icon font. */
+export type MoodIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** A frozen lookup without inherited keys, so "constructor" or "toString" are never catalogue entries. */
 function lookup(entries: ReadonlyArray<readonly [string, string]>): Readonly<Record<string, string>> {
@@ -106,7 +107,7 @@ export class Mood {
     readonly id: string,
     readonly title: string,
     readonly subtitle: string,
-    readonly icon: MaterialIconName,
+    readonly icon: MoodIconName,
     /** 0xAARRGGBB */
     readonly color: number,
   ) {
@@ -120,12 +121,12 @@ export class Mood {
 }
 
 export const moods: readonly Mood[] = Object.freeze([
-  new Mood('laugh', 'Have a laugh', 'Jokes and funny stories', 'sentiment-very-satisfied', 0xffb8530f),
-  new Mood('story', 'Tell a story', 'Share something from your life', 'auto-stories', 0xff7a3e6b),
+  new Mood('laugh', 'Have a laugh', 'Jokes and funny stories', 'emoticon-excited', 0xffb8530f),
+  new Mood('story', 'Tell a story', 'Share something from your life', 'book-open-page-variant', 0xff7a3e6b),
   new Mood('music', 'Music and memories', 'Songs that take you back', 'music-note', 0xff285e9e),
-  new Mood('sport', 'Football or sport chat', 'Matches, players and opinions', 'sports-soccer', 0xff2e6b3a),
-  new Mood('travel', 'Travel and food', 'Places, meals and mishaps', 'flight-takeoff', 0xff0f6b73),
-  new Mood('quiz', 'Quiz me', 'A friendly game for two', 'quiz', 0xff8a5a00),
+  new Mood('sport', 'Football or sport chat', 'Matches, players and opinions', 'soccer', 0xff2e6b3a),
+  new Mood('travel', 'Travel and food', 'Places, meals and mishaps', 'airplane-takeoff', 0xff0f6b73),
+  new Mood('quiz', 'Quiz me', 'A friendly game for two', 'help-box-multiple', 0xff8a5a00),
   new Mood('advice', 'Life advice', 'What experience has taught you', 'lightbulb', 0xff6a4ba3),
   new Mood('coffee', 'Just a coffee conversation', 'An easy, relaxed chat', 'coffee', 0xff6b4a32),
 ]);

@@ -9,6 +9,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useInvalidate, useRepo } from '../data/providers';
+import { _clock } from '../lib/time';
 import { type Call, Mood, type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { config } from '../platform/config';
@@ -30,17 +31,10 @@ import { showReportSheet } from '../widgets/report_sheet';
 const callBackground = '#0A3B3F';
 const videoBackground = '#062A2D';
 const translucent = 'rgba(255, 255, 255, 0.24)';
-const amber = '#E8A33D';
 
 export const connectFailed = 'We could not connect the call. Please check your internet connection.';
 export const micFailed = 'Kendu cannot use your microphone. Please allow it in your settings.';
 export const cameraFailed = 'Kendu cannot use your camera. Please allow it in your settings.';
-
-/** "14:05", "0:09", "0:00": whole minutes, then whole seconds with two digits; never below zero. */
-export function clockText(remainingMs: number): string {
-  const seconds = Math.max(0, Math.floor(remainingMs / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
 
 export function CallScreen({
   call,
@@ -292,12 +286,12 @@ export function CallScreen({
             {name}
           </Text>
           <View
-            style={[styles.pill, { backgroundColor: lastMinute ? amber : translucent }]}
+            style={[styles.pill, { backgroundColor: lastMinute ? palette.secondary : translucent }]}
             testID="time-pill"
-            aria-label={`${clockText(left)} left`}
+            aria-label={`${_clock(left)} left`}
           >
             <Text style={[styles.pillText, { color: lastMinute ? palette.ink : palette.white }]}>
-              {clockText(left)} left
+              {_clock(left)} left
             </Text>
           </View>
           <Button

@@ -14,10 +14,9 @@ import { kenduStyles, palette, spBox, typeface } from '../theme';
 import { openDialog } from '../widgets/dialogs';
 import type { ConsoleActions } from './moderator_screen';
 import { ActionButton, DialogButton } from './page_parts';
-import { PhotoViewer } from './photo_viewer';
+import { PhotoViewer } from '../widgets/PhotoViewer';
 import { KenduIcon } from '../widgets/icons';
 
-const warningRed = '#A32A2A';
 const teal = palette.primary;
 
 export const rejectSuggestions: readonly string[] = [
@@ -186,7 +185,7 @@ export function VerificationCard({
       </Text>
       <View style={styles.gap16} />
       <View style={styles.buttons}>
-        <ActionButton mode="outlined" color={warningRed} style={styles.half} onPress={() => void reject()}>
+        <ActionButton mode="outlined" color={palette.error} style={styles.half} onPress={() => void reject()}>
           Reject
         </ActionButton>
         <ActionButton mode="filled" style={styles.half} onPress={approve}>
@@ -245,7 +244,7 @@ function SuspensionButton(props: {
   ) : (
     <ActionButton
       mode="outlined"
-      color={warningRed}
+      color={palette.error}
       icon={props.icons ? 'cancel' : undefined}
       style={props.style}
       onPress={props.onPress}
@@ -395,8 +394,8 @@ const styles = StyleSheet.create({
   },
   caption: { marginTop: 6 },
   pressed: { opacity: 0.8 },
-  warning: { ...typeface(600), color: warningRed },
+  warning: { ...typeface(600), color: palette.error },
   semiBold: { ...typeface(600) },
-  body: { backgroundColor: '#FFF1D6', borderRadius: 12, padding: 14 },
+  body: { backgroundColor: palette.safetyBackground, borderRadius: 12, padding: 14 },
   viewerContent: { paddingHorizontal: 12 },
 });

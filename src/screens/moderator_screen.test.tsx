@@ -5,8 +5,8 @@ import type { Row } from '../models/models';
 import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { renderPage } from '../testing/render';
-import { _askNote, _when, ModeratorScreen, type NoteRequest } from './moderator_screen';
-import { clampView, zoomAbout } from './photo_viewer';
+import { _askNote, ModeratorScreen, type NoteRequest } from './moderator_screen';
+import { clampView, zoomAbout } from '../widgets/PhotoViewer';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -135,26 +135,6 @@ describe('loading the three queues', () => {
     expect(screen.getByText('No open reports.')).toBeTruthy();
     await openTab(/^Messages/);
     expect(screen.getByText('No flagged messages.')).toBeTruthy();
-  });
-});
-
-describe('_when', () => {
-  const local = (y: number, m: number, d: number, h: number, min: number) =>
-    new Date(y, m - 1, d, h, min).toISOString();
-  test.each([
-    [local(2025, 3, 5, 14, 7), false, '5/3/2025 at 2:07 PM'],
-    [local(2025, 3, 5, 14, 7), true, '5/3/2025 at 14:07'],
-    [local(2025, 12, 25, 0, 5), false, '25/12/2025 at 12:05 AM'],
-    [local(2025, 12, 25, 0, 5), true, '25/12/2025 at 00:05'],
-    [local(2025, 1, 9, 12, 30), false, '9/1/2025 at 12:30 PM'],
-    [local(2025, 1, 9, 9, 3), true, '9/1/2025 at 09:03'],
-  ])('%s, 24-hour clock %s', (timestamp, uses24, expected) => {
-    expect(_when(timestamp, uses24)).toBe(expected);
-  });
-
-  test('reads the microseconds Postgres writes', () => {
-    const iso = new Date(2025, 2, 5, 14, 7, 1, 123).toISOString().replace('Z', '456Z');
-    expect(_when(iso, true)).toBe('5/3/2025 at 14:07');
   });
 });
 

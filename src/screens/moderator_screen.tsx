@@ -5,7 +5,6 @@
  * On a phone the console is the app's usual 560-wide column; in a wide window (a moderator at a
  * desk) the column widens to a readable 960 and the identity photos are drawn twice as tall.
  */
-import { getCalendars } from 'expo-localization';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
@@ -19,6 +18,7 @@ import { Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { friendlyError } from '../data/friendly_error';
+import { _when } from '../lib/time';
 import { useRepo } from '../data/providers';
 import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { palette, sp, typeface } from '../theme';
@@ -48,27 +48,6 @@ export interface ConsoleActions {
   askNote(request: NoteRequest): Promise<string | undefined>;
   when(timestamp: string): string;
   wide: boolean;
-}
-
-/** Whether the device shows the time on a 24-hour clock. */
-export function deviceUses24HourClock(): boolean {
-  return getCalendars()[0]?.uses24hourClock ?? false;
-}
-
-/**
- * "{day}/{month}/{year} at {time}" in local time: 5/3/2025 at 2:07 PM on a 12-hour device,
- * 5/3/2025 at 14:07 on a 24-hour one.
- */
-export function _when(timestamp: string, uses24HourClock: boolean = deviceUses24HourClock()): string {
-  // Postgres writes microseconds; not every engine's Date reads more than milliseconds.
-  const date = new Date(timestamp.replace(/(\.\d{3})\d+/, '$1'));
-  if (Number.isNaN(date.getTime())) return timestamp;
-  const minutes = String(date.getMinutes()).padStart(2, '0');
-  const hours = date.getHours();
-  const time = uses24HourClock
-    ? `${String(hours).padStart(2, '0')}:${minutes}`
-    : `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
-  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} at ${time}`;
 }
 
 interface Queues {

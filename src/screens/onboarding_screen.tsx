@@ -346,9 +346,9 @@ function BigChip({
     animation.start();
     return () => animation.stop();
   }, [fade, selected]);
-  const face = fade.interpolate({ inputRange: [0, 1], outputRange: ['#FFFFFF', palette.primary] });
+  const face = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.white, palette.primary] });
   const border = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.muted, palette.primary] });
-  const ink = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.ink, '#FFFFFF'] });
+  const ink = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.ink, palette.white] });
   return (
     <Pressable
       onPress={onPress}
@@ -359,7 +359,7 @@ function BigChip({
       <Animated.View style={[styles.chip, { backgroundColor: face, borderColor: border }]}>
         {selected ? (
           <View style={styles.chipCheck}>
-            <KenduIcon name="check" size={24} color="#FFFFFF" />
+            <KenduIcon name="check" size={24} color={palette.white} />
           </View>
         ) : null}
         <Animated.Text style={[styles.chipLabel, { color: ink }]}>{label}</Animated.Text>
@@ -414,7 +414,7 @@ const styles = StyleSheet.create({
     gap: 14,
     padding: 18,
     marginBottom: 14,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 18,
     borderWidth: 1,
     borderColor: palette.sand,

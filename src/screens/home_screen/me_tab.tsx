@@ -18,7 +18,7 @@ import { Frame } from '../../widgets/Frame';
 import { showMessage } from '../../widgets/MessageHost';
 import { type Close, openDialog } from '../../widgets/dialogs';
 import { useMounted } from '../../widgets/hooks';
-import { VerificationCard } from '../verification_screen';
+import { VerificationCard } from '../../widgets/VerificationCard';
 import { type IconName, KenduIcon } from '../../widgets/icons';
 
 /**
