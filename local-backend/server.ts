@@ -12,7 +12,7 @@ import type { Keys, Settings, StandIn } from './context';
 import { startAutoAnalyze } from './autoanalyze';
 import { startCron } from './cron';
 import { isDatabaseUnavailable, openDb, ROOT } from './db';
-import { handleFunction } from './functions';
+import { startFunctions, type Functions } from './functions';
 import { jsonResponse, type ApiRequest, type ApiResponse } from './http';
 import { loadKeys } from './keys';
 import { startMediaServer, type MediaServer } from './media';
@@ -226,20 +226,23 @@ async function startMedia(keys: Keys, dataDir: string | null): Promise<MediaServ
   return media;
 }
 
-async function callFunction(ctx: StandIn, name: string, api: ApiRequest): Promise<ApiResponse> {
+async function callFunction(functions: Functions, name: string, api: ApiRequest): Promise<ApiResponse> {
   const hasBody = api.method !== 'GET' && api.method !== 'HEAD';
-  const request = new Request(api.url, {
+  const r = await functions.call(name, {
+    url: api.url.toString(),
     method: api.method,
-    headers: api.headers,
-    body: hasBody && api.body.length > 0 ? new Uint8Array(api.body) : undefined,
+    headers: Object.entries(api.headers),
+    body: hasBody && api.body.length > 0 ? new Uint8Array(api.body) : null,
   });
-  const response = await handleFunction(ctx, name, request);
-  const headers: Record<string, string> = {};
-  response.headers.forEach((v, k) => (headers[k] = v));
-  return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
+  return { status: r.status, headers: Object.fromEntries(r.headers), body: Buffer.from(r.body) };
 }
 
-function route(ctx: StandIn, api: ApiRequest, fullPath: string): Promise<ApiResponse> | ApiResponse {
+function route(
+  ctx: StandIn,
+  functions: Functions,
+  api: ApiRequest,
+  fullPath: string,
+): Promise<ApiResponse> | ApiResponse {
   const service = /^\/(auth|rest|storage|functions)\/v1(\/.*)?$/.exec(fullPath);
   if (service) {
     const sub = { ...api, path: service[2] ?? '/' };
@@ -254,7 +257,7 @@ function route(ctx: StandIn, api: ApiRequest, fullPath: string): Promise<ApiResp
         const name = /^\/([A-Za-z0-9_-]+)\/?$/.exec(sub.path);
         if (!name)
           return jsonResponse(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-        return callFunction(ctx, name[1], api);
+        return callFunction(functions, name[1], api);
       }
     }
   }
@@ -375,7 +378,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const log = (method: string, url: URL, e: unknown) => {
     if (!opts.quiet) console.error(`[stand-in] ${method} ${url.pathname}:`, e);
   };
-  const server = createServer(listener(ctx, true, (api) => route(ctx, api, api.path), log));
+  const functions = startFunctions(ctx);
+  const server = createServer(listener(ctx, true, (api) => route(ctx, functions, api, api.path), log));
   // The outbox holds codes and links: no CORS, and an origin of its own that member content never shares.
   const devServer = createServer(
     listener(
@@ -407,6 +411,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const outboxUrl = `${ctx.devUrl}/_dev/outbox`;
 
   await writeDatabaseSettings(ctx);
+  media?.setWebhookUrl(`${ctx.baseUrl}/functions/v1/livekit-webhook`);
   if (opts.seed) await seedIfFresh(ctx);
   const realtime = attachRealtime(ctx, server);
   const cron = startCron(ctx);
@@ -438,6 +443,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           srv.closeAllConnections();
           await new Promise<void>((resolve) => srv.close(() => resolve()));
         }
+        await functions.close();
         await media?.close();
         await db.close();
       })();

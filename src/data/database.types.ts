@@ -61,14 +61,26 @@ export type Database = {
         Row: {
           user_id: string;
           call_id: string;
+          seen_at: string;
+          media_sid: string | null;
+          left_at: string | null;
+          left_sid: string | null;
         };
         Insert: {
           user_id: string;
           call_id: string;
+          seen_at?: string;
+          media_sid?: string | null;
+          left_at?: string | null;
+          left_sid?: string | null;
         };
         Update: {
           user_id?: string;
           call_id?: string;
+          seen_at?: string;
+          media_sid?: string | null;
+          left_at?: string | null;
+          left_sid?: string | null;
         };
         Relationships: [
           {
@@ -551,6 +563,17 @@ export type Database = {
         };
         Returns: boolean | null;
       };
+      media_event: {
+        Args: {
+          p_id: string | null;
+          p_event: string | null;
+          p_room: string | null;
+          p_identity: string | null;
+          p_sid: string | null;
+          p_reason: string | null;
+        };
+        Returns: string | null;
+      };
       mod_dismiss_message: {
         Args: {
           p_message: number | null;
@@ -606,6 +629,27 @@ export type Database = {
           p_call: string | null;
         };
         Returns: undefined;
+      };
+      read_call: {
+        Args: {
+          p_call: string | null;
+        };
+        Returns: {
+          id: string | null;
+          user_a: string | null;
+          user_b: string | null;
+          mood: string | null;
+          status: string | null;
+          a_accepted: boolean | null;
+          b_accepted: boolean | null;
+          max_minutes: number | null;
+          prompt: string | null;
+          connection_id: string | null;
+          started_at: string | null;
+          ended_at: string | null;
+          ended_by: string | null;
+          created_at: string | null;
+        }[];
       };
       register_device: {
         Args: {

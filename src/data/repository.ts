@@ -195,7 +195,8 @@ export class KenduRepository {
   }
 
   async call(id: string): Promise<Call | null> {
-    const row = check(await this.supabase.from('calls').select('*').eq('id', id).maybeSingle());
+    // read_call also tells the backend this side is still there (a call nobody reads is ended).
+    const row = check(await this.supabase.rpc('read_call', { p_call: id }).maybeSingle());
     return row ? Call.fromMap(row as Row) : null;
   }
 
