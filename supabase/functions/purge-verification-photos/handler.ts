@@ -18,7 +18,6 @@ interface WebhookBody {
 /** A clean object name inside `folder`: no empty, `.` or `..` segment, no backslash or control character. */
 function inside(folder: string, name: unknown): name is string {
   if (typeof name !== 'string' || !name.startsWith(folder) || name.length > 1024) return false;
-  // eslint-disable-next-line no-control-regex
   if (/[\\\u0000-\u001f\u007f]/.test(name)) return false;
   return name.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
 }
