@@ -443,6 +443,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const outboxUrl = `${ctx.devUrl}/_dev/outbox`;
 
   await writeDatabaseSettings(ctx);
+  media?.setWebhookUrl(`${ctx.baseUrl}/functions/v1/livekit-webhook`);
   if (opts.seed) await seedIfFresh(ctx);
   const realtime = attachRealtime(ctx, server);
   const cron = startCron(ctx);

@@ -209,6 +209,8 @@ export interface CallFields {
   maxMinutes: number;
   prompt?: string | null;
   startedAt?: Date | null;
+  /** Set for a call one connection proposed to the other; null for a call the queue matched. */
+  connectionId?: string | null;
 }
 
 export class Call {
@@ -223,6 +225,7 @@ export class Call {
   readonly maxMinutes: number;
   readonly prompt: string | null;
   readonly startedAt: Date | null;
+  readonly connectionId: string | null;
 
   constructor(fields: CallFields) {
     this.id = fields.id;
@@ -235,6 +238,7 @@ export class Call {
     this.maxMinutes = fields.maxMinutes;
     this.prompt = fields.prompt ?? null;
     this.startedAt = fields.startedAt ?? null;
+    this.connectionId = fields.connectionId ?? null;
     Object.freeze(this);
   }
 
@@ -251,6 +255,7 @@ export class Call {
       maxMinutes: integer(row, t, 'max_minutes'),
       prompt: optionalText(row, t, 'prompt'),
       startedAt: optionalInstant(row, t, 'started_at'),
+      connectionId: optionalText(row, t, 'connection_id'),
     });
   }
 
