@@ -131,7 +131,7 @@ export function matchingSuite(open: () => Promise<World>): void {
     const m = await me(['Cars', 'Art']);
     expect(await findMatch(m)).toBeNull();
     const bits = async (id: string) =>
-      (await w.one('select interests from public.match_queue where user_id = $1', [id])).interests;
+      (await w.one('select interests from public.match_queue where user_id = $1', [id])).interests as number;
     const other = await waiting(['Cars'], 1);
     expect(await bits(m.id)).toBe((await bits(other.id)) | (1 << 16));
     await expectRefusal(findMatch(m, 'dance'), 'invalid_mood');
