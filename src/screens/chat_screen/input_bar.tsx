@@ -56,7 +56,7 @@ export function InputBar({
         // Nothing typed is ever cut: a letter over the limit stays in the field and waits.
         <View style={styles.counter} testID="length-counter">
           {tooLong ? (
-            <Text style={[styles.counterText, styles.over]} accessibilityLiveRegion="polite">
+            <Text style={[styles.counterText, styles.over, styles.sentence]} accessibilityLiveRegion="polite">
               {tooLongText}
             </Text>
           ) : null}
@@ -105,6 +105,7 @@ const styles = StyleSheet.create({
     textAlign: 'right',
   },
   over: { ...typeface(600), color: palette.error },
+  sentence: { alignSelf: 'stretch', textAlign: 'left' },
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
   field: { flex: 1 },
   fieldText: { lineHeight, paddingTop: 20, paddingBottom: 20 },

@@ -4,13 +4,15 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette, sp, typeface } from '../../theme';
+import { hiddenFromAssistiveTechnology } from '../../widgets/icons';
 
 export const reconnectingText = 'Trying to reconnect…';
 
 export function ReconnectLine(): ReactNode {
   return (
     <View style={styles.line} role="status" testID="reconnecting">
-      <ActivityIndicator size="small" color={palette.muted} />
+      {/* The words say it; the spinner only moves. */}
+      <ActivityIndicator size="small" color={palette.muted} {...hiddenFromAssistiveTechnology} />
       <Text style={styles.text} accessibilityLiveRegion="polite">
         {reconnectingText}
       </Text>
