@@ -47,7 +47,9 @@ test.describe('connections and chat', () => {
   test.beforeAll(async () => {
     stack = await startStack({ backendPort: 0, appPort: 0, dataDir: null, seed: false, quiet: true });
   });
-  test.afterAll(async () => {
+  test.afterAll(async ({ browser }) => {
+    // The members' pages first, so that no request of theirs is in flight while the stack stops.
+    await Promise.all(browser.contexts().map((context) => context.close()));
     await stack?.close();
   });
 
@@ -294,7 +296,9 @@ test.describe('the demo data', () => {
   test.beforeAll(async () => {
     stack = await startStack({ backendPort: 0, appPort: 0, dataDir: null, seed: true, quiet: true });
   });
-  test.afterAll(async () => {
+  test.afterAll(async ({ browser }) => {
+    // The members' pages first, so that no request of theirs is in flight while the stack stops.
+    await Promise.all(browser.contexts().map((context) => context.close()));
     await stack?.close();
   });
 
@@ -323,7 +327,9 @@ test.describe('a chat on a bad day', () => {
   test.beforeAll(async () => {
     stack = await startStack({ backendPort: 0, appPort: 0, dataDir: null, seed: false, quiet: true });
   });
-  test.afterAll(async () => {
+  test.afterAll(async ({ browser }) => {
+    // The members' pages first, so that no request of theirs is in flight while the stack stops.
+    await Promise.all(browser.contexts().map((context) => context.close()));
     await stack?.close();
   });
 
