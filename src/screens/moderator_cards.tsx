@@ -14,10 +14,9 @@ import { kenduStyles, palette, spBox, typeface } from '../theme';
 import { openDialog } from '../widgets/dialogs';
 import type { ConsoleActions } from './moderator_screen';
 import { ActionButton, DialogButton } from './page_parts';
-import { PhotoViewer } from './photo_viewer';
+import { PhotoViewer } from '../widgets/PhotoViewer';
 import { KenduIcon } from '../widgets/icons';
 
-const warningRed = '#A32A2A';
 const teal = palette.primary;
 
 export const rejectSuggestions: readonly string[] = [
@@ -186,7 +185,7 @@ export function VerificationCard({
       </Text>
       <View style={styles.gap16} />
       <View style={styles.buttons}>
-        <ActionButton mode="outlined" color={warningRed} style={styles.half} onPress={() => void reject()}>
+        <ActionButton mode="outlined" color={palette.error} style={styles.half} onPress={() => void reject()}>
           Reject
         </ActionButton>
         <ActionButton mode="filled" style={styles.half} onPress={approve}>
@@ -245,7 +244,7 @@ function SuspensionButton(props: {
   ) : (
     <ActionButton
       mode="outlined"
-      color={warningRed}
+      color={palette.error}
       icon={props.icons ? 'cancel' : undefined}
       style={props.style}
       onPress={props.onPress}
@@ -342,6 +341,7 @@ export function ReportCard({ row, actions }: { row: OpenReport; actions: Console
 
 export function MessageCard({ row, actions }: { row: FlaggedMessage; actions: ConsoleActions }): ReactNode {
   const repo = useRepo();
+  const { senderId } = row;
   const sender = row.senderName;
   const suspended = row.senderSuspended;
   const reviewed = () => void actions.run(() => repo.modDismissMessage(row.id), 'Marked as reviewed.');
@@ -356,13 +356,15 @@ export function MessageCard({ row, actions }: { row: FlaggedMessage; actions: Co
       </View>
       <View style={styles.gap16} />
       <View style={styles.buttons}>
-        <SuspensionButton
-          suspended={suspended}
-          name={sender}
-          icons={false}
-          style={styles.half}
-          onPress={() => void _toggleSuspension(repo, actions, row.senderId, sender, suspended)}
-        />
+        {senderId !== null ? (
+          <SuspensionButton
+            suspended={suspended}
+            name={sender}
+            icons={false}
+            style={styles.half}
+            onPress={() => void _toggleSuspension(repo, actions, senderId, sender, suspended)}
+          />
+        ) : null}
         <ActionButton mode="filled" style={styles.half} onPress={reviewed}>
           Reviewed
         </ActionButton>
@@ -392,8 +394,8 @@ const styles = StyleSheet.create({
   },
   caption: { marginTop: 6 },
   pressed: { opacity: 0.8 },
-  warning: { ...typeface(600), color: warningRed },
+  warning: { ...typeface(600), color: palette.error },
   semiBold: { ...typeface(600) },
-  body: { backgroundColor: '#FFF1D6', borderRadius: 12, padding: 14 },
+  body: { backgroundColor: palette.safetyBackground, borderRadius: 12, padding: 14 },
   viewerContent: { paddingHorizontal: 12 },
 });

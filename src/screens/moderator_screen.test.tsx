@@ -6,7 +6,7 @@ import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moder
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { renderPage } from '../testing/render';
 import { _askNote, ModeratorScreen, type NoteRequest } from './moderator_screen';
-import { clampView, zoomAbout } from './photo_viewer';
+import { clampView, zoomAbout } from '../widgets/PhotoViewer';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -414,6 +414,14 @@ describe('flagged messages', () => {
     expect(screen.getByText('Marked as reviewed.')).toBeTruthy();
     expect(screen.getByText('No flagged messages.')).toBeTruthy();
     expect(tabNames()[2]).toBe('Messages (0)');
+  });
+
+  test('a message kept after its sender deleted the account offers "Reviewed" and no suspension', async () => {
+    await renderConsole(fakeRepository(queues({ messages: [flagged({ sender_id: null })] })));
+    await openTab(/^Messages/);
+    expect(screen.getByText('Ivor to Ben')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Suspend Ivor' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Reviewed' })).toBeTruthy();
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * Small parts the Me tab and the console share: buttons whose label can wear another colour (the
- * brick red of a destructive choice) and wraps rather than being cut.
+ * The console's old buttons, kept only until it moves to `widgets/Button` (a `danger` tone with
+ * `shape="outlined"` is the red outlined one; `tone="link" compact` is a dialog's button).
  */
 import type { ReactNode } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, type ViewStyle } from 'react-native';
@@ -27,6 +27,7 @@ export interface ActionButtonProps {
  * ("Suspend Margaret") and must stay whole at twice the text size. Filled and outlined ones are at
  * least 52 high; text ones at least 64 by 56.
  */
+/** @deprecated Use `Button` from `widgets/Button`. */
 export function ActionButton({
   children,
   onPress,
@@ -61,7 +62,7 @@ export function ActionButton({
   );
 }
 
-/** A dialog's text button, in teal or the colour given. */
+/** @deprecated Use `<Button tone="link" compact>` (or `tone="danger"`) from `widgets/Button`. */
 export function DialogButton(props: Omit<ActionButtonProps, 'mode'>): ReactNode {
   return <ActionButton {...props} mode="text" />;
 }
