@@ -276,10 +276,6 @@ async function writeDatabaseSettings(ctx: StandIn) {
     `select to_regclass('private.settings') is not null as ok`,
   );
   if (!present.rows[0].ok) return;
-  const cols = await ctx.db.query<{ column_name: string }>(
-    `select column_name from information_schema.columns where table_schema = 'private' and table_name = 'settings'`,
-  );
-  const names = new Set(cols.rows.map((r) => r.column_name));
   const livekit = ctx.settings.livekit;
   const values: Record<string, string> = {
     functions_url: `${ctx.baseUrl}/functions/v1`,
@@ -288,28 +284,11 @@ async function writeDatabaseSettings(ctx: StandIn) {
     livekit_api_secret: livekit?.apiSecret ?? ctx.keys.livekitApiSecret,
   };
   if (livekit?.url) values.livekit_url = livekit.url;
-  if (names.has('key') && names.has('value')) {
-    for (const [key, value] of Object.entries(values)) {
-      await ctx.db.query(
-        `insert into private.settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
-        [key, value],
-      );
-    }
-  } else {
-    // One row with a column per setting: update the columns that exist.
-    const known = Object.entries(values).filter(([k]) => names.has(k));
-    if (known.length === 0) return;
-    const count = await ctx.db.query<{ n: number }>('select count(*)::int as n from private.settings');
-    const sets = known.map(([k], i) => `"${k}" = $${i + 1}`).join(', ');
-    const params = known.map(([, v]) => v);
-    if (count.rows[0].n === 0) {
-      await ctx.db.query(
-        `insert into private.settings (${known.map(([k]) => `"${k}"`).join(', ')}) values (${known.map((_, i) => `$${i + 1}`).join(', ')})`,
-        params,
-      );
-    } else {
-      await ctx.db.query(`update private.settings set ${sets}`, params);
-    }
+  for (const [key, value] of Object.entries(values)) {
+    await ctx.db.query(
+      `insert into private.settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
+      [key, value],
+    );
   }
 }
 

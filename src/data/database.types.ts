@@ -244,8 +244,8 @@ export type Database = {
       messages: {
         Row: {
           id: number;
-          connection_id: string;
-          sender_id: string;
+          connection_id: string | null;
+          sender_id: string | null;
           body: string;
           audio_path: string | null;
           audio_seconds: number | null;
@@ -253,11 +253,13 @@ export type Database = {
           reviewed_at: string | null;
           reviewed_by: string | null;
           created_at: string;
+          kept_sender_name: string | null;
+          kept_recipient_name: string | null;
         };
         Insert: {
           id?: never;
-          connection_id: string;
-          sender_id?: string;
+          connection_id?: string | null;
+          sender_id?: string | null;
           body?: string;
           audio_path?: string | null;
           audio_seconds?: number | null;
@@ -265,11 +267,13 @@ export type Database = {
           reviewed_at?: string | null;
           reviewed_by?: string | null;
           created_at?: string;
+          kept_sender_name?: string | null;
+          kept_recipient_name?: string | null;
         };
         Update: {
           id?: never;
-          connection_id?: string;
-          sender_id?: string;
+          connection_id?: string | null;
+          sender_id?: string | null;
           body?: string;
           audio_path?: string | null;
           audio_seconds?: number | null;
@@ -277,6 +281,8 @@ export type Database = {
           reviewed_at?: string | null;
           reviewed_by?: string | null;
           created_at?: string;
+          kept_sender_name?: string | null;
+          kept_recipient_name?: string | null;
         };
         Relationships: [
           {
@@ -299,6 +305,7 @@ export type Database = {
           created_at: string;
           delivery: string | null;
           request_key: string | null;
+          target_name: string | null;
         };
         Insert: {
           id?: never;
@@ -310,6 +317,7 @@ export type Database = {
           created_at?: string;
           delivery?: string | null;
           request_key?: string | null;
+          target_name?: string | null;
         };
         Update: {
           id?: never;
@@ -321,6 +329,7 @@ export type Database = {
           created_at?: string;
           delivery?: string | null;
           request_key?: string | null;
+          target_name?: string | null;
         };
         Relationships: [];
       };
@@ -423,8 +432,8 @@ export type Database = {
       reports: {
         Row: {
           id: string;
-          reporter: string;
-          reported: string;
+          reporter: string | null;
+          reported: string | null;
           reason: string;
           details: string | null;
           call_id: string | null;
@@ -438,8 +447,8 @@ export type Database = {
         };
         Insert: {
           id?: string;
-          reporter?: string;
-          reported: string;
+          reporter?: string | null;
+          reported?: string | null;
           reason: string;
           details?: string | null;
           call_id?: string | null;
@@ -453,8 +462,8 @@ export type Database = {
         };
         Update: {
           id?: string;
-          reporter?: string;
-          reported?: string;
+          reporter?: string | null;
+          reported?: string | null;
           reason?: string;
           details?: string | null;
           call_id?: string | null;
@@ -630,6 +639,7 @@ export type Database = {
         };
         Returns: undefined;
       };
+      purge_kept_messages: { Args: never; Returns: number | null };
       read_call: {
         Args: {
           p_call: string | null;
