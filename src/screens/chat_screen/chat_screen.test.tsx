@@ -224,6 +224,15 @@ describe('the message list', () => {
     ]);
   });
 
+  test('a page left open past midnight moves its day lines on', async () => {
+    jest.setSystemTime(new Date('2026-12-20T23:59:00'));
+    renderChat();
+    await stream.emit([message('henry', 'Good night', '2026-12-20T23:30:00')]);
+    expect(dayLines()).toEqual(['Today']);
+    await advance(2 * 60_000);
+    expect(dayLines()).toEqual(['Yesterday']);
+  });
+
   test('an outage keeps the conversation, says "Trying to reconnect…" below it, and clears when live again', async () => {
     const page = renderChat({
       sendMessage: jest.fn(async () => {

@@ -3,7 +3,7 @@
  * opens there; a line above each day's first message; above the oldest, the safety note (and, in an
  * empty conversation, what to do first).
  */
-import { type ReactNode, useCallback, useMemo } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -53,9 +53,11 @@ export function MessageList(props: MessageListProps): ReactNode {
   const uses24 = useMemo(deviceUses24HourClock, []);
   const dayFirst = useMemo(deviceWritesDayFirst, []);
   const messages = stream.list;
+  // Read again when the day turns, so that "Today" becomes "Yesterday" on a page left open.
+  const today = useToday();
   const items = useMemo(
-    () => (messages === null ? [] : listItems(messages, new Date(), dayFirst)),
-    [messages, dayFirst],
+    () => (messages === null ? [] : listItems(messages, new Date(today), dayFirst)),
+    [messages, dayFirst, today],
   );
 
   const renderItem = useCallback<ListRenderItem<Item>>(
@@ -117,6 +119,19 @@ export function MessageList(props: MessageListProps): ReactNode {
 }
 
 const keyOf = (item: Item) => item.key;
+
+/** Local midnight of today, moving on at the next midnight, so a page left open says "Yesterday" then. */
+function useToday(): number {
+  const midnight = () => new Date(new Date().setHours(0, 0, 0, 0)).getTime();
+  const [today, setToday] = useState(midnight);
+  useEffect(() => {
+    const next = new Date(today);
+    next.setDate(next.getDate() + 1);
+    const timer = setTimeout(() => setToday(midnight()), Math.max(0, next.getTime() - Date.now()) + 1000);
+    return () => clearTimeout(timer);
+  }, [today]);
+  return today;
+}
 
 function DayLine({ label }: { label: string }): ReactNode {
   return (
