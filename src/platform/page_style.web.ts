@@ -45,6 +45,63 @@ function pressWithEnter(el: HTMLElement) {
   el.dispatchEvent(new KeyboardEvent('keyup', init));
 }
 
+/** The title of what is shown on top: the open dialog or sheet, else the page within reach. */
+export function shownTitle(): HTMLElement | null {
+  const modals = document.querySelectorAll<HTMLElement>('[aria-modal=true]');
+  const scope = modals.length > 0 ? [modals[modals.length - 1]] : [document.body];
+  for (const root of scope) {
+    const title = Array.from(root.querySelectorAll<HTMLElement>('[role=heading],h1,h2,h3')).find(
+      (h) => h.closest('[inert],[aria-hidden=true]') === null && h.checkVisibility(),
+    );
+    if (title !== undefined) {
+      if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
+      return title;
+    }
+  }
+  return null;
+}
+
+/**
+ * Focus is never left on the page's body by the page itself: when the focused control goes away
+ * or is disabled (a button busy while it loads, a part of the page that is replaced), focus goes
+ * back to it if it can still take it, else to the title of what is shown. A click on the page's
+ * background is the member's own choice and stays.
+ */
+function keepFocus() {
+  let last: HTMLElement | null = null;
+  document.addEventListener('focusin', (e) => {
+    if (e.target instanceof HTMLElement) last = e.target;
+  });
+  document.addEventListener('pointerdown', () => {
+    last = null;
+  });
+  let queued = false;
+  const check = () => {
+    queued = false;
+    if (last === null || (document.activeElement !== document.body && document.activeElement !== null))
+      return;
+    const was = last;
+    if (
+      was.isConnected &&
+      was.closest('[inert]') === null &&
+      was.matches(':not([disabled])') &&
+      was.tabIndex >= 0
+    )
+      was.focus({ preventScroll: true });
+    else shownTitle()?.focus({ preventScroll: true });
+  };
+  new MutationObserver(() => {
+    if (queued) return;
+    queued = true;
+    requestAnimationFrame(check);
+  }).observe(document.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['tabindex', 'disabled', 'inert', 'aria-disabled'],
+  });
+}
+
 let installed = false;
 
 export function installPageStyle(): void {
@@ -56,6 +113,7 @@ export function installPageStyle(): void {
     style.textContent = css;
     document.head.appendChild(style);
   }
+  keepFocus();
   // After the page's own handlers: a control that handles Space itself has taken the event.
   document.addEventListener('keydown', (e) => {
     if (spaceTarget(e) !== null) e.preventDefault();
