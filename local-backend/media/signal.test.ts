@@ -398,17 +398,26 @@ describe('media server: what it tells the backend', () => {
   });
 
   it('keeps an empty room for someone who comes back in time', async () => {
+    // A departure timeout long enough for a rejoin on a busy machine.
+    const patient = await startMediaServer({
+      apiKey: KEY,
+      apiSecret: SECRET,
+      timeouts: { departureMs: 2000 },
+      webhookUrl: hooks.url,
+    });
     const room = newRoom();
-    const ada = await join('ada', room);
+    const ada = await join('ada', room, {}, {}, patient);
     await ada.next('join');
     ada.send({ case: 'leave', value: new LeaveRequest({}) });
     await ada.closed;
-    const again = await join('ada', room);
+    const again = await join('ada', room, {}, {}, patient);
     await again.next('join');
-    await new Promise((r) => setTimeout(r, 600));
-    expect(media.rooms()).toContain(room);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(patient.rooms()).toContain(room);
+    await patient.webhooksSent();
     expect(hooks.of(room)).toEqual([['participant_left', 'ada']]);
     again.ws.close();
+    await patient.close();
   });
 });
 
