@@ -384,7 +384,9 @@ describe('media server: what it tells the backend', () => {
     await ben.next('join');
     ben.send({ case: 'leave', value: new LeaveRequest({ reason: DisconnectReason.CLIENT_INITIATED }) });
     await until(() => hooks.of(room).length === 1, 'the departure');
-    expect(hooks.events.at(-1)?.participant?.disconnectReason).toBe('CLIENT_INITIATED');
+    expect(hooks.events.find((e) => e.room.name === room)?.participant?.disconnectReason).toBe(
+      'CLIENT_INITIATED',
+    );
     // Alone, then gone: the room waits for a return before it is finished.
     ada.ws.terminate();
     await until(() => hooks.of(room).length === 3, 'the room to finish');
