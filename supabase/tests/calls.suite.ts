@@ -515,6 +515,9 @@ export function callsSuite(open: () => Promise<World>): void {
       await event('participant_joined', back, c, 'PA_c1');
       expect((await event('participant_left', back, c, 'PA_c1', 'CLIENT_INITIATED')).result).toBe('noted');
       await event('participant_joined', back, c, 'PA_c2');
+      // A newer session of the member taking over, as a server reports it, is no loss either.
+      expect((await event('participant_left', back, c, 'PA_c2', 'DUPLICATE_IDENTITY')).result).toBe('noted');
+      await event('participant_joined', back, c, 'PA_c3');
       // The first session's departure reported late, then the new one's join replayed: no change.
       expect((await event('participant_left', back, c, 'PA_c1', 'CONNECTION_TIMEOUT')).result).toBe(
         'ignored',
