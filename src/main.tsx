@@ -11,16 +11,17 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { friendlyError } from './data/friendly_error';
+import { signOut } from './data/actions/account';
 import {
   type AuthSource,
   createQueryClient,
   Providers,
   useAuthSerial,
   useAuthState,
-  useInvalidate,
-  useMyProfile,
   useRepo,
 } from './data/providers';
+import { useInvalidate } from './data/queries/invalidate';
+import { useMyProfile } from './data/queries/my_profile';
 import { KenduRepository } from './data/repository';
 import { Stack } from './navigation';
 import { config } from './platform/config';
@@ -79,7 +80,9 @@ export async function main(): Promise<void> {
   //    (secure store, crypto) are usable from here on.
   // 2. The backend client; a failure here stops start-up.
   const supabase = createBackendClient();
-  backend = { supabase, repo: new KenduRepository(supabase), queryClient: createQueryClient() };
+  // Sign-out and deletion take this device's push token off the account first.
+  const repo = new KenduRepository(supabase, { unregisterPush: (r) => Push.unregister(r) });
+  backend = { supabase, repo, queryClient: createQueryClient() };
   // 3. Push never fails.
   await Push.init();
   // 4. The root.
@@ -216,7 +219,7 @@ function GateErrorPage({ error }: { error: unknown }): ReactNode {
       <View style={styles.gap} />
       <PrimaryButton onPress={() => void invalidateMyProfile()}>Try again</PrimaryButton>
       {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-      <LinkButton onPress={() => void repo.signOut().catch(() => undefined)}>Sign out</LinkButton>
+      <LinkButton onPress={() => void signOut(repo)}>Sign out</LinkButton>
     </View>
   );
 }

@@ -828,9 +828,13 @@ describe('push on sign-out and deletion', () => {
       getToken: async () => `device-${Date.now()}`,
       onTokenRefresh: () => () => undefined,
     });
+    // As start-up builds it: the repository is handed the unregister step.
+    const withPush = (client: SupabaseClient) =>
+      new KenduRepository(client, { unregisterPush: (r) => Push.unregister(r) });
     const m = await newMember({ profile: 'Ada' });
-    await Push.register(m.repo);
-    await m.repo.signOut();
+    const repo = withPush(m.client);
+    await Push.register(repo);
+    await repo.signOut();
     const steps = m.sent.map((s) => s.path);
     expect(steps).toEqual([
       '/rest/v1/rpc/register_device',
@@ -841,12 +845,13 @@ describe('push on sign-out and deletion', () => {
     expect(m.sent[1].body).toEqual({ p_token: (m.sent[0].body as { p_token: string }).p_token });
 
     const n = await newMember({ profile: 'Bea' });
-    await Push.register(n.repo);
+    const other = withPush(n.client);
+    await Push.register(other);
     n.answer = (s) =>
       s.path.startsWith('/functions/')
         ? new Response('{"error":"delete_failed"}', { status: 500 })
         : undefined;
-    await expect(n.repo.deleteAccount()).rejects.toThrow(/delete_failed/);
+    await expect(other.deleteAccount()).rejects.toThrow(/delete_failed/);
     expect(n.sent.map((s) => s.path)).toEqual([
       '/rest/v1/rpc/register_device',
       '/rest/v1/rpc/unregister_device',

@@ -7,7 +7,6 @@
 import type { AuthResponse, AuthTokenResponsePassword, SupabaseClient } from '@supabase/supabase-js';
 
 import { Call, Connection, Message, Profile, type Row, VerificationRequest } from '../models/models';
-import { Push } from '../push';
 import { BackendError, check } from './backend_error';
 import { type LiveList, liveList } from './live_list';
 
@@ -89,8 +88,19 @@ export interface SaveProfileInput {
 
 export type Bytes = Uint8Array | ArrayBuffer;
 
+export interface RepositoryOptions {
+  /**
+   * Runs first in sign-out and deletion, while the session can still reach the backend: this
+   * device's push token leaves the account. Never fails.
+   */
+  unregisterPush?: (repo: KenduRepository) => Promise<void>;
+}
+
 export class KenduRepository {
-  constructor(readonly supabase: SupabaseClient) {}
+  constructor(
+    readonly supabase: SupabaseClient,
+    private readonly options: RepositoryOptions = {},
+  ) {}
 
   /** The signed-in member's identifier, from the session only. */
   async uid(): Promise<string> {
@@ -112,7 +122,7 @@ export class KenduRepository {
   }
 
   async signOut(): Promise<void> {
-    await Push.unregister(this);
+    await this.options.unregisterPush?.(this);
     const error = await this.signOutHere();
     if (error) throw new BackendError(error);
   }
@@ -541,7 +551,7 @@ export class KenduRepository {
   }
 
   async deleteAccount(): Promise<void> {
-    await Push.unregister(this);
+    await this.options.unregisterPush?.(this);
     const { error } = await this.supabase.functions.invoke('delete-account');
     if (error) throw await functionError(error);
     // The account is gone; a failure to end its session on the server changes nothing here.

@@ -9,7 +9,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { friendlyError } from '../data/friendly_error';
-import { useInvalidate, useRepo } from '../data/providers';
+import { useRepo } from '../data/providers';
+import { useInvalidate } from '../data/queries/invalidate';
 import { type Call, type MaterialIconName, Mood, type Profile, toCss } from '../models/models';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { kenduStyles, palette } from '../theme';

@@ -8,7 +8,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useInvalidate, useRepo } from '../data/providers';
+import { useRepo } from '../data/providers';
+import { useInvalidate } from '../data/queries/invalidate';
 import { type Call, Mood, type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { config } from '../platform/config';

@@ -19,6 +19,7 @@ import {
 import { Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { friendlyError } from '../data/friendly_error';
+import { useStartConnectionCall } from '../data/actions/calls';
 import { useRepo, useUid } from '../data/providers';
 import type { Connection, Message } from '../models/models';
 import { useAppNavigation } from '../navigation';
@@ -40,7 +41,6 @@ import {
 import { type TimerHandle, useMounted, usePageTimer } from '../widgets/hooks';
 import { showReportSheet } from '../widgets/report_sheet';
 import { looksRisky } from '../widgets/risky';
-import { useStartConnectionCall } from './home_screen/connections_tab';
 
 export const maxRecording = 120_000;
 /** The countdown shows while this much or less is left. */

@@ -1,17 +1,16 @@
 /**
  * The console's cards: an identity check to decide, an open report, a flagged message. Each is
- * drawn from its row; every action goes through the console's `run`, which reloads the queues.
+ * drawn from its row; every decision goes through the console's `run`, and reloads the queues.
  */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Dialog, Text } from 'react-native-paper';
 
-import { useRepo } from '../data/providers';
-import type { KenduRepository } from '../data/repository';
+import { useVerificationPhotos } from '../data/queries/verification_photos';
 import { reportReasonLabel, type Row } from '../models/models';
 import { kenduStyles, palette, spBox, typeface } from '../theme';
 import { openDialog } from '../widgets/dialogs';
-import type { ConsoleActions } from './moderator_screen';
+import type { ConsoleActions } from './moderator_actions';
 import { ActionButton, DialogButton } from './page_parts';
 import { PhotoViewer } from './photo_viewer';
 import { KenduIcon } from '../widgets/icons';
@@ -50,37 +49,6 @@ function Heading({ children }: { children: string }): ReactNode {
 
 // ---------------------------------------------------------------------------------------------
 // Identity checks
-
-type Urls = { status: 'fetching' } | { status: 'failed' } | { status: 'ready'; id: string; face: string };
-
-/** Both signed addresses, asked for at once; the card redraws when both requests have ended. */
-function useSignedPhotos(repo: KenduRepository, row: Row): Urls {
-  const requestId = text(row, 'id');
-  const [urls, setUrls] = useState<{ for: string; urls: Urls }>({ for: '', urls: { status: 'fetching' } });
-  const idPath = text(row, 'id_path');
-  const selfiePath = text(row, 'selfie_path');
-  useEffect(() => {
-    let live = true;
-    setUrls({ for: requestId, urls: { status: 'fetching' } });
-    void Promise.allSettled([repo.verificationPhotoUrl(idPath), repo.verificationPhotoUrl(selfiePath)]).then(
-      ([id, face]) => {
-        if (!live) return;
-        setUrls({
-          for: requestId,
-          urls:
-            id.status === 'fulfilled' && face.status === 'fulfilled'
-              ? { status: 'ready', id: id.value, face: face.value }
-              : { status: 'failed' },
-        });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [repo, requestId, idPath, selfiePath]);
-  // A result for another request never shows on this one.
-  return urls.for === requestId ? urls.urls : { status: 'fetching' };
-}
 
 function _enlarge(url: string, label: string): void {
   void openDialog<void>(
@@ -138,14 +106,17 @@ function Photo({ url, label, name, height }: { url: string; label: string; name:
 }
 
 export function VerificationCard({ row, actions }: { row: Row; actions: ConsoleActions }): ReactNode {
-  const repo = useRepo();
-  const urls = useSignedPhotos(repo, row);
+  const photos = useVerificationPhotos({
+    id: text(row, 'id'),
+    idPath: text(row, 'id_path'),
+    selfiePath: text(row, 'selfie_path'),
+  });
   const firstName = text(row, 'first_name');
   const photoHeight = actions.wide ? 360 : 180;
 
   const approve = () =>
     void actions.run(
-      () => repo.modReviewVerification(row, true),
+      () => actions.decisions.reviewVerification(row, true),
       `${firstName} is verified. Their photos have been deleted.`,
     );
   const reject = async () => {
@@ -158,7 +129,7 @@ export function VerificationCard({ row, actions }: { row: Row; actions: ConsoleA
     });
     if (reason === undefined) return;
     await actions.run(
-      () => repo.modReviewVerification(row, false, reason),
+      () => actions.decisions.reviewVerification(row, false, reason),
       'Rejected. Their photos have been deleted.',
     );
   };
@@ -167,16 +138,16 @@ export function VerificationCard({ row, actions }: { row: Row; actions: ConsoleA
     <Card testID="verification-card">
       <Heading>{`${firstName}, says aged ${text(row, 'age_range')}`}</Heading>
       <View style={styles.gap12} />
-      {urls.status === 'fetching' ? (
+      {photos.isPending ? (
         <View style={[styles.photoBox, { height: photoHeight }]}>
           <ActivityIndicator color={palette.primary} accessibilityLabel="Loading the photos" />
         </View>
-      ) : urls.status === 'failed' ? (
+      ) : photos.isError ? (
         <Text variant="bodyLarge">The photos could not be loaded.</Text>
       ) : (
         <View style={styles.row}>
-          <Photo url={urls.id} label="ID" name={firstName} height={photoHeight} />
-          <Photo url={urls.face} label="Face" name={firstName} height={photoHeight} />
+          <Photo url={photos.data.id} label="ID" name={firstName} height={photoHeight} />
+          <Photo url={photos.data.face} label="Face" name={firstName} height={photoHeight} />
         </View>
       )}
       <View style={styles.gap12} />
@@ -202,14 +173,13 @@ export function VerificationCard({ row, actions }: { row: Row; actions: ConsoleA
 
 /** Suspends the member, asking for a reason, or lifts their suspension at once; by the row's state. */
 async function _toggleSuspension(
-  repo: KenduRepository,
   actions: ConsoleActions,
   userId: string,
   name: string,
   suspended: boolean,
 ): Promise<void> {
   if (suspended) {
-    await actions.run(() => repo.modSetSuspended(userId, false), `${name} can use Kendu again.`);
+    await actions.run(() => actions.decisions.setSuspended(userId, false), `${name} can use Kendu again.`);
     return;
   }
   const reason = await actions.askNote({
@@ -220,7 +190,7 @@ async function _toggleSuspension(
   });
   if (reason === undefined) return;
   await actions.run(
-    () => repo.modSetSuspended(userId, true, reason),
+    () => actions.decisions.setSuspended(userId, true, reason),
     `${name} is suspended and cannot call or message.`,
   );
 }
@@ -256,7 +226,6 @@ function SuspensionButton(props: {
 }
 
 export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions }): ReactNode {
-  const repo = useRepo();
   const reporter = text(row, 'reporter_name');
   const reported = text(row, 'reported_name');
   const total = Number(row.reported_total);
@@ -271,7 +240,7 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
     });
     if (note === undefined) return;
     await actions.run(
-      () => repo.modResolveReport(text(row, 'id'), note === '' ? null : note),
+      () => actions.decisions.resolveReport(text(row, 'id'), note === '' ? null : note),
       'Report closed.',
     );
   };
@@ -284,7 +253,7 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
     if (note === undefined) return;
     // An empty note is sent as it is: the e-mail still goes.
     await actions.run(
-      () => repo.modNotifyTrustedContact(text(row, 'reporter_id'), note),
+      () => actions.decisions.notifyTrustedContact(text(row, 'reporter_id'), note),
       `${reporter}'s trusted contact has been emailed.`,
     );
   };
@@ -320,7 +289,7 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
           suspended={suspended}
           name={reported}
           icons
-          onPress={() => void _toggleSuspension(repo, actions, text(row, 'reported_id'), reported, suspended)}
+          onPress={() => void _toggleSuspension(actions, text(row, 'reported_id'), reported, suspended)}
         />
         {yes(row, 'reporter_has_trusted_contact') ? (
           <ActionButton mode="outlined" icon="human-male-female-child" onPress={() => void emailContact()}>
@@ -336,11 +305,10 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
 }
 
 export function MessageCard({ row, actions }: { row: Row; actions: ConsoleActions }): ReactNode {
-  const repo = useRepo();
   const sender = text(row, 'sender_name');
   const suspended = yes(row, 'sender_suspended');
   const reviewed = () =>
-    void actions.run(() => repo.modDismissMessage(Number(row.id)), 'Marked as reviewed.');
+    void actions.run(() => actions.decisions.dismissMessage(Number(row.id)), 'Marked as reviewed.');
   return (
     <Card testID="message-card">
       <Heading>{`${sender} to ${text(row, 'recipient_name')}`}</Heading>
@@ -357,7 +325,7 @@ export function MessageCard({ row, actions }: { row: Row; actions: ConsoleAction
           name={sender}
           icons={false}
           style={styles.half}
-          onPress={() => void _toggleSuspension(repo, actions, text(row, 'sender_id'), sender, suspended)}
+          onPress={() => void _toggleSuspension(actions, text(row, 'sender_id'), sender, suspended)}
         />
         <ActionButton mode="filled" style={styles.half} onPress={reviewed}>
           Reviewed

@@ -4,7 +4,8 @@ import { StyleSheet } from 'react-native';
 import type { Row } from '../models/models';
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { renderPage } from '../testing/render';
-import { _askNote, _when, ModeratorScreen, type NoteRequest } from './moderator_screen';
+import type { NoteRequest } from './moderator_actions';
+import { _askNote, _when, ModeratorScreen } from './moderator_screen';
 import { clampView, zoomAbout } from './photo_viewer';
 
 beforeEach(() => jest.useFakeTimers());

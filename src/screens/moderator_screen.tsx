@@ -1,12 +1,12 @@
 /**
  * The safety team's console: identity checks, open reports and flagged messages, loaded together,
- * each queue a tab with its count. Every action taken from a card reloads all three.
+ * each queue a tab with its count. Every decision taken from a card reloads all three.
  *
  * On a phone the console is the app's usual 560-wide column; in a wide window (a moderator at a
  * desk) the column widens to a readable 960 and the identity photos are drawn twice as tall.
  */
 import { getCalendars } from 'expo-localization';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -19,33 +19,24 @@ import { Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { friendlyError } from '../data/friendly_error';
-import { useRepo } from '../data/providers';
+import {
+  type QueueName,
+  useModerationDecisions,
+  useModerationQueues,
+  useReloadQueues,
+} from '../data/queries/moderation';
+import { useForgetPhotosOnClose } from '../data/queries/verification_photos';
 import type { Row } from '../models/models';
 import { palette, sp, typeface } from '../theme';
 import { IconAction, KenduTextField, PageTitleBar, showMessage } from '../widgets/common';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted } from '../widgets/hooks';
+import type { ConsoleActions, NoteRequest } from './moderator_actions';
 import { MessageCard, ReportCard, VerificationCard } from './moderator_cards';
 import { DialogButton } from './page_parts';
 
 /** Wider than this, the console is laid out for a desk. */
 export const wideWidth = 900;
-
-export interface NoteRequest {
-  actionLabel: string;
-  fieldLabel: string;
-  title: string;
-  required?: boolean;
-  suggestions?: readonly string[];
-}
-
-/** What the console gives its cards. */
-export interface ConsoleActions {
-  run(action: () => Promise<unknown>, successText: string): Promise<void>;
-  askNote(request: NoteRequest): Promise<string | undefined>;
-  when(timestamp: string): string;
-  wide: boolean;
-}
 
 /** Whether the device shows the time on a 24-hour clock. */
 export function deviceUses24HourClock(): boolean {
@@ -68,13 +59,7 @@ export function _when(timestamp: string, uses24HourClock: boolean = deviceUses24
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} at ${time}`;
 }
 
-interface Queues {
-  verifications: Row[];
-  reports: Row[];
-  messages: Row[];
-}
-
-type TabKey = keyof Queues;
+type TabKey = QueueName;
 
 const tabs: ReadonlyArray<{ key: TabKey; label: string; empty: string }> = [
   { key: 'verifications', label: 'Identity', empty: 'No identity checks waiting.' },
@@ -83,57 +68,35 @@ const tabs: ReadonlyArray<{ key: TabKey; label: string; empty: string }> = [
 ];
 
 export function ModeratorScreen(): ReactNode {
-  const repo = useRepo();
   const mounted = useMounted();
   const { width } = useWindowDimensions();
   const wide = width >= wideWidth;
-  const [queues, setQueues] = useState<Queues | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { rows: queues, error: failure, counts } = useModerationQueues();
+  const reload = useReloadQueues();
+  const decisions = useModerationDecisions();
   const [selected, setSelected] = useState<TabKey>('verifications');
-
-  const _load = useCallback(async () => {
-    const [verifications, reports, messages] = await Promise.allSettled([
-      repo.modVerifications(),
-      repo.modReports(),
-      repo.modFlaggedMessages(),
-    ]);
-    if (!mounted.current) return;
-    if (
-      verifications.status === 'fulfilled' &&
-      reports.status === 'fulfilled' &&
-      messages.status === 'fulfilled'
-    ) {
-      setQueues({ verifications: verifications.value, reports: reports.value, messages: messages.value });
-      setError(null);
-    } else {
-      const failed = [verifications, reports, messages].find((r) => r.status === 'rejected');
-      setError(friendlyError((failed as PromiseRejectedResult).reason));
-    }
-  }, [repo, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  useForgetPhotosOnClose();
+  const error = failure ? friendlyError(failure) : null;
 
   const actions = useMemo<ConsoleActions>(
     () => ({
-      async run(action, successText) {
+      decisions,
+      async run<T>(action: () => Promise<T>, successText: string | ((result: T) => string)) {
+        let text: string;
         try {
-          await action();
-          if (mounted.current) showMessage(successText);
+          const result = await action();
+          text = typeof successText === 'function' ? successText(result) : successText;
         } catch (e) {
-          if (mounted.current) showMessage(friendlyError(e));
+          text = friendlyError(e);
         }
-        await _load();
+        if (mounted.current) showMessage(text);
       },
       askNote: _askNote,
       when: (timestamp) => _when(timestamp),
       wide,
     }),
-    [_load, mounted, wide],
+    [decisions, mounted, wide],
   );
-
-  const rows = (key: TabKey) => queues?.[key] ?? [];
 
   let body: ReactNode;
   if (error !== null) {
@@ -181,7 +144,9 @@ export function ModeratorScreen(): ReactNode {
     <View style={styles.page}>
       <PageTitleBar
         title="Safety team"
-        trailing={<IconAction icon="refresh" label="Refresh" testID="refresh" onPress={() => void _load()} />}
+        trailing={
+          <IconAction icon="refresh" label="Refresh" testID="refresh" onPress={() => void reload()} />
+        }
       />
       <View style={styles.tabBar}>
         {/* The tabs share the width; at a large text size they keep their length and the strip
@@ -204,7 +169,7 @@ export function ModeratorScreen(): ReactNode {
               testID={`tab-${t.key}`}
             >
               <Text style={[styles.tabLabel, selected === t.key ? styles.tabLabelSelected : null]}>
-                {`${t.label} (${rows(t.key).length})`}
+                {`${t.label} (${counts[t.key]})`}
               </Text>
             </Pressable>
           ))}

@@ -7,7 +7,9 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { useInvalidate, useRepo, useVerification } from '../data/providers';
+import { useRepo } from '../data/providers';
+import { useInvalidate } from '../data/queries/invalidate';
+import { useVerification } from '../data/queries/verification';
 import { type AppNavigation, rootStack, useAppNavigation } from '../navigation';
 import { createImagePicker, type PickRequest } from '../platform/image_picker';
 import { kenduStyles, palette } from '../theme';

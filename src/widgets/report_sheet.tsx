@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { Modal, Text } from 'react-native-paper';
 
-import { useInvalidate, useRepo } from '../data/providers';
+import { useReportMember } from '../data/actions/safety';
 import { type Profile, reportReasonEntries } from '../models/models';
 import { palette } from '../theme';
 import { KenduTextField, LinkButton, PrimaryButton, showMessage, SwitchRow } from './common';
@@ -48,8 +48,7 @@ function ReportSheet({
   callId: string | null;
   close: Close<boolean>;
 }): ReactNode {
-  const repo = useRepo();
-  const { invalidateConnections } = useInvalidate();
+  const reportMember = useReportMember();
   const [reason, setReason] = useState<string | null>(null);
   const [alsoBlock, setAlsoBlock] = useState(true);
   const [details, setDetails] = useState('');
@@ -61,14 +60,7 @@ function ReportSheet({
     if (reason === null) return;
     const block = alsoBlock;
     void sending.run(
-      async () => {
-        // The report always goes first, so a failed block never leaves the person unreported.
-        await repo.report(profile.id, reason, details.trim(), callId);
-        if (block) {
-          await repo.block(profile.id);
-          void invalidateConnections();
-        }
-      },
+      () => reportMember({ memberId: profile.id, reason, details, callId, alsoBlock: block }),
       () => {
         close(block);
         showMessage('Thank you. Our team will look into this.');

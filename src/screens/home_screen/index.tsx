@@ -6,7 +6,8 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useInvalidate, useRepo } from '../../data/providers';
+import { useRepo } from '../../data/providers';
+import { useInvalidate } from '../../data/queries/invalidate';
 import type { Call, Profile } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
 import { Push } from '../../push';
