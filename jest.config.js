@@ -22,6 +22,7 @@ module.exports = {
         '<rootDir>/src/**/*.node.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: { '^jose$': '<rootDir>/scripts/jest/jose.cjs' },
     },
   ],
 };

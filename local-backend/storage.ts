@@ -60,7 +60,6 @@ const BUCKET = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,62}$/;
 export function checkObjectName(name: string): string {
   const invalid = () => new StorageError('400', 'InvalidKey', 'Invalid Key', `Invalid key: ${name}`);
   if (name.length === 0 || name.length > 1024) throw invalid();
-  // eslint-disable-next-line no-control-regex
   if (/[\\\u0000-\u001f\u007f]/.test(name) || name.startsWith('/')) throw invalid();
   const segments = name.split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) throw invalid();

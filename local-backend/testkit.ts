@@ -2,7 +2,6 @@
  * For Node-side tests: a stand-in in memory on a free port, and real supabase-js clients against it.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import SocketAdapter from '@supabase/realtime-js/dist/main/phoenix/socketAdapter';
 import WebSocket from 'ws';
 import type { RateLimits } from './config';
 import { startBackend, type Backend, type BackendOptions } from './server';
@@ -30,25 +29,33 @@ export interface TestBackend {
 
 // realtime-js's disconnect leaves a 10-second timer running after the socket has closed, which holds
 // a finished test process open. Tests close their clients with the same disconnect, that timer
-// cleared once it is done.
-SocketAdapter.prototype.disconnect = function disconnect(callback, code, reason, timeout = 10_000) {
-  // The adapter's socket is private in the types only.
-  const socket = (
-    this as unknown as { socket: { disconnect(done: () => void, code?: number, reason?: string): void } }
-  ).socket;
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve('timeout'), timeout);
-    socket.disconnect(
-      () => {
-        clearTimeout(timer);
-        callback();
-        resolve('ok');
-      },
-      code,
-      reason,
-    );
-  });
-};
+// cleared once it is done. The adapter class is not exported, so it is reached through a client.
+interface Adapter {
+  socket: { disconnect(done: () => void, code?: number, reason?: string): void };
+  disconnect(callback: () => void, code?: number, reason?: string, timeout?: number): Promise<string>;
+}
+let adapterPatched = false;
+function patchDisconnect(client: SupabaseClient) {
+  if (adapterPatched) return;
+  adapterPatched = true;
+  // The adapter is private in the types only.
+  const adapter = (client.realtime as unknown as { socketAdapter: Adapter }).socketAdapter;
+  const proto = Object.getPrototypeOf(adapter) as Adapter;
+  proto.disconnect = function disconnect(this: Adapter, callback, code, reason, timeout = 10_000) {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve('timeout'), timeout);
+      this.socket.disconnect(
+        () => {
+          clearTimeout(timer);
+          callback();
+          resolve('ok');
+        },
+        code,
+        reason,
+      );
+    });
+  };
+}
 
 /**
  * Leaves every channel and closes every client's realtime socket, also one whose last channel left
@@ -89,6 +96,7 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: WebSocket as never },
     });
+    patchDisconnect(c);
     clients.push(c);
     return c;
   };
