@@ -35,6 +35,23 @@ module.exports = tseslint.config(
       'react-native-a11y/has-valid-accessibility-actions': 'error',
       'react-native-a11y/no-nested-touchables': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // One icon font ships: the package's index (and any other set) would bundle all of theirs.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@expo/vector-icons', message: 'Use KenduIcon (src/widgets/icons.tsx).' }],
+          patterns: [
+            {
+              group: [
+                '@expo/vector-icons/*',
+                '!@expo/vector-icons/MaterialCommunityIcons',
+                '!@expo/vector-icons/createIconSet',
+              ],
+              message: 'Use KenduIcon (src/widgets/icons.tsx): the app ships MaterialCommunityIcons only.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -103,7 +103,7 @@ test("a message never covers the page's main action", async ({ page }) => {
   await field(page, 'email').fill(email);
   await button(page, 'I forgot my password').click();
   await button(page, 'Send me a code').click();
-  const { code } = await waitForMail(stack.backendUrl, email, 'recovery');
+  const { code } = await waitForMail(stack.outboxUrl, email, 'recovery');
   await field(page, 'code').fill(code!);
   await field(page, 'new-password').fill('the new secret');
   await button(page, 'Save my new password').click();

@@ -143,7 +143,7 @@ test.describe('sign-up with confirmations on', () => {
     ).toBeVisible();
     await expect(button(page, 'Create my account')).toBeEnabled();
 
-    const mail = await waitForMail(stack().backendUrl, email, 'confirmation');
+    const mail = await waitForMail(stack().outboxUrl, email, 'confirmation');
     expect(mail.link).toBeTruthy();
     const confirmed = await fetch(mail.link!, { redirect: 'manual' });
     expect(confirmed.status).toBeLessThan(400);
@@ -185,7 +185,7 @@ test.describe('sign-in and password reset', () => {
     await expect(
       page.getByText(`We have sent a code to ${email}. Type it here and choose a new password.`),
     ).toBeVisible();
-    const mail = await waitForMail(stack().backendUrl, email, 'recovery');
+    const mail = await waitForMail(stack().outboxUrl, email, 'recovery');
     expect(mail.code).toMatch(/^\d{6}$/);
     const code = mail.code!;
     await field(page, 'code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
@@ -215,7 +215,7 @@ test.describe('sign-in and password reset', () => {
     await field(page, 'email').fill(email);
     await button(page, 'I forgot my password').click();
     await button(page, 'Send me a code').click();
-    const { code } = await waitForMail(stack().backendUrl, email, 'recovery');
+    const { code } = await waitForMail(stack().outboxUrl, email, 'recovery');
     await field(page, 'code').fill(code!);
     await field(page, 'new-password').fill('the same secret');
     await button(page, 'Save my new password').click();

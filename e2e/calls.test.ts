@@ -444,8 +444,10 @@ test('an unverified member sends two photos; once a moderator approves, a tab ch
   await face(nora, testInfo, 'talk-tab-pending');
 
   const moderator = 'moderator@example.com';
-  const queue = (await rest(moderator, 'rpc/mod_verifications', {})) as { id: string; user_id: string }[];
-  const request = queue.find((r) => r.user_id === session.userId);
+  const queue = (await rest(moderator, 'rpc/mod_verifications', { p_page_size: 100 })) as {
+    rows: { id: string; user_id: string }[];
+  };
+  const request = queue.rows.find((r) => r.user_id === session.userId);
   expect(request).toBeDefined();
   await rest(moderator, 'rpc/mod_review_verification', {
     p_request: request!.id,

@@ -14,18 +14,19 @@ export interface OutboxMail {
   kind: string;
 }
 
-export async function outboxMail(backendUrl: string): Promise<OutboxMail[]> {
-  const response = await fetch(`${backendUrl}/_dev/outbox.json`);
+/** `outboxUrl`: the outbox page's address, as the stack gives it (its JSON is beside it). */
+export async function outboxMail(outboxUrl: string): Promise<OutboxMail[]> {
+  const response = await fetch(`${outboxUrl}.json`);
   expect(response.ok).toBe(true);
   return ((await response.json()) as { mail: OutboxMail[] }).mail;
 }
 
 /** Waits for the newest mail of `kind` to `to`. */
-export async function waitForMail(backendUrl: string, to: string, kind: string): Promise<OutboxMail> {
+export async function waitForMail(outboxUrl: string, to: string, kind: string): Promise<OutboxMail> {
   let found: OutboxMail | undefined;
   await expect
     .poll(async () => {
-      found = (await outboxMail(backendUrl)).filter((m) => m.to === to && m.kind === kind).pop();
+      found = (await outboxMail(outboxUrl)).filter((m) => m.to === to && m.kind === kind).pop();
       return found !== undefined;
     })
     .toBe(true);

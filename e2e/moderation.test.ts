@@ -371,7 +371,7 @@ for (const size of sizes) {
       await expect(field(page, 'note-action')).toBeEnabled();
       await field(page, 'note-action').click();
       await expect(page.getByText("Ben's trusted contact has been emailed.")).toBeVisible();
-      const mail = await waitForMail(stack.backendUrl, 'sarah@example.com', 'trusted_contact');
+      const mail = await waitForMail(stack.outboxUrl, 'sarah@example.com', 'trusted_contact');
       expect(mail.text).toContain('Ben named you as their trusted contact');
 
       await button(page, 'Close report').click();

@@ -90,6 +90,7 @@ test('npm start serves the app and the outbox, a newcomer signs up, and Ctrl-C s
   const env = {
     KENDU_PORT: String(await freePort()),
     KENDU_APP_PORT: String(await freePort()),
+    KENDU_OUTBOX_PORT: String(await freePort()),
     KENDU_DATA_DIR: dataDir,
     KENDU_CONFIRM_EMAIL: 'on',
   };
@@ -100,7 +101,8 @@ test('npm start serves the app and the outbox, a newcomer signs up, and Ctrl-C s
     started = await npmStart(env);
     const first = started;
     expect(first.appUrl).toBe(`http://127.0.0.1:${env.KENDU_APP_PORT}`);
-    expect(first.outboxUrl).toBe(`http://127.0.0.1:${env.KENDU_PORT}/_dev/outbox`);
+    // The outbox on its own origin: member content served by storage can never read it.
+    expect(first.outboxUrl).toBe(`http://127.0.0.1:${env.KENDU_OUTBOX_PORT}/_dev/outbox`);
     // The demo logins, with the generated password from keys.json, and nothing secret besides.
     const keys = JSON.parse(readFileSync(path.join(dataDir, 'keys.json'), 'utf8')) as Record<string, string>;
     expect(first.output()).toContain(`password ${keys.demoPassword}`);
@@ -123,7 +125,7 @@ test('npm start serves the app and the outbox, a newcomer signs up, and Ctrl-C s
     await expect(
       page.getByText('We have sent you an email. Open it and tap the link, then sign in here.'),
     ).toBeVisible();
-    const mail = await waitForMail(first.backendUrl, email, 'confirmation');
+    const mail = await waitForMail(first.outboxUrl, email, 'confirmation');
     expect((await fetch(mail.link!, { redirect: 'manual' })).status).toBeLessThan(400);
     await page.goto(first.appUrl);
     await page.getByRole('button', { name: 'I already have an account', exact: true }).click();

@@ -476,18 +476,18 @@ describe('the stand-in around auth', () => {
 
   it('shows sent mail in the outbox as JSON and as a page, and clears it for tests', async () => {
     await t.client().auth.signUp({ email: 'iris@example.com', password: 'secret-1' });
-    const json = (await (await fetch(`${t.url}/_dev/outbox.json`)).json()) as { mail: { to: string }[] };
+    const json = (await (await fetch(`${t.devUrl}/_dev/outbox.json`)).json()) as { mail: { to: string }[] };
     expect(json.mail.map((m) => m.to)).toContain('iris@example.com');
-    const page = await fetch(`${t.url}/_dev/outbox`);
+    const page = await fetch(`${t.devUrl}/_dev/outbox`);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await page.text()).toContain('iris@example.com');
-    expect((await fetch(`${t.url}/_dev/outbox`, { method: 'DELETE' })).status).toBe(204);
+    expect((await fetch(`${t.devUrl}/_dev/outbox`, { method: 'DELETE' })).status).toBe(204);
     expect(t.backend.ctx.outbox.mail).toEqual([]);
   });
 
   it('takes mail for the outbox only with the mail key', async () => {
     const send = (key: string) =>
-      fetch(`${t.url}/_dev/mail`, {
+      fetch(`${t.devUrl}/_dev/mail`, {
         method: 'POST',
         headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
         body: JSON.stringify({
@@ -503,7 +503,7 @@ describe('the stand-in around auth', () => {
       kind: 'trusted_contact',
       to: 'kin@example.com',
     });
-    expect(await (await fetch(`${t.url}/_dev/outbox`)).text()).toContain('About &#60;Ada&#62;');
+    expect(await (await fetch(`${t.devUrl}/_dev/outbox`)).text()).toContain('About &#60;Ada&#62;');
   });
 
   it('answers the browser’s preflight and marks every service answer for any origin', async () => {
@@ -522,11 +522,11 @@ describe('the stand-in around auth', () => {
     });
     expect(get.headers.get('access-control-allow-origin')).toBe('*');
     // Except the outbox, which holds codes and links that other pages must not read.
-    const outbox = await fetch(`${t.url}/_dev/outbox.json`, {
+    const outbox = await fetch(`${t.devUrl}/_dev/outbox.json`, {
       headers: { origin: 'https://elsewhere.example' },
     });
     expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
-    const preOutbox = await fetch(`${t.url}/_dev/outbox`, {
+    const preOutbox = await fetch(`${t.devUrl}/_dev/outbox`, {
       method: 'OPTIONS',
       headers: { origin: 'https://elsewhere.example' },
     });

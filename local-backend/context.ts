@@ -74,6 +74,8 @@ export interface StandIn {
   outbox: Outbox;
   /** http://127.0.0.1:<port> once listening. */
   baseUrl: string;
+  /** The outbox and the outside services' stand-ins (/_dev/...), on their own port. */
+  devUrl: string;
   /** Folder for keys, storage objects and PGlite files; null when everything is in memory. */
   dataDir: string | null;
 }

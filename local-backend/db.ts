@@ -31,8 +31,16 @@ export interface Db extends Tx {
     fn: (tx: Tx) => Promise<T>,
     headers?: Record<string, string>,
   ): Promise<T>;
-  /** LISTEN on its own connection; returns the way to stop. */
-  listen(channel: string, onPayload: (payload: string) => void): Promise<Listening>;
+  /**
+   * LISTEN on its own connection; returns the way to stop. A lost connection is made again with
+   * back-off and the channel listened to again; `onStatus` hears both (notifications sent between
+   * are gone, so a listener re-reads what it shows).
+   */
+  listen(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onStatus?: (status: 'lost' | 'restored') => void,
+  ): Promise<Listening>;
   close(): Promise<void>;
 }
 
@@ -41,6 +49,45 @@ export interface Db extends Tx {
  * the server keeps the notifications for this listener.
  */
 export type Listening = (() => Promise<void>) & { pause?(): void; resume?(): void };
+
+/** The database cannot be reached (down, restarting, or this connection was ended): answered with 503. */
+export class DatabaseUnavailable extends Error {
+  constructor(readonly cause: unknown) {
+    super(`the database is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+export function isDatabaseUnavailable(e: unknown): e is DatabaseUnavailable {
+  return e instanceof DatabaseUnavailable;
+}
+
+const LOST_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+
+/** An error that says the connection, not the statement, failed. */
+function isConnectionLoss(e: unknown): boolean {
+  if (e instanceof DatabaseUnavailable) return true;
+  const err = e as { code?: unknown; message?: unknown } | null;
+  if (!err) return false;
+  if (typeof err.code === 'string' && (LOST_CODES.has(err.code) || /^08[0-9A-Z]{3}$/.test(err.code)))
+    return true;
+  return (
+    typeof err.message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect|not queryable|Client was closed/i.test(
+      err.message,
+    )
+  );
+}
 
 export const ROOT = path.resolve(__dirname, '..');
 export const MIGRATIONS_DIR = path.join(ROOT, 'supabase', 'migrations');
@@ -150,10 +197,29 @@ async function openPglite(dataDir?: string): Promise<Db> {
   };
 }
 
+const RECONNECT_FIRST_MS = 100;
+const RECONNECT_MAX_MS = 5000;
+
 async function openPostgres(url: string): Promise<Db> {
   const { Pool, Client } = (await import('pg')).default;
-  const pool = new Pool({ connectionString: url, max: 20 });
-  const listeners: InstanceType<typeof Client>[] = [];
+  type PgClient = InstanceType<typeof Client>;
+  // A request never waits long for a server that does not answer: it gets a 503 instead.
+  const pool = new Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5000 });
+  const warned = new Set<string>();
+  const warnOnce = (what: string, e: unknown) => {
+    const text = `${what}: ${e instanceof Error ? e.message : String(e)}`;
+    if (warned.has(text)) return;
+    warned.add(text);
+    console.error(`[database] ${text}`);
+  };
+  // An idle pooled connection that the server ends is dropped by the pool; without these listeners
+  // its 'error' event would end the process.
+  pool.on('error', (e) => warnOnce('a pooled connection was lost', e));
+  pool.on('connect', (c) => c.on('error', () => undefined));
+  const stops = new Set<() => Promise<void>>();
+  const rethrow = (e: unknown): never => {
+    throw isConnectionLoss(e) ? new DatabaseUnavailable(e) : e;
+  };
   const toResult = <T>(r: {
     rows: unknown[];
     fields: { name: string; dataTypeID: number }[];
@@ -163,8 +229,10 @@ async function openPostgres(url: string): Promise<Db> {
     fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
     affectedRows: r.rowCount ?? undefined,
   });
+  const connect = () => pool.connect().catch(rethrow);
   const transaction = async <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
-    const client = await pool.connect();
+    const client = await connect();
+    let broken = false;
     try {
       await client.query('begin');
       const result = await fn({
@@ -174,51 +242,129 @@ async function openPostgres(url: string): Promise<Db> {
       await client.query('commit');
       return result;
     } catch (e) {
-      await client.query('rollback').catch(() => undefined);
-      throw e;
+      broken = isConnectionLoss(e);
+      if (!broken) await client.query('rollback').catch(() => undefined);
+      return rethrow(e);
     } finally {
-      client.release();
+      // A connection the server ended goes, rather than back to the pool.
+      client.release(broken || undefined);
     }
   };
+
+  /** One LISTEN connection that comes back after it is lost. */
+  async function listenWithRetry(
+    channel: string,
+    onPayload: (payload: string) => void,
+    onStatus?: (status: 'lost' | 'restored') => void,
+  ): Promise<Listening> {
+    let current: PgClient | null = null;
+    let stopped = false;
+    let paused = false;
+    let delay = RECONNECT_FIRST_MS;
+    let timer: NodeJS.Timeout | null = null;
+    const streamOf = (c: PgClient) =>
+      (c as unknown as { connection: { stream: { pause(): void; resume(): void } } }).connection.stream;
+
+    const open = async () => {
+      const c = new Client({ connectionString: url, connectionTimeoutMillis: 5000 });
+      c.on('error', (e) => {
+        if (c === current) warnOnce(`the LISTEN connection for ${channel} was lost`, e);
+        lost(c);
+      });
+      c.on('end', () => lost(c));
+      c.on('notification', (n) => {
+        if (n.channel === channel) onPayload(n.payload ?? '');
+      });
+      try {
+        await c.connect();
+        await c.query(`listen "${channel.replace(/"/g, '""')}"`);
+      } catch (e) {
+        await c.end().catch(() => undefined);
+        throw e;
+      }
+      if (stopped) {
+        await c.end().catch(() => undefined);
+        return;
+      }
+      current = c;
+      if (paused) streamOf(c).pause();
+    };
+    const lost = (c: PgClient) => {
+      if (c !== current || stopped) return;
+      current = null;
+      void c.end().catch(() => undefined);
+      onStatus?.('lost');
+      again();
+    };
+    const again = () => {
+      timer = setTimeout(() => {
+        timer = null;
+        if (stopped) return;
+        open().then(
+          () => {
+            delay = RECONNECT_FIRST_MS;
+            if (!stopped) onStatus?.('restored');
+          },
+          (e: unknown) => {
+            warnOnce(`could not listen again on ${channel}`, e);
+            delay = Math.min(delay * 2, RECONNECT_MAX_MS);
+            again();
+          },
+        );
+      }, delay);
+    };
+
+    await open();
+    const stop = async () => {
+      stopped = true;
+      stops.delete(stop);
+      if (timer) clearTimeout(timer);
+      const c = current;
+      current = null;
+      if (!c) return;
+      // A paused socket would never see the server close it.
+      streamOf(c).resume();
+      await c.end().catch(() => undefined);
+    };
+    stops.add(stop);
+    return Object.assign(stop, {
+      pause: () => {
+        paused = true;
+        if (current) streamOf(current).pause();
+      },
+      resume: () => {
+        paused = false;
+        if (current) streamOf(current).resume();
+      },
+    });
+  }
+
   return {
     kind: 'postgres',
-    query: async <T>(sql: string, params?: unknown[]) => toResult<T>(await pool.query(sql, params as never)),
+    query: async <T>(sql: string, params?: unknown[]) =>
+      toResult<T>(await pool.query(sql, params as never).catch(rethrow)),
     async exec(sql, onNotice) {
-      const client = await pool.connect();
+      const client = await connect();
       const forward = (n: { severity?: string; message?: string }) => {
         onNotice?.({ severity: n.severity ?? 'NOTICE', message: n.message ?? '' });
       };
       client.on('notice', forward);
+      let broken = false;
       try {
         await client.query(sql);
+      } catch (e) {
+        broken = isConnectionLoss(e);
+        rethrow(e);
       } finally {
         client.off('notice', forward);
-        client.release();
+        client.release(broken || undefined);
       }
     },
     transaction,
     asRole: (role, claims, fn, headers) => transaction((tx) => runAs(tx, role, claims, headers, fn)),
-    async listen(channel, onPayload) {
-      const client = new Client({ connectionString: url });
-      await client.connect();
-      listeners.push(client);
-      client.on('notification', (n) => {
-        if (n.channel === channel) onPayload(n.payload ?? '');
-      });
-      await client.query(`listen "${channel.replace(/"/g, '""')}"`);
-      const socket = (client as unknown as { connection: { stream: { pause(): void; resume(): void } } })
-        .connection.stream;
-      return Object.assign(
-        async () => {
-          // A paused socket would never see the server close it.
-          socket.resume();
-          await client.end().catch(() => undefined);
-        },
-        { pause: () => socket.pause(), resume: () => socket.resume() },
-      );
-    },
+    listen: listenWithRetry,
     async close() {
-      await Promise.all(listeners.map((c) => c.end().catch(() => undefined)));
+      await Promise.all([...stops].map((stop) => stop()));
       await pool.end();
     },
   };

@@ -395,7 +395,7 @@ describe('send-push', () => {
     });
 
     // The outbox shows each of them to whoever runs the stack.
-    const shown = (await (await fetch(`${backend.url}/_dev/outbox.json`)).json()) as {
+    const shown = (await (await fetch(`${backend.ctx.devUrl}/_dev/outbox.json`)).json()) as {
       push: { token: string }[];
     };
     expect(shown.push.slice(before).map((p) => p.token)).toHaveLength(4);

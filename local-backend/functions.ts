@@ -15,16 +15,16 @@ export const FUNCTIONS_DIR = path.join(ROOT, 'supabase', 'functions');
 const NAME = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
 /** Where the outbox plays the outside services. */
-export function outboxEndpoints(baseUrl: string) {
+export function outboxEndpoints(devUrl: string) {
   return {
-    mail: `${baseUrl}/_dev/mail`,
-    oauthToken: `${baseUrl}/_dev/oauth/token`,
-    fcm: `${baseUrl}/_dev/fcm`,
+    mail: `${devUrl}/_dev/mail`,
+    oauthToken: `${devUrl}/_dev/oauth/token`,
+    fcm: `${devUrl}/_dev/fcm`,
   };
 }
 
 export function functionEnv(ctx: StandIn): Record<string, string> {
-  const ends = outboxEndpoints(ctx.baseUrl);
+  const ends = outboxEndpoints(ctx.devUrl);
   return {
     SUPABASE_URL: ctx.baseUrl,
     SUPABASE_ANON_KEY: ctx.keys.publishableKey,

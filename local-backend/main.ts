@@ -1,6 +1,6 @@
 /**
  * `tsx local-backend/main.ts`: the stand-in alone, configured from the environment.
- *   KENDU_DATA_DIR (default .kendu/), KENDU_PORT (54321), KENDU_CONFIRM_EMAIL (on/off, default off),
+ *   KENDU_DATA_DIR (default .kendu/), KENDU_PORT (54321), KENDU_OUTBOX_PORT (54324), KENDU_CONFIRM_EMAIL (on/off, default off),
  *   DATABASE_URL (PostgreSQL instead of PGlite), LIVEKIT_URL / LIVEKIT_API_KEY / LIVEKIT_API_SECRET
  *   (a real media server; without them the local one runs on a free port).
  */
@@ -35,6 +35,7 @@ export function backendOptionsFromEnv(env: NodeJS.ProcessEnv): BackendOptions {
   const livekit = livekitFromEnv(env);
   return {
     port: port(env.KENDU_PORT, 54321),
+    devPort: port(env.KENDU_OUTBOX_PORT, 54324),
     dataDir: env.KENDU_DATA_DIR || '.kendu',
     databaseUrl: env.DATABASE_URL || undefined,
     confirmEmail: flag(env.KENDU_CONFIRM_EMAIL, false),

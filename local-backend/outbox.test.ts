@@ -35,7 +35,7 @@ it('keeps the confirmation link a newcomer was about to use across a restart', a
 
   const second = await startBackend({ port: 0, dataDir: dir, quiet: true, confirmEmail: true });
   try {
-    const res = await fetch(`${second.url}/_dev/outbox.json`);
+    const res = await fetch(`${second.outboxUrl}.json`);
     const { mail } = (await res.json()) as { mail: { to: string; link?: string }[] };
     expect(mail.map((m) => m.to)).toEqual(['newcomer@example.com']);
     // The link points at the stand-in that sent it, on the same port when it is started the same way.

@@ -70,6 +70,7 @@ beforeAll(async () => {
     settings: { confirmEmail: false, emailIntervalSeconds: 60, jwtExpirySeconds: 3600 },
     outbox: {} as StandIn['outbox'],
     baseUrl: '',
+    devUrl: '',
     dataDir: null,
   };
   server = http.createServer((_, res) => res.writeHead(404).end());

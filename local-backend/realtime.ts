@@ -321,9 +321,39 @@ export function attachRealtime(
 
   const ready = (async () => {
     await catalogue.refresh();
-    listening = await ctx.db.listen(CHANNEL, (payload) => pipeline.add(payload));
+    listening = await ctx.db.listen(CHANNEL, (payload) => pipeline.add(payload), onDatabase);
   })();
   ready.catch((e) => logOnce('realtime could not start', e));
+
+  /**
+   * The database connection went and came back. As the hosted service does, each channel with
+   * postgres_changes hears a system error when it goes; once it is back, the channel is errored so
+   * the client joins again and, on SUBSCRIBED, re-reads what changed in between.
+   */
+  function onDatabase(status: 'lost' | 'restored') {
+    for (const client of clients) {
+      for (const channel of [...client.channels.values()]) {
+        if (channel.bindings.length === 0) continue;
+        if (status === 'lost') {
+          send(client, [
+            channel.joinRef,
+            null,
+            channel.topic,
+            'system',
+            {
+              extension: 'postgres_changes',
+              status: 'error',
+              message: 'Realtime was unable to connect to the project database',
+              channel: channel.topic.replace(/^realtime:/, ''),
+            },
+          ]);
+        } else {
+          client.channels.delete(channel.topic);
+          send(client, [channel.joinRef, channel.joinRef, channel.topic, 'phx_error', {}]);
+        }
+      }
+    }
+  }
 
   const logged = new Set<string>();
   function logOnce(what: string, e: unknown) {

@@ -2,16 +2,16 @@
  * The local stand-in's HTTP entry: one server on 127.0.0.1 answering /auth/v1, /rest/v1,
  * /storage/v1, /functions/v1, /realtime/v1 (WebSocket) and /_dev the way the hosted services do.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { handleAuth } from './auth';
 import { readProjectConfig, type RateLimits } from './config';
-import type { Settings, StandIn } from './context';
+import type { Keys, Settings, StandIn } from './context';
 import { startAutoAnalyze } from './autoanalyze';
 import { startCron } from './cron';
-import { openDb, ROOT } from './db';
+import { isDatabaseUnavailable, openDb, ROOT } from './db';
 import { handleFunction } from './functions';
 import { jsonResponse, type ApiRequest, type ApiResponse } from './http';
 import { loadKeys } from './keys';
@@ -25,6 +25,11 @@ import { startWebhooks } from './webhooks';
 export interface BackendOptions {
   /** 0 = a free port; default 54321. */
   port?: number;
+  /**
+   * The outbox and the stand-ins for outside services (mail, push), on their own origin so member
+   * content served by storage can never read them. 0 (default) = a free port; `npm start` uses 54324.
+   */
+  devPort?: number;
   /** null = everything in memory (tests); default '.kendu'. */
   dataDir?: string | null;
   /** Use PostgreSQL instead of PGlite. */
@@ -44,6 +49,8 @@ export interface Backend {
   ctx: StandIn;
   url: string;
   port: number;
+  /** The outbox page (its JSON at the same address + `.json`). */
+  outboxUrl: string;
   /** The local media server, when this backend runs one. */
   media: MediaServer | null;
   close(): Promise<void>;
@@ -111,6 +118,114 @@ function send(res: ServerResponse, r: ApiResponse, cors = true) {
   res.end(r.body ?? undefined);
 }
 
+type Router = (api: ApiRequest) => Promise<ApiResponse> | ApiResponse;
+
+function listener(
+  ctx: StandIn,
+  cors: boolean,
+  router: Router,
+  log: (method: string, url: URL, e: unknown) => void,
+) {
+  return (req: IncomingMessage, res: ServerResponse) => {
+    void (async () => {
+      const headers = headersOf(req);
+      const method = (req.method ?? 'GET').toUpperCase();
+      // Route on the path as sent: URL parsing would fold `..` segments away before storage sees them.
+      const rawPath = (req.url ?? '/').split('?')[0];
+      if (method === 'OPTIONS') {
+        if (!cors) {
+          send(res, { status: 204 }, false);
+          return;
+        }
+        send(res, {
+          status: 200,
+          headers: {
+            'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+            'access-control-allow-headers':
+              headers['access-control-request-headers'] ??
+              'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, range, x-upsert, cache-control',
+            'access-control-max-age': '3600',
+          },
+        });
+        return;
+      }
+      let body: Buffer;
+      try {
+        body = await readBody(req);
+      } catch (e) {
+        if (e instanceof BodyTooLarge) refuseTooLarge(req, res, cors);
+        return;
+      }
+      const url = new URL(req.url ?? '/', ctx.baseUrl || 'http://127.0.0.1');
+      const api: ApiRequest = {
+        method,
+        path: rawPath,
+        url,
+        headers,
+        body,
+        clientIp: req.socket.remoteAddress,
+      };
+      try {
+        send(res, await router(api), cors);
+      } catch (e) {
+        const status = isDatabaseUnavailable(e) ? 503 : 500;
+        if (status === 500) log(method, url, e);
+        if (!res.headersSent)
+          send(
+            res,
+            status === 503
+              ? jsonResponse(503, {
+                  code: 'PGRST001',
+                  message: 'Database client error. Retrying the connection.',
+                  details: null,
+                  hint: null,
+                })
+              : jsonResponse(500, { message: 'Internal server error' }),
+            cors,
+          );
+      }
+    })();
+  };
+}
+
+function listenOn(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** Where the media server's port is kept, so a page left open from before still connects after a restart. */
+const MEDIA_PORT_FILE = 'media-port.json';
+
+async function startMedia(keys: Keys, dataDir: string | null): Promise<MediaServer> {
+  const opts = { apiKey: keys.livekitApiKey, apiSecret: keys.livekitApiSecret };
+  const file = dataDir && path.join(dataDir, MEDIA_PORT_FILE);
+  let kept = 0;
+  try {
+    if (file && existsSync(file)) {
+      const v = (JSON.parse(readFileSync(file, 'utf8')) as { port?: unknown }).port;
+      if (typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 65536) kept = v;
+    }
+  } catch {
+    // An unreadable note only costs the old port.
+  }
+  let media: MediaServer | null = null;
+  if (kept) {
+    media = await startMediaServer({ ...opts, port: kept }).catch((e: unknown) => {
+      if ((e as { code?: string }).code === 'EADDRINUSE' || (e as { code?: string }).code === 'EACCES')
+        return null;
+      throw e;
+    });
+  }
+  media ??= await startMediaServer(opts);
+  if (file && media.port !== kept) writeFileSync(file, JSON.stringify({ port: media.port }) + '\n');
+  return media;
+}
+
 async function callFunction(ctx: StandIn, name: string, api: ApiRequest): Promise<ApiResponse> {
   const hasBody = api.method !== 'GET' && api.method !== 'HEAD';
   const request = new Request(api.url, {
@@ -143,7 +258,6 @@ function route(ctx: StandIn, api: ApiRequest, fullPath: string): Promise<ApiResp
       }
     }
   }
-  if (fullPath.startsWith('/_dev/')) return handleDev(ctx, { ...api, path: fullPath.slice('/_dev'.length) });
   if (fullPath === '/')
     return {
       status: 200,
@@ -245,73 +359,52 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     rateLimits: { ...project.rateLimits, ...opts.settings?.rateLimits },
   };
   if (opts.confirmEmail !== undefined) settings.confirmEmail = opts.confirmEmail;
-  const media =
-    opts.media && !settings.livekit
-      ? await startMediaServer({ apiKey: keys.livekitApiKey, apiSecret: keys.livekitApiSecret })
-      : null;
+  const media = opts.media && !settings.livekit ? await startMedia(keys, dataDir) : null;
   if (media)
     settings.livekit = { url: media.url, apiKey: keys.livekitApiKey, apiSecret: keys.livekitApiSecret };
-  const ctx: StandIn = { db, keys, settings, outbox: createOutbox(dataDir), baseUrl: '', dataDir };
+  const ctx: StandIn = {
+    db,
+    keys,
+    settings,
+    outbox: createOutbox(dataDir),
+    baseUrl: '',
+    devUrl: '',
+    dataDir,
+  };
 
-  const server = createServer((req, res) => {
-    void (async () => {
-      const headers = headersOf(req);
-      const method = (req.method ?? 'GET').toUpperCase();
-      // Route on the path as sent: URL parsing would fold `..` segments away before storage sees them.
-      const rawPath = (req.url ?? '/').split('?')[0];
-      // The outbox holds codes and links; other web pages in the same browser must not read it.
-      const cors = !rawPath.startsWith('/_dev/');
-      if (method === 'OPTIONS') {
-        if (!cors) {
-          send(res, { status: 204 }, false);
-          return;
-        }
-        send(res, {
-          status: 200,
-          headers: {
-            'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-            'access-control-allow-headers':
-              headers['access-control-request-headers'] ??
-              'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, range, x-upsert, cache-control',
-            'access-control-max-age': '3600',
-          },
-        });
-        return;
-      }
-      let body: Buffer;
-      try {
-        body = await readBody(req);
-      } catch (e) {
-        if (e instanceof BodyTooLarge) refuseTooLarge(req, res, cors);
-        return;
-      }
-      const url = new URL(req.url ?? '/', ctx.baseUrl);
-      const api: ApiRequest = {
-        method,
-        path: rawPath,
-        url,
-        headers,
-        body,
-        clientIp: req.socket.remoteAddress,
-      };
-      try {
-        send(res, await route(ctx, api, rawPath), cors);
-      } catch (e) {
-        if (!opts.quiet) console.error(`[stand-in] ${method} ${url.pathname}:`, e);
-        if (!res.headersSent) send(res, jsonResponse(500, { message: 'Internal server error' }), cors);
-      }
-    })();
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 54321, '127.0.0.1', () => resolve());
-  }).catch(async (e) => {
+  const log = (method: string, url: URL, e: unknown) => {
+    if (!opts.quiet) console.error(`[stand-in] ${method} ${url.pathname}:`, e);
+  };
+  const server = createServer(listener(ctx, true, (api) => route(ctx, api, api.path), log));
+  // The outbox holds codes and links: no CORS, and an origin of its own that member content never shares.
+  const devServer = createServer(
+    listener(
+      ctx,
+      false,
+      (api) =>
+        api.path.startsWith('/_dev/')
+          ? handleDev(ctx, { ...api, path: api.path.slice('/_dev'.length) })
+          : jsonResponse(404, { message: 'Not found' }),
+      log,
+    ),
+  );
+  const listening: Server[] = [];
+  try {
+    const port = opts.port ?? 54321;
+    await listenOn(server, port);
+    listening.push(server);
+    await listenOn(devServer, opts.devPort ?? 0);
+    listening.push(devServer);
+  } catch (e) {
+    await Promise.all(listening.map((srv) => new Promise((resolve) => srv.close(resolve))));
     await media?.close();
+    await db.close();
     throw e;
-  });
+  }
   const port = (server.address() as AddressInfo).port;
   ctx.baseUrl = `http://127.0.0.1:${port}`;
+  ctx.devUrl = `http://127.0.0.1:${(devServer.address() as AddressInfo).port}`;
+  const outboxUrl = `${ctx.devUrl}/_dev/outbox`;
 
   await writeDatabaseSettings(ctx);
   if (opts.seed) await seedIfFresh(ctx);
@@ -324,7 +417,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     console.log(`Kendu stand-in on ${ctx.baseUrl} (${dataDir ? `data in ${dataDir}` : 'in memory'})`);
     console.log(`  publishable key: ${keys.publishableKey}`);
     console.log(`  secret key:      kept in ${dataDir ? path.join(dataDir, 'keys.json') : 'memory'}`);
-    console.log(`  outbox:          ${ctx.baseUrl}/_dev/outbox`);
+    console.log(`  outbox:          ${outboxUrl}`);
     if (media) console.log(`  media server:    ${media.url}`);
   }
 
@@ -333,6 +426,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     ctx,
     url: ctx.baseUrl,
     port,
+    outboxUrl,
     media,
     close() {
       closed ??= (async () => {
@@ -340,8 +434,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         await cron.stop();
         await analyse.stop();
         await realtime.close();
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const srv of [server, devServer]) {
+          srv.closeAllConnections();
+          await new Promise<void>((resolve) => srv.close(() => resolve()));
+        }
         await media?.close();
         await db.close();
       })();

@@ -239,3 +239,111 @@ describe('the data folder', () => {
     }
   });
 });
+
+describe('what storage serves', () => {
+  const upload = async (name: string, type: string) => {
+    const token = (await ada.client.auth.getSession()).data.session!.access_token;
+    return fetch(`${t.url}/storage/v1/object/voice/${name}`, {
+      method: 'POST',
+      headers: {
+        apikey: t.backend.ctx.keys.publishableKey,
+        authorization: `Bearer ${token}`,
+        'content-type': type,
+      },
+      body: new Uint8Array(audio(64)),
+    });
+  };
+  let stamp = 100;
+
+  // A type is read whole: anything past an allowed essence that is not a well-formed parameter is refused.
+  it.each([
+    ['a second type after a parameter', 'audio/mp4;x=1, text/html', null],
+    ['a list of types', 'audio/mp4, text/html', null],
+    ['a space inside the essence', 'audio/ mp4', null],
+    ['a parameter with no value', 'audio/mp4; codecs', null],
+    ['an unclosed quoted value', 'audio/mp4; x="1', null],
+    ['a type smuggled as a further parameter', 'audio/mp4;x=1;text/html', null],
+    ['a type not on the list', 'text/html', null],
+    ['a type not on the list with an allowed one as parameter', 'text/html; x=audio/mp4', null],
+    [
+      'an allowed type, upper case and spaced',
+      ' Audio/MP4 ; Codecs=mp4a.40.2 ',
+      'audio/mp4;codecs=mp4a.40.2',
+    ],
+    [
+      'a quoted parameter holding a comma',
+      'audio/webm; codecs="opus, vorbis"',
+      'audio/webm;codecs="opus, vorbis"',
+    ],
+    ['a bare allowed type', 'audio/ogg', 'audio/ogg'],
+  ])('%s: %j', async (_what, type, stored) => {
+    const name = voicePath(ada, ++stamp);
+    const res = await upload(name, type);
+    if (stored === null) {
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ statusCode: '415', error: 'invalid_mime_type' });
+      expect(existsSync(fileOf('voice', name))).toBe(false);
+      return;
+    }
+    expect(res.status).toBe(200);
+    const signed = await bert.client.storage.from('voice').createSignedUrl(name, 60);
+    const got = await fetch(signed.data!.signedUrl);
+    expect(got.headers.get('content-type')).toBe(stored);
+  });
+
+  it('serves every object so that no browser runs it as a page, on every way of reading it', async () => {
+    const name = voicePath(ada, 200);
+    expect((await upload(name, 'audio/mp4')).status).toBe(200);
+    // An object stored before types were read whole: served as bytes, never as the page it claims.
+    await t.backend.ctx.db.query(
+      `update storage.objects set metadata = jsonb_set(metadata, '{mimetype}', '"audio/mp4;x=1, text/html"')
+        where bucket_id = 'voice' and name = $1`,
+      [name],
+    );
+    const token = (await ada.client.auth.getSession()).data.session!.access_token;
+    const auth = { apikey: t.backend.ctx.keys.publishableKey, authorization: `Bearer ${token}` };
+    const signed = (await ada.client.storage.from('voice').createSignedUrl(name, 60)).data!.signedUrl;
+    const reads = [
+      await fetch(signed),
+      await fetch(`${signed}&download=`),
+      await fetch(`${t.url}/storage/v1/object/authenticated/voice/${name}`, { headers: auth }),
+      await fetch(`${t.url}/storage/v1/object/voice/${name}`, { headers: auth, method: 'HEAD' }),
+    ];
+    for (const res of reads) {
+      expect(res.status).toBe(200);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toBe('sandbox');
+      expect(res.headers.get('content-type')).toBe('application/octet-stream');
+      // Not audio (any more): a download, never shown in place.
+      expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="/);
+    }
+  });
+
+  it.each([
+    ['plain', 'voice.m4a', 'attachment; filename="voice.m4a"'],
+    [
+      'non-Latin',
+      'Сообщение от Ады.m4a',
+      `attachment; filename="_________ __ ___.m4a"; filename*=UTF-8''${encodeURIComponent('Сообщение от Ады.m4a')}`,
+    ],
+    ['quotes and a percent', 'a"b%.m4a', `attachment; filename="a_b_.m4a"; filename*=UTF-8''a%22b%25.m4a`],
+  ])('names a %s download with filename* where it must', async (_what, file, header) => {
+    const name = voicePath(ada, 300 + file.length);
+    expect((await upload(name, 'audio/mp4')).status).toBe(200);
+    const signed = (await ada.client.storage.from('voice').createSignedUrl(name, 60)).data!.signedUrl;
+    const res = await fetch(`${signed}&download=${encodeURIComponent(file)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toBe(header);
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(audio(64));
+  });
+
+  it('plays audio in place, and keeps the outbox off the origin that serves it', async () => {
+    const name = voicePath(ada, 400);
+    expect((await upload(name, 'audio/mp4')).status).toBe(200);
+    const signed = (await ada.client.storage.from('voice').createSignedUrl(name, 60)).data!.signedUrl;
+    expect((await fetch(signed)).headers.get('content-disposition')).toBeNull();
+    expect((await fetch(`${t.url}/_dev/outbox.json`)).status).toBe(404);
+    expect(new URL(t.devUrl).origin).not.toBe(new URL(t.url).origin);
+    expect((await fetch(`${t.devUrl}/_dev/outbox.json`)).status).toBe(200);
+  });
+});

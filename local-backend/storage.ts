@@ -52,6 +52,35 @@ function fromPg(e: unknown): StorageError | null {
   return null;
 }
 
+/**
+ * A database error: five characters with a digit in them (every SQLSTATE class has one), and not a
+ * Node system error (whose errno codes, EROFS or EBUSY, are five letters too).
+ */
+function isSqlState(e: unknown): boolean {
+  const err = e as { code?: unknown; errno?: unknown; syscall?: unknown } | null;
+  if (!err || typeof err.code !== 'string') return false;
+  if (err.errno !== undefined || err.syscall !== undefined) return false;
+  return /^[0-9A-Z]{5}$/.test(err.code) && /[0-9]/.test(err.code);
+}
+
+/** The storage folder's problem in words (no path: the client sees it), for the errors that are the folder's. */
+function fileSystemProblem(e: unknown): string | null {
+  const err = e as { code?: unknown; syscall?: unknown } | null;
+  if (!err || typeof err.syscall !== 'string') return null;
+  switch (err.code) {
+    case 'EROFS':
+      return 'The storage folder is read-only, so nothing can be saved';
+    case 'EACCES':
+    case 'EPERM':
+      return 'The storage folder’s permissions do not let this server use it';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'The storage folder’s disk is full, so nothing can be saved';
+    default:
+      return null;
+  }
+}
+
 // ---------------------------------------------------------------- names and files
 
 const BUCKET = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,62}$/;
@@ -185,12 +214,89 @@ async function findBucket(ctx: StandIn, id: string): Promise<Bucket> {
   return r.rows[0];
 }
 
-function mimeAllowed(allowed: string[] | null, mime: string): boolean {
+// ---------------------------------------------------------------- content types
+
+/** RFC 9110's `token`. */
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+interface MediaType {
+  /** `type/subtype`, lower case. */
+  essence: string;
+  params: [string, string][];
+}
+
+/**
+ * One media type, read whole: `type/subtype` then `; name=value` parameters (token or quoted
+ * string). Lists, stray text and broken parameters make it unreadable (null), never "the part before
+ * the first `;`".
+ */
+function parseMediaType(raw: string): MediaType | null {
+  if (raw.length > 256) return null;
+  let i = 0;
+  const skipSpace = () => {
+    while (raw[i] === ' ' || raw[i] === '\t') i++;
+  };
+  const readToken = () => {
+    const m = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+/.exec(raw.slice(i));
+    if (!m) return null;
+    i += m[0].length;
+    return m[0];
+  };
+  skipSpace();
+  const type = readToken();
+  if (!type || raw[i] !== '/') return null;
+  i++;
+  const subtype = readToken();
+  if (!subtype) return null;
+  const params: [string, string][] = [];
+  for (;;) {
+    skipSpace();
+    if (i === raw.length) break;
+    if (raw[i] !== ';') return null;
+    i++;
+    skipSpace();
+    if (i === raw.length) break;
+    const name = readToken();
+    if (!name || raw[i] !== '=') return null;
+    i++;
+    let value: string;
+    if (raw[i] === '"') {
+      i++;
+      value = '';
+      for (;;) {
+        if (i >= raw.length) return null;
+        const c = raw[i++];
+        if (c === '"') break;
+        if (c === '\\') {
+          if (i >= raw.length) return null;
+          value += raw[i++];
+        } else value += c;
+      }
+      if (/[\u0000-\u0008\u000a-\u001f\u007f]/.test(value)) return null;
+    } else {
+      const token = readToken();
+      if (token === null) return null;
+      value = token;
+    }
+    params.push([name.toLowerCase(), value]);
+  }
+  return { essence: `${type}/${subtype}`.toLowerCase(), params };
+}
+
+/** The form stored and served: lower-case essence and names, values quoted only where they must be. */
+function formatMediaType(t: MediaType): string {
+  return [
+    t.essence,
+    ...t.params.map(([k, v]) => `${k}=${TOKEN.test(v) ? v : `"${v.replace(/(["\\])/g, '\\$1')}"`}`),
+  ].join(';');
+}
+
+function mimeAllowed(allowed: string[] | null, essence: string): boolean {
   if (!allowed || allowed.length === 0) return true;
   return allowed.some((a) => {
     const rule = a.trim().toLowerCase();
-    if (rule.endsWith('/*')) return mime.startsWith(rule.slice(0, -1));
-    return rule === mime;
+    if (rule.endsWith('/*')) return essence.startsWith(rule.slice(0, -1));
+    return rule === essence;
   });
 }
 
@@ -247,21 +353,22 @@ async function upload(
       'The object exceeded the maximum allowed size',
     );
   }
-  const baseMime = mime.split(';')[0].trim().toLowerCase();
-  if (!mimeAllowed(bucket.allowed_mime_types, baseMime)) {
+  const parsed = parseMediaType(mime);
+  if (!parsed || !mimeAllowed(bucket.allowed_mime_types, parsed.essence)) {
     throw new StorageError(
       '415',
       'InvalidMimeType',
       'invalid_mime_type',
-      `mime type ${mime} is not supported`,
+      `mime type ${JSON.stringify(mime.slice(0, 100))} is not supported`,
     );
   }
+  const canonical = formatMediaType(parsed);
   const upsert = req.method === 'PUT' || req.headers['x-upsert'] === 'true';
   const now = new Date().toISOString();
   const metadata = {
     eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
     size: bytes.length,
-    mimetype: mime,
+    mimetype: canonical,
     cacheControl,
     lastModified: now,
     contentLength: bytes.length,
@@ -394,6 +501,23 @@ async function signMany(ctx: StandIn, req: ApiRequest, caller: Caller, bucketId:
   return jsonResponse(200, out);
 }
 
+/** Audio and raster images may show inline; anything else (SVG, HTML, text, ...) is a download. */
+function playsInline(essence: string): boolean {
+  return (essence.startsWith('audio/') || essence.startsWith('image/')) && essence !== 'image/svg+xml';
+}
+
+/** `attachment` with an ASCII fallback name and the real one as RFC 8187 `filename*`. */
+function disposition(file: string): string {
+  const plain = file.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  const encoded = encodeURIComponent(file).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return plain === file
+    ? `attachment; filename="${file}"`
+    : `attachment; filename="${plain}"; filename*=UTF-8''${encoded}`;
+}
+
 async function serve(
   ctx: StandIn,
   req: ApiRequest,
@@ -403,17 +527,20 @@ async function serve(
 ) {
   const bytes = await storeOf(ctx).get(bucket, name);
   if (!bytes) throw notFound();
+  const stored = typeof metadata?.mimetype === 'string' ? parseMediaType(metadata.mimetype) : null;
+  const type = stored ?? { essence: 'application/octet-stream', params: [] };
   const headers: Record<string, string> = {
-    'content-type': typeof metadata?.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
+    'content-type': formatMediaType(type),
     'content-length': String(bytes.length),
     'cache-control': typeof metadata?.cacheControl === 'string' ? metadata.cacheControl : 'no-cache',
+    // Member content never runs as a page on the backend's origin, whatever it claims to be.
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': 'sandbox',
   };
   if (typeof metadata?.eTag === 'string') headers.etag = metadata.eTag;
   const download = req.url.searchParams.get('download');
-  if (download !== null) {
-    const file = (download || name.split('/').pop() || 'download').replace(/["\\\r\n]/g, '_');
-    headers['content-disposition'] = `attachment; filename="${file}"`;
-  }
+  const file = download || name.split('/').pop() || 'download';
+  if (download !== null || !playsInline(type.essence)) headers['content-disposition'] = disposition(file);
   return { status: 200, headers, body: req.method === 'HEAD' ? undefined : bytes };
 }
 
@@ -591,8 +718,14 @@ export async function handleStorage(ctx: StandIn, req: ApiRequest): Promise<ApiR
     return errorResponse(new StorageError('404', 'not_found', 'Not Found', 'Route not found', 404));
   } catch (e) {
     if (e instanceof StorageError) return errorResponse(e);
-    const code = (e as { code?: string })?.code;
-    if (code && /^[0-9A-Z]{5}$/.test(code)) {
+    const folderProblem = fileSystemProblem(e);
+    if (folderProblem) {
+      console.error(`[storage] ${folderProblem} (${(e as Error).message})`);
+      return errorResponse(
+        new StorageError('500', 'InternalError', 'Internal Server Error', `${folderProblem}.`, 500),
+      );
+    }
+    if (isSqlState(e)) {
       return errorResponse(new StorageError('400', 'DatabaseError', 'Database error', (e as Error).message));
     }
     throw e;

@@ -16,6 +16,8 @@ export interface Member {
 export interface TestBackend {
   backend: Backend;
   url: string;
+  /** The outbox's origin (its own port): `${devUrl}/_dev/outbox.json`. */
+  devUrl: string;
   /** Signed out, with the publishable key. */
   anon: SupabaseClient;
   /** With the secret key (service_role). */
@@ -104,6 +106,7 @@ export async function startTestBackend(opts: BackendOptions = {}): Promise<TestB
   return {
     backend,
     url: backend.url,
+    devUrl: backend.ctx.devUrl,
     anon: make(backend.ctx.keys.publishableKey),
     service,
     client: () => make(backend.ctx.keys.publishableKey),

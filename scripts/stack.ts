@@ -14,12 +14,16 @@ import { buildWeb, serveWeb } from './web';
 export const DEFAULT_BACKEND_PORT = 54321;
 /** The web app's: "KEND" on a phone's keypad, clear of the ports dev tools usually hold (Metro's 8081). */
 export const DEFAULT_APP_PORT = 5363;
+/** The outbox's own port (where the Supabase CLI shows its mail too). */
+export const DEFAULT_OUTBOX_PORT = 54324;
 
 export interface StackOptions {
   /** 0 = a free port; default DEFAULT_BACKEND_PORT. */
   backendPort?: number;
   /** 0 = a free port; default DEFAULT_APP_PORT. */
   appPort?: number;
+  /** 0 = a free port; default DEFAULT_OUTBOX_PORT, or a free one when backendPort is 0. */
+  outboxPort?: number;
   /** Default .kendu/ in the project; null = in memory. */
   dataDir?: string | null;
   /** Wipe the data folder first. */
@@ -66,6 +70,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (options.reset && dataDir) wipeDataDir(dataDir);
   const backend = await startBackend({
     port: options.backendPort ?? DEFAULT_BACKEND_PORT,
+    devPort: options.outboxPort ?? (options.backendPort === 0 ? 0 : DEFAULT_OUTBOX_PORT),
     dataDir,
     databaseUrl: options.databaseUrl,
     confirmEmail: options.confirmEmail ?? false,
@@ -90,7 +95,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return {
       appUrl: web.url,
       backendUrl: backend.url,
-      outboxUrl: `${backend.url}/_dev/outbox`,
+      outboxUrl: backend.outboxUrl,
       mediaUrl,
       media: backend.media,
       keys: backend.ctx.keys,

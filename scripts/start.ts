@@ -1,19 +1,21 @@
 /**
  * `npm start`: the stand-in and the web app together, with the demo members on first start.
- *   KENDU_PORT (54321), KENDU_APP_PORT (5363), KENDU_DATA_DIR (.kendu/), KENDU_CONFIRM_EMAIL (on/off),
+ *   KENDU_PORT (54321), KENDU_APP_PORT (5363), KENDU_OUTBOX_PORT (54324), KENDU_DATA_DIR (.kendu/), KENDU_CONFIRM_EMAIL (on/off),
  *   DATABASE_URL, LIVEKIT_URL / LIVEKIT_API_KEY / LIVEKIT_API_SECRET; `npm start -- --reset` starts afresh.
  */
 import path from 'node:path';
 
 import { flag, livekitFromEnv, port } from '../local-backend/main';
 import { portProblem } from './free_port';
-import { DEFAULT_APP_PORT, DEFAULT_BACKEND_PORT, startStack } from './stack';
+import { DEFAULT_APP_PORT, DEFAULT_BACKEND_PORT, DEFAULT_OUTBOX_PORT, startStack } from './stack';
+
+type PortSetting = 'KENDU_PORT' | 'KENDU_APP_PORT' | 'KENDU_OUTBOX_PORT';
 
 /** A port that cannot be listened on, with the setting that chooses another. */
 export class PortUnavailable extends Error {
   constructor(
     readonly port: number,
-    readonly setting: 'KENDU_PORT' | 'KENDU_APP_PORT',
+    readonly setting: PortSetting,
     readonly reason: string,
   ) {
     super(
@@ -25,11 +27,15 @@ export class PortUnavailable extends Error {
 }
 
 /** Both ports are checked before anything starts, so a busy one costs no build and no database. */
-async function checkPorts(ports: { KENDU_PORT: number; KENDU_APP_PORT: number }) {
-  if (ports.KENDU_PORT !== 0 && ports.KENDU_PORT === ports.KENDU_APP_PORT) {
-    throw new Error(`KENDU_PORT and KENDU_APP_PORT are both ${ports.KENDU_PORT}; give them different ports.`);
+async function checkPorts(ports: Record<PortSetting, number>) {
+  const settings = Object.keys(ports) as PortSetting[];
+  for (const [i, a] of settings.entries()) {
+    for (const b of settings.slice(i + 1)) {
+      if (ports[a] !== 0 && ports[a] === ports[b])
+        throw new Error(`${a} and ${b} are both ${ports[a]}; give them different ports.`);
+    }
   }
-  for (const setting of ['KENDU_PORT', 'KENDU_APP_PORT'] as const) {
+  for (const setting of settings) {
     const p = ports[setting];
     const problem = p === 0 ? null : await portProblem(p);
     if (problem) throw new PortUnavailable(p, setting, problem);
@@ -44,6 +50,7 @@ async function main() {
   const ports = {
     KENDU_PORT: port(env.KENDU_PORT, DEFAULT_BACKEND_PORT),
     KENDU_APP_PORT: port(env.KENDU_APP_PORT, DEFAULT_APP_PORT),
+    KENDU_OUTBOX_PORT: port(env.KENDU_OUTBOX_PORT, DEFAULT_OUTBOX_PORT),
   };
   await checkPorts(ports);
   console.log('Starting Kendu (the first start builds the web app, which takes a little while)...');
@@ -52,6 +59,7 @@ async function main() {
     stack = await startStack({
       backendPort: ports.KENDU_PORT,
       appPort: ports.KENDU_APP_PORT,
+      outboxPort: ports.KENDU_OUTBOX_PORT,
       dataDir: env.KENDU_DATA_DIR || undefined,
       reset: args.includes('--reset'),
       confirmEmail: flag(env.KENDU_CONFIRM_EMAIL, false),
@@ -63,7 +71,8 @@ async function main() {
     // Taken between the check and the start.
     const { code, port: taken } = e as { code?: string; port?: number };
     if ((code === 'EADDRINUSE' || code === 'EACCES') && taken !== undefined) {
-      throw new PortUnavailable(taken, taken === ports.KENDU_PORT ? 'KENDU_PORT' : 'KENDU_APP_PORT', code);
+      const setting = (Object.keys(ports) as PortSetting[]).find((k) => ports[k] === taken);
+      if (setting) throw new PortUnavailable(taken, setting, code);
     }
     throw e;
   }

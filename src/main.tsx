@@ -2,7 +2,7 @@
  * Start-up, the root component and the session gate.
  */
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { lazy, type ReactNode, Suspense, useState } from 'react';
@@ -22,7 +22,8 @@ import {
 } from './data/providers';
 import { useInvalidate } from './data/queries/invalidate';
 import { useMyProfile } from './data/queries/my_profile';
-import { KenduRepository } from './data/repository';
+import type { Database } from './data/database.types';
+import { type KenduClient, KenduRepository } from './data/repository';
 import { Stack } from './navigation';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
@@ -30,7 +31,8 @@ import { Push } from './push';
 import { AuthScreen, ResetPasswordScreen, WelcomeScreen } from './screens/welcome_screen';
 import { useAppFonts } from './fonts';
 import { kenduTheme, palette } from './theme';
-import { LinkButton, MessageHost, PrimaryButton } from './widgets/common';
+import { Button } from './widgets/Button';
+import { MessageHost } from './widgets/MessageHost';
 import { DialogHost } from './widgets/dialogs';
 
 // Only the pages a visitor without a session sees come with the first script. Every other page is
@@ -60,10 +62,10 @@ const ModeratorScreen = lazy(() =>
   import('./screens/moderator_screen').then((m) => ({ default: m.ModeratorScreen })),
 );
 
-let backend: { supabase: SupabaseClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
+let backend: { supabase: KenduClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
 
-export function createBackendClient(): SupabaseClient {
-  return createClient(config.supabaseUrl, config.supabaseKey, {
+export function createBackendClient(): KenduClient {
+  return createClient<Database>(config.supabaseUrl, config.supabaseKey, {
     auth: {
       storage: sessionStorage(),
       autoRefreshToken: true,
@@ -107,7 +109,7 @@ export function KenduApp(): ReactNode {
 
 /** The app with its parts passed in, so tests can give it fakes. */
 export function KenduRoot(props: {
-  supabase: SupabaseClient;
+  supabase: KenduClient;
   repo: KenduRepository;
   auth?: AuthSource;
   queryClient?: QueryClient;
@@ -217,9 +219,9 @@ function GateErrorPage({ error }: { error: unknown }): ReactNode {
         {friendlyError(error)}
       </Text>
       <View style={styles.gap} />
-      <PrimaryButton onPress={() => void invalidateMyProfile()}>Try again</PrimaryButton>
+      <Button label="Try again" onPress={() => void invalidateMyProfile()} />
       {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-      <LinkButton onPress={() => void signOut(repo)}>Sign out</LinkButton>
+      <Button tone="link" label="Sign out" onPress={() => void signOut(repo)} />
     </View>
   );
 }

@@ -41,6 +41,7 @@ test.each([
   ],
   ['call_over', 'This call has already ended.'],
   ['already_reviewed', 'Someone on the safety team has already dealt with this.'],
+  ['cannot_suspend_moderator', 'Members of the safety team cannot be suspended.'],
   ['invalid_mood', 'We do not know that kind of conversation. Please choose another one.'],
   ['photo_missing', 'One of your photos did not arrive. Please take both photos again and send them.'],
   ['media_not_configured', 'Calls cannot be made just now. Please try again later.'],

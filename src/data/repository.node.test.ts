@@ -12,7 +12,9 @@ import { closeClients, startTestBackend, TEST_PASSWORD, type TestBackend } from 
 import type { Call, Message } from '../models/models';
 import { Push } from '../push';
 import { friendlyError, passwordTooLongSentence } from './friendly_error';
-import { IDS_PER_READ, type LiveList, KenduRepository, messagePages, ROW_CAP } from './repository';
+import type { Database } from './database.types';
+import type { LiveList } from './live_list';
+import { IDS_PER_READ, KenduRepository, messagePages, ROW_CAP } from './repository';
 
 interface Sent {
   method: string;
@@ -106,7 +108,7 @@ async function newMember(options: { profile?: string } = {}): Promise<TestMember
     if (member.lose?.(sent)) throw lostConnection();
     return response;
   };
-  const client = createClient(t.url, t.backend.ctx.keys.publishableKey, {
+  const client = createClient<Database>(t.url, t.backend.ctx.keys.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
     global: { fetch: recorder },
@@ -738,10 +740,10 @@ describe('identity verification and moderation', () => {
       'image/jpeg',
     );
 
-    const checks = await mod.repo.modVerifications();
-    const check = checks.find((row) => String(row.id_path).startsWith(member.id))!;
-    expect(check).toMatchObject({ first_name: 'Ada', age_range: '70-74' });
-    const photo = await mod.repo.verificationPhotoUrl(String(check.id_path));
+    const checks = (await mod.repo.modVerifications()).rows;
+    const check = checks.find((row) => row.idPath.startsWith(member.id))!;
+    expect(check).toMatchObject({ firstName: 'Ada', ageRange: '70-74', userId: member.id });
+    const photo = await mod.repo.verificationPhotoUrl(check.idPath);
     expect(mod.sent.find((s) => s.path.startsWith('/storage/v1/object/sign/'))?.body).toEqual({
       expiresIn: 300,
     });
@@ -754,7 +756,7 @@ describe('identity verification and moderation', () => {
       ['DELETE', '/storage/v1/object/verification'],
     ]);
     expect(mod.sent[0].body).toEqual({ p_request: check.id, p_approve: false, p_reason: 'Too dark' });
-    expect(mod.sent[1].body).toEqual({ prefixes: [check.id_path, check.selfie_path] });
+    expect(mod.sent[1].body).toEqual({ prefixes: [check.idPath, check.selfiePath] });
     expect(await member.repo.latestVerification()).toMatchObject({
       status: 'rejected',
       rejectReason: 'Too dark',
@@ -762,6 +764,35 @@ describe('identity verification and moderation', () => {
     expect((await fetch(photo)).status).not.toBe(200);
 
     await expect(member.repo.modVerifications()).rejects.toThrow(/forbidden/);
+  });
+
+  it('a moderator reads open reports and flagged messages as records', async () => {
+    const ben = await newMember({ profile: 'Ben' });
+    const ivor = await newMember({ profile: 'Ivor' });
+    const mod = await newMember({ profile: 'Mo' });
+    await t.service.from('moderators').insert({ user_id: mod.id });
+    await t.service
+      .from('profile_private')
+      .insert({ user_id: ben.id, trusted_contact_name: 'Sarah', trusted_contact_email: 'sarah@example.com' });
+    const connection = await connect(ben, ivor);
+    await ivor.repo.sendMessage(connection, 'Could you send me money through Western Union? It is urgent.');
+    await ben.repo.report(ivor.id, 'money_request', 'He asked for money.');
+
+    const report = (await mod.repo.modReports()).rows.find((r) => r.reportedId === ivor.id)!;
+    expect(report).toMatchObject({
+      reporterId: ben.id,
+      reporterName: 'Ben',
+      reporterHasTrustedContact: true,
+      reportedName: 'Ivor',
+      reportedSuspended: false,
+      reportedTotal: 1,
+      reason: 'money_request',
+      details: 'He asked for money.',
+    });
+    expect(report.createdAt.getTime()).toBeGreaterThan(Date.now() - 60_000);
+    const flagged = (await mod.repo.modFlaggedMessages()).rows.find((m) => m.senderId === ivor.id)!;
+    expect(flagged).toMatchObject({ senderName: 'Ivor', recipientName: 'Ben', senderSuspended: false });
+    expect(typeof flagged.id).toBe('number');
   });
 
   it("carries an edge function's error body into the error text", async () => {

@@ -7,12 +7,13 @@
 import type { AuthResponse, AuthTokenResponsePassword, SupabaseClient } from '@supabase/supabase-js';
 
 import { Call, Connection, Message, Profile, type Row, VerificationRequest } from '../models/models';
+import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { BackendError, check } from './backend_error';
+import type { Database, Json } from './database.types';
 import { type LiveList, liveList } from './live_list';
 
-export { friendlyError } from './friendly_error';
-export { BackendError } from './backend_error';
-export type { LiveList } from './live_list';
+/** The client over the generated contract: table and function names, their columns and arguments. */
+export type KenduClient = SupabaseClient<Database>;
 
 /** Edge-function failures keep their reason in the unread response body, not in the message. */
 async function functionError(error: unknown): Promise<BackendError> {
@@ -32,7 +33,7 @@ async function functionError(error: unknown): Promise<BackendError> {
  * Removes the stored session and emits the signed-out event without asking the server. The auth
  * client does this only inside its sign-out, which skips it when the server request fails.
  */
-async function dropLocalSession(supabase: SupabaseClient): Promise<void> {
+async function dropLocalSession(supabase: KenduClient): Promise<void> {
   const auth = supabase.auth as unknown as { _removeSession?: () => Promise<void> };
   try {
     await auth._removeSession?.();
@@ -88,6 +89,18 @@ export interface SaveProfileInput {
 
 export type Bytes = Uint8Array | ArrayBuffer;
 
+/** A console queue's rows are read this many at a time. */
+export const QUEUE_PAGE = 20;
+
+/** One page of a console queue: its rows, all waiting in that queue, and the cursor for the next. */
+export interface QueuePage<T> {
+  rows: T[];
+  total: number;
+  next: string | null;
+}
+
+export type NoticeOutcome = { sent: true } | { sent: false; alreadySentMinutesAgo: number };
+
 export interface RepositoryOptions {
   /**
    * Runs first in sign-out and deletion, while the session can still reach the backend: this
@@ -98,7 +111,7 @@ export interface RepositoryOptions {
 
 export class KenduRepository {
   constructor(
-    readonly supabase: SupabaseClient,
+    readonly supabase: KenduClient,
     private readonly options: RepositoryOptions = {},
   ) {}
 
@@ -482,25 +495,19 @@ export class KenduRepository {
 
   // ---- Moderation ------------------------------------------------------------------------------
 
-  async _modList(functionName: string): Promise<Row[]> {
-    const result = check(await this.supabase.rpc(functionName));
-    const isObject = (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item);
-    if (!Array.isArray(result) || !result.every(isObject)) {
-      throw new TypeError(`${functionName}: expected a list of objects`);
-    }
-    return result.map((item) => ({ ...(item as Row) }));
+  modReports(after: string | null = null, pageSize = QUEUE_PAGE): Promise<QueuePage<OpenReport>> {
+    return this.modPage('mod_reports', OpenReport.fromMap, after, pageSize);
   }
 
-  modReports(): Promise<Row[]> {
-    return this._modList('mod_reports');
+  modVerifications(
+    after: string | null = null,
+    pageSize = QUEUE_PAGE,
+  ): Promise<QueuePage<PendingVerification>> {
+    return this.modPage('mod_verifications', PendingVerification.fromMap, after, pageSize);
   }
 
-  modVerifications(): Promise<Row[]> {
-    return this._modList('mod_verifications');
-  }
-
-  modFlaggedMessages(): Promise<Row[]> {
-    return this._modList('mod_flagged_messages');
+  modFlaggedMessages(after: string | null = null, pageSize = QUEUE_PAGE): Promise<QueuePage<FlaggedMessage>> {
+    return this.modPage('mod_flagged_messages', FlaggedMessage.fromMap, after, pageSize);
   }
 
   async modDismissMessage(messageId: number): Promise<void> {
@@ -517,15 +524,26 @@ export class KenduRepository {
     check(await this.supabase.rpc('mod_resolve_report', { p_report: reportId, p_note: note }));
   }
 
-  async modNotifyTrustedContact(userId: string, note: string): Promise<void> {
-    const { error } = await this.supabase.functions.invoke('notify-trusted-contact', {
+  /** Whether an e-mail went now, or the same one went a few minutes ago and was not sent again. */
+  async modNotifyTrustedContact(userId: string, note: string): Promise<NoticeOutcome> {
+    const { data, error } = await this.supabase.functions.invoke('notify-trusted-contact', {
       body: { user_id: userId, note },
     });
     if (error) throw await functionError(error);
+    const answer = (typeof data === 'string' ? JSON.parse(data) : data) as Record<string, unknown> | null;
+    if (answer?.sent === true) return { sent: true };
+    const minutes = answer?.already_sent_minutes_ago;
+    if (answer?.sent === false && typeof minutes === 'number' && Number.isFinite(minutes))
+      return { sent: false, alreadySentMinutesAgo: Math.max(0, Math.round(minutes)) };
+    throw new TypeError(`notify-trusted-contact: unexpected answer ${JSON.stringify(answer)}`);
   }
 
   /** The decision first; the two photos are removed only once it stands. */
-  async modReviewVerification(request: Row, approve: boolean, reason: string | null = null): Promise<void> {
+  async modReviewVerification(
+    request: PendingVerification,
+    approve: boolean,
+    reason: string | null = null,
+  ): Promise<void> {
     check(
       await this.supabase.rpc('mod_review_verification', {
         p_request: request.id,
@@ -533,11 +551,7 @@ export class KenduRepository {
         p_reason: reason,
       }),
     );
-    check(
-      await this.supabase.storage
-        .from('verification')
-        .remove([String(request.id_path), String(request.selfie_path)]),
-    );
+    check(await this.supabase.storage.from('verification').remove([request.idPath, request.selfiePath]));
   }
 
   // ---- Devices and account ---------------------------------------------------------------------
@@ -556,5 +570,30 @@ export class KenduRepository {
     if (error) throw await functionError(error);
     // The account is gone; a failure to end its session on the server changes nothing here.
     await this.signOutHere();
+  }
+
+  /** One page of a console queue, oldest first, each row read strictly into its record. */
+  private async modPage<T>(
+    functionName: 'mod_reports' | 'mod_verifications' | 'mod_flagged_messages',
+    read: (row: Row) => T,
+    after: string | null,
+    pageSize: number,
+  ): Promise<QueuePage<T>> {
+    const isObject = (item: Json | undefined): item is { [key: string]: Json | undefined } =>
+      typeof item === 'object' && item !== null && !Array.isArray(item);
+    const page: Json = check(
+      await this.supabase.rpc(functionName, { p_page_size: pageSize, p_after: after }),
+    );
+    const list = isObject(page) ? page.rows : undefined;
+    if (
+      !isObject(page) ||
+      !Array.isArray(list) ||
+      !list.every(isObject) ||
+      typeof page.total !== 'number' ||
+      (page.next !== null && typeof page.next !== 'string')
+    ) {
+      throw new TypeError(`${functionName}: expected a page of objects with its total and cursor`);
+    }
+    return { rows: list.map((item) => read(item)), total: page.total, next: page.next };
   }
 }

@@ -10,7 +10,7 @@ import {
   reportReasonLabel,
   toCss,
 } from './models';
-import MaterialIconsGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 const profileRow = { id: 'u1', first_name: 'Ada', language: 'en', age_range: '65-69' };
 const callRow = {
@@ -187,7 +187,7 @@ describe('catalogues', () => {
   });
 
   test('every mood icon exists in the icon set', () => {
-    for (const mood of moods) expect(Object.keys(MaterialIconsGlyphs)).toContain(mood.icon);
+    for (const mood of moods) expect(Object.keys(MaterialCommunityIcons.glyphMap)).toContain(mood.icon);
   });
 
   test('lookups fall back to the key and ignore inherited names', () => {

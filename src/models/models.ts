@@ -1,83 +1,23 @@
 import type { ComponentProps } from 'react';
-import type { MaterialIcons } from '@expo/vector-icons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 export { toCss } from './color';
+import {
+  bool,
+  instant,
+  integer,
+  optionalInstant,
+  optionalInteger,
+  optionalText,
+  type Row,
+  text,
+  textList,
+} from './columns';
 
-/** A decoded JSON row as the backend returns it. */
-export type Row = Record<string, unknown>;
+export type { Row } from './columns';
 
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
-
-// ---------------------------------------------------------------------------------------------
-// Reading columns. A required column that is missing, null or of the wrong type fails loudly with
-// the column's name, so a schema drift shows up where the row is read rather than as "undefined"
-// somewhere on a screen.
-
-function bad(table: string, column: string, expected: string, value: unknown): TypeError {
-  const got = value === undefined ? 'nothing' : value === null ? 'null' : typeof value;
-  return new TypeError(`${table}.${column}: expected ${expected}, got ${got}`);
-}
-
-function isAbsent(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
-function text(row: Row, table: string, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw bad(table, column, 'text', value);
-  return value;
-}
-
-function optionalText(row: Row, table: string, column: string): string | null {
-  const value = row[column];
-  if (isAbsent(value)) return null;
-  if (typeof value !== 'string') throw bad(table, column, 'text', value);
-  return value;
-}
-
-function bool(row: Row, table: string, column: string, fallback?: boolean): boolean {
-  const value = row[column];
-  if (isAbsent(value) && fallback !== undefined) return fallback;
-  if (typeof value !== 'boolean') throw bad(table, column, 'a boolean', value);
-  return value;
-}
-
-function integer(row: Row, table: string, column: string): number {
-  const value = row[column];
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw bad(table, column, 'an integer', value);
-  return value;
-}
-
-function optionalInteger(row: Row, table: string, column: string): number | null {
-  const value = row[column];
-  if (isAbsent(value)) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw bad(table, column, 'an integer', value);
-  return value;
-}
-
-function textList(row: Row, table: string, column: string): readonly string[] {
-  const value = row[column];
-  if (isAbsent(value)) return Object.freeze([]);
-  if (!Array.isArray(value) || value.some((item) => typeof item !== 'string')) {
-    throw bad(table, column, 'a list of text', value);
-  }
-  return Object.freeze([...(value as string[])]);
-}
-
-function parseInstant(table: string, column: string, value: string): Date {
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) throw new TypeError(`${table}.${column}: not a valid time: ${value}`);
-  return date;
-}
-
-function instant(row: Row, table: string, column: string): Date {
-  return parseInstant(table, column, text(row, table, column));
-}
-
-function optionalInstant(row: Row, table: string, column: string): Date | null {
-  const value = optionalText(row, table, column);
-  return value === null ? null : parseInstant(table, column, value);
-}
+/** A glyph of the app's one icon font. */
+export type MoodIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** A frozen lookup without inherited keys, so "constructor" or "toString" are never catalogue entries. */
 function lookup(entries: ReadonlyArray<readonly [string, string]>): Readonly<Record<string, string>> {
@@ -167,7 +107,7 @@ export class Mood {
     readonly id: string,
     readonly title: string,
     readonly subtitle: string,
-    readonly icon: MaterialIconName,
+    readonly icon: MoodIconName,
     /** 0xAARRGGBB */
     readonly color: number,
   ) {
@@ -181,12 +121,12 @@ export class Mood {
 }
 
 export const moods: readonly Mood[] = Object.freeze([
-  new Mood('laugh', 'Have a laugh', 'Jokes and funny stories', 'sentiment-very-satisfied', 0xffb8530f),
-  new Mood('story', 'Tell a story', 'Share something from your life', 'auto-stories', 0xff7a3e6b),
+  new Mood('laugh', 'Have a laugh', 'Jokes and funny stories', 'emoticon-excited', 0xffb8530f),
+  new Mood('story', 'Tell a story', 'Share something from your life', 'book-open-page-variant', 0xff7a3e6b),
   new Mood('music', 'Music and memories', 'Songs that take you back', 'music-note', 0xff285e9e),
-  new Mood('sport', 'Football or sport chat', 'Matches, players and opinions', 'sports-soccer', 0xff2e6b3a),
-  new Mood('travel', 'Travel and food', 'Places, meals and mishaps', 'flight-takeoff', 0xff0f6b73),
-  new Mood('quiz', 'Quiz me', 'A friendly game for two', 'quiz', 0xff8a5a00),
+  new Mood('sport', 'Football or sport chat', 'Matches, players and opinions', 'soccer', 0xff2e6b3a),
+  new Mood('travel', 'Travel and food', 'Places, meals and mishaps', 'airplane-takeoff', 0xff0f6b73),
+  new Mood('quiz', 'Quiz me', 'A friendly game for two', 'help-box-multiple', 0xff8a5a00),
   new Mood('advice', 'Life advice', 'What experience has taught you', 'lightbulb', 0xff6a4ba3),
   new Mood('coffee', 'Just a coffee conversation', 'An easy, relaxed chat', 'coffee', 0xff6b4a32),
 ]);

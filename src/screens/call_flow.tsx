@@ -2,7 +2,6 @@
  * The road to a call and back: the matching queue, the introduction and the after-call feedback.
  * The three pages replace one another; the way home is popping down to the first page.
  */
-import { MaterialIcons } from '@expo/vector-icons';
 import { usePreventRemove } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -11,10 +10,13 @@ import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 import { friendlyError } from '../data/friendly_error';
 import { useRepo } from '../data/providers';
 import { useInvalidate } from '../data/queries/invalidate';
-import { type Call, type MaterialIconName, Mood, type Profile, toCss } from '../models/models';
+import { type Call, Mood, type Profile, toCss } from '../models/models';
 import { type AppNavigation, useAppNavigation } from '../navigation';
 import { kenduStyles, palette } from '../theme';
-import { Avatar, Frame, PrimaryButton, SecondaryButton, SwitchRow } from '../widgets/common';
+import { Avatar } from '../widgets/Avatar';
+import { PrimaryButton, SecondaryButton } from '../widgets/Button';
+import { Frame } from '../widgets/Frame';
+import { SwitchRow } from '../widgets/SwitchRow';
 import { showReportSheet } from '../widgets/report_sheet';
 import { useAction, useMounted, usePageTimer } from '../widgets/hooks';
 import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
@@ -123,13 +125,7 @@ export function SearchingScreen({ moodId }: { moodId: string }): ReactNode {
   return (
     <PageColumn testID="searching-page">
       <View style={styles.flexSpace} />
-      <MaterialIcons
-        name={mood.icon}
-        size={72}
-        color={toCss(mood.color)}
-        style={styles.centredSelf}
-        aria-hidden
-      />
+      <KenduIcon name={mood.icon} size={72} color={toCss(mood.color)} style={styles.centredSelf} />
       <Text variant="bodyLarge" style={styles.centred}>
         Finding someone for
       </Text>
@@ -239,13 +235,7 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
     return (
       <PageColumn testID="intro-over">
         <View style={styles.flexSpace} />
-        <MaterialIcons
-          name="event-busy"
-          size={72}
-          color={palette.muted}
-          style={styles.centredSelf}
-          aria-hidden
-        />
+        <KenduIcon name="calendar-remove" size={72} color={palette.muted} style={styles.centredSelf} />
         <Text variant="headlineMedium" style={styles.centred} role="heading">
           This call did not go ahead
         </Text>
@@ -337,15 +327,11 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
   );
 }
 
-function InfoCard({ icon, title, body }: { icon: string; title: string; body: string }): ReactNode {
+function InfoCard({ icon, title, body }: { icon: IconName; title: string; body: string }): ReactNode {
   return (
     <Card mode="contained" style={[kenduStyles.card, styles.infoCard]}>
       <View style={styles.infoRow}>
-        {icon in MaterialIcons.glyphMap ? (
-          <MaterialIcons name={icon as MaterialIconName} size={32} color={palette.primary} aria-hidden />
-        ) : (
-          <KenduIcon name={icon as IconName} size={32} color={palette.primary} />
-        )}
+        <KenduIcon name={icon} size={32} color={palette.primary} />
         <View style={styles.flex}>
           <Text variant="bodyMedium">{title}</Text>
           <Text variant="titleMedium">{body}</Text>

@@ -6,7 +6,7 @@ import { fakeRepository } from '../testing/fake_repository';
 import { FakeRoom, prepareRoom } from '../testing/fake_room';
 import { allowRecordParams } from '../testing/quiet';
 import { gateMarker, renderPage } from '../testing/render';
-import { CallScreen, cameraFailed, clockText, connectFailed, micFailed } from './call_screen';
+import { CallScreen, cameraFailed, connectFailed, micFailed } from './call_screen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('../platform/room', () => require('../testing/fake_room').fakeRoomModule);
@@ -85,14 +85,6 @@ describe('the countdown', () => {
     expect(pill()).toHaveStyle({ backgroundColor: '#E8A33D' });
     expect(screen.getByText('0:59 left')).toHaveStyle({ color: '#1E2A2B' });
   });
-
-  test.each([
-    [14 * 60_000 + 5000, '14:05'],
-    [9000, '0:09'],
-    [999, '0:00'],
-    [0, '0:00'],
-    [-61_000, '0:00'],
-  ])('%d ms reads %s', (ms, text) => expect(clockText(ms)).toBe(text));
 
   test('a call past its end reads 0:00 and ends within a second, once', async () => {
     const page = open(activeCall(-5000));

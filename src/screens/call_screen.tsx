@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRepo } from '../data/providers';
 import { useInvalidate } from '../data/queries/invalidate';
+import { _clock } from '../lib/time';
 import { type Call, Mood, type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { config } from '../platform/config';
@@ -21,7 +22,8 @@ import {
   VideoView,
 } from '../platform/room';
 import { kenduStyles, palette, sp, typeface } from '../theme';
-import { Avatar, SafetyNote } from '../widgets/common';
+import { Avatar } from '../widgets/Avatar';
+import { SafetyNote } from '../widgets/SafetyNote';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted, usePageTimer } from '../widgets/hooks';
 import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
@@ -35,12 +37,6 @@ const amber = '#E8A33D';
 export const connectFailed = 'We could not connect the call. Please check your internet connection.';
 export const micFailed = 'Kendu cannot use your microphone. Please allow it in your settings.';
 export const cameraFailed = 'Kendu cannot use your camera. Please allow it in your settings.';
-
-/** "14:05", "0:09", "0:00": whole minutes, then whole seconds with two digits; never below zero. */
-export function clockText(remainingMs: number): string {
-  const seconds = Math.max(0, Math.floor(remainingMs / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
 
 export function CallScreen({
   call,
@@ -294,10 +290,10 @@ export function CallScreen({
           <View
             style={[styles.pill, { backgroundColor: lastMinute ? amber : translucent }]}
             testID="time-pill"
-            aria-label={`${clockText(left)} left`}
+            aria-label={`${_clock(left)} left`}
           >
             <Text style={[styles.pillText, { color: lastMinute ? palette.ink : palette.white }]}>
-              {clockText(left)} left
+              {_clock(left)} left
             </Text>
           </View>
           <Button

@@ -1,28 +1,30 @@
 /**
  * The console's cards: an identity check to decide, an open report, a flagged message. Each is
- * drawn from its row; every decision goes through the console's `run`, and reloads the queues.
+ * drawn from its record; every decision goes through the console's `run` and reloads the queues.
+ * Approving, lifting, rejecting and suspending each ask first.
  */
 import { type ReactNode, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Dialog, Text } from 'react-native-paper';
 
-import { useVerificationPhotos } from '../data/queries/verification_photos';
-import { reportReasonLabel, type Row } from '../models/models';
-import { kenduStyles, palette, spBox, typeface } from '../theme';
+import { type PhotoLinks, useVerificationPhotos } from '../data/queries/verification_photos';
+import type { NoticeOutcome } from '../data/repository';
+import { reportReasonLabel } from '../models/models';
+import type { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
+import { kenduStyles, palette, typeface } from '../theme';
+import { Button, ButtonRow } from '../widgets/Button';
 import { openDialog } from '../widgets/dialogs';
-import type { ConsoleActions } from './moderator_actions';
-import { ActionButton, DialogButton } from './page_parts';
-import { PhotoViewer } from './photo_viewer';
 import { KenduIcon } from '../widgets/icons';
-
-const warningRed = '#A32A2A';
-const teal = palette.primary;
-
-const text = (row: Row, key: string): string => {
-  const value = row[key];
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-};
-const yes = (row: Row, key: string): boolean => row[key] === true;
+import { type ConsoleActions, wideWidth } from './moderator_actions';
+import { PhotoViewer } from './photo_viewer';
 
 export const rejectSuggestions: readonly string[] = [
   'The photo of your ID was too blurry to read.',
@@ -30,6 +32,9 @@ export const rejectSuggestions: readonly string[] = [
   'Kendu is for people aged 60 and over.',
   'We need a passport, driving licence or national ID card.',
 ];
+
+/** A name a report no longer has (the account and its snapshot are gone). */
+const nameOr = (name: string, fallback: string) => (name.trim() === '' ? fallback : name);
 
 function Card({ children, testID }: { children: ReactNode; testID?: string }): ReactNode {
   return (
@@ -50,23 +55,49 @@ function Heading({ children }: { children: string }): ReactNode {
 // ---------------------------------------------------------------------------------------------
 // Identity checks
 
-function _enlarge(url: string, label: string): void {
-  void openDialog<void>(
-    (close) => (
-      <>
-        <Dialog.Content style={styles.viewerContent}>
-          <PhotoViewer url={url} label={label} />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <DialogButton onPress={() => close()}>Close</DialogButton>
-        </Dialog.Actions>
-      </>
-    ),
-    { maxWidth: 1100, label },
+/** The two photos large: side by side in a wide window, one above the other on a phone. */
+function ComparePhotos({ links, name }: { links: PhotoLinks; name: string }): ReactNode {
+  const { width } = useWindowDimensions();
+  const sideBySide = width >= wideWidth;
+  return (
+    <View style={sideBySide ? styles.compareRow : styles.compareColumn} testID="photo-compare">
+      <View style={styles.compareCell}>
+        <PhotoViewer url={links.id} label={`${name}'s identity document`} share={sideBySide ? 1 : 0.5} />
+      </View>
+      <View style={styles.compareCell}>
+        <PhotoViewer url={links.face} label={`${name}'s face`} share={sideBySide ? 1 : 0.5} />
+      </View>
+    </View>
   );
 }
 
-function Photo({ url, label, name, height }: { url: string; label: string; name: string; height: number }) {
+function _enlarge(links: PhotoLinks, name: string): void {
+  const label = `${name}'s photos`;
+  void openDialog<void>(
+    (close) => (
+      <>
+        <Dialog.ScrollArea style={styles.viewerContent}>
+          <ScrollView>
+            <ComparePhotos links={links} name={name} />
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button tone="link" compact label="Close" onPress={() => close()} />
+        </Dialog.Actions>
+      </>
+    ),
+    { maxWidth: 1200, label },
+  );
+}
+
+function Photo(props: {
+  url: string;
+  label: 'ID' | 'Face';
+  name: string;
+  height: number;
+  onPress: () => void;
+}): ReactNode {
+  const { url, label, name, height } = props;
   const [broken, setBroken] = useState(false);
   const caption = `${label} (tap to enlarge)`;
   const description = label === 'ID' ? `${name}'s identity document` : `${name}'s face`;
@@ -75,7 +106,7 @@ function Photo({ url, label, name, height }: { url: string; label: string; name:
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={caption}
-        onPress={() => _enlarge(url, description)}
+        onPress={props.onPress}
         style={({ pressed }) => (pressed ? styles.pressed : null)}
       >
         {broken ? (
@@ -88,10 +119,11 @@ function Photo({ url, label, name, height }: { url: string; label: string; name:
             />
           </View>
         ) : (
+          // Whole, never cropped: an ID card's edges carry what the moderator checks.
           <Image
             source={{ uri: url }}
             style={[styles.photo, { height }]}
-            resizeMode="cover"
+            resizeMode="contain"
             accessibilityLabel={description}
             onError={() => setBroken(true)}
             testID={`photo-${label}`}
@@ -105,20 +137,34 @@ function Photo({ url, label, name, height }: { url: string; label: string; name:
   );
 }
 
-export function VerificationCard({ row, actions }: { row: Row; actions: ConsoleActions }): ReactNode {
-  const photos = useVerificationPhotos({
-    id: text(row, 'id'),
-    idPath: text(row, 'id_path'),
-    selfiePath: text(row, 'selfie_path'),
-  });
-  const firstName = text(row, 'first_name');
+/**
+ * `onScreen` says whether the card has been on screen: its signed photo links are asked for only
+ * from then on, and once.
+ */
+export function VerificationCard({
+  row,
+  actions,
+  onScreen = true,
+}: {
+  row: PendingVerification;
+  actions: ConsoleActions;
+  onScreen?: boolean;
+}): ReactNode {
+  const photos = useVerificationPhotos(row, onScreen);
+  const { firstName } = row;
   const photoHeight = actions.wide ? 360 : 180;
 
-  const approve = () =>
-    void actions.run(
+  const approve = async () => {
+    const sure = await actions.confirm({
+      title: `Approve ${firstName}'s identity check?`,
+      actionLabel: 'Approve',
+    });
+    if (!sure) return;
+    await actions.run(
       () => actions.decisions.reviewVerification(row, true),
       `${firstName} is verified. Their photos have been deleted.`,
     );
+  };
   const reject = async () => {
     const reason = await actions.askNote({
       actionLabel: 'Reject',
@@ -134,36 +180,49 @@ export function VerificationCard({ row, actions }: { row: Row; actions: ConsoleA
     );
   };
 
+  let photoArea: ReactNode;
+  if (photos.isError) {
+    photoArea = <Text variant="bodyLarge">The photos could not be loaded.</Text>;
+  } else if (photos.data) {
+    const links = photos.data;
+    photoArea = (
+      <View style={styles.row}>
+        <Photo
+          url={links.id}
+          label="ID"
+          name={firstName}
+          height={photoHeight}
+          onPress={() => _enlarge(links, firstName)}
+        />
+        <Photo
+          url={links.face}
+          label="Face"
+          name={firstName}
+          height={photoHeight}
+          onPress={() => _enlarge(links, firstName)}
+        />
+      </View>
+    );
+  } else {
+    photoArea = (
+      <View style={[styles.photoBox, { height: photoHeight }]}>
+        <ActivityIndicator color={palette.primary} accessibilityLabel="Loading the photos" />
+      </View>
+    );
+  }
+
   return (
     <Card testID="verification-card">
-      <Heading>{`${firstName}, says aged ${text(row, 'age_range')}`}</Heading>
-      <View style={styles.gap12} />
-      {photos.isPending ? (
-        <View style={[styles.photoBox, { height: photoHeight }]}>
-          <ActivityIndicator color={palette.primary} accessibilityLabel="Loading the photos" />
-        </View>
-      ) : photos.isError ? (
-        <Text variant="bodyLarge">The photos could not be loaded.</Text>
-      ) : (
-        <View style={styles.row}>
-          <Photo url={photos.data.id} label="ID" name={firstName} height={photoHeight} />
-          <Photo url={photos.data.face} label="Face" name={firstName} height={photoHeight} />
-        </View>
-      )}
-      <View style={styles.gap12} />
+      <Heading>{`${firstName}, says aged ${row.ageRange}`}</Heading>
+      {photoArea}
       <Text variant="bodyLarge">
         Approve only if the face matches the ID, the first name matches, and the date of birth shows they are
         60 or over.
       </Text>
-      <View style={styles.gap16} />
-      <View style={styles.buttons}>
-        <ActionButton mode="outlined" color={warningRed} style={styles.half} onPress={() => void reject()}>
-          Reject
-        </ActionButton>
-        <ActionButton mode="filled" style={styles.half} onPress={approve}>
-          Approve
-        </ActionButton>
-      </View>
+      <ButtonRow>
+        <Button tone="danger" shape="outlined" compact label="Reject" onPress={() => void reject()} />
+        <Button tone="primary" compact label="Approve" onPress={() => void approve()} />
+      </ButtonRow>
     </Card>
   );
 }
@@ -171,7 +230,7 @@ export function VerificationCard({ row, actions }: { row: Row; actions: ConsoleA
 // ---------------------------------------------------------------------------------------------
 // Reports and flagged messages
 
-/** Suspends the member, asking for a reason, or lifts their suspension at once; by the row's state. */
+/** Suspends the member (asking for a reason) or lifts their suspension (asking first); by its state. */
 async function _toggleSuspension(
   actions: ConsoleActions,
   userId: string,
@@ -179,6 +238,11 @@ async function _toggleSuspension(
   suspended: boolean,
 ): Promise<void> {
   if (suspended) {
+    const sure = await actions.confirm({
+      title: `Lift ${name}'s suspension?`,
+      actionLabel: 'Lift suspension',
+    });
+    if (!sure) return;
     await actions.run(() => actions.decisions.setSuspended(userId, false), `${name} can use Kendu again.`);
     return;
   }
@@ -199,38 +263,43 @@ function SuspensionButton(props: {
   suspended: boolean;
   name: string;
   icons: boolean;
+  compact?: boolean;
   onPress: () => void;
-  style?: object;
 }): ReactNode {
   return props.suspended ? (
-    <ActionButton
-      mode="outlined"
-      color={teal}
+    <Button
+      tone="secondary"
+      compact={props.compact}
       icon={props.icons ? 'lock-open-variant-outline' : undefined}
-      style={props.style}
+      label="Lift suspension"
       onPress={props.onPress}
-    >
-      Lift suspension
-    </ActionButton>
+    />
   ) : (
-    <ActionButton
-      mode="outlined"
-      color={warningRed}
+    <Button
+      tone="danger"
+      shape="outlined"
+      compact={props.compact}
       icon={props.icons ? 'cancel' : undefined}
-      style={props.style}
+      label={`Suspend ${props.name}`}
       onPress={props.onPress}
-    >
-      {`Suspend ${props.name}`}
-    </ActionButton>
+    />
   );
 }
 
-export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions }): ReactNode {
-  const reporter = text(row, 'reporter_name');
-  const reported = text(row, 'reported_name');
-  const total = Number(row.reported_total);
-  const suspended = yes(row, 'reported_suspended');
-  const details = text(row, 'details');
+/** What the console says after asking for a trusted-contact e-mail: nothing reads as sent that was not. */
+export function noticeText(reporter: string, outcome: NoticeOutcome): string {
+  if (outcome.sent) return `${reporter}'s trusted contact has been emailed.`;
+  const n = outcome.alreadySentMinutesAgo;
+  return `Already e-mailed ${n} ${n === 1 ? 'minute' : 'minutes'} ago.`;
+}
+
+export function ReportCard({ row, actions }: { row: OpenReport; actions: ConsoleActions }): ReactNode {
+  const reported = nameOr(row.reportedName, 'A member who has left');
+  const reporter = row.reporterName.trim();
+  const total = row.reportedTotal;
+  const suspended = row.reportedSuspended;
+  const details = row.details ?? '';
+  const { reporterId, reportedId } = row;
 
   const closeReport = async () => {
     const note = await actions.askNote({
@@ -240,11 +309,11 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
     });
     if (note === undefined) return;
     await actions.run(
-      () => actions.decisions.resolveReport(text(row, 'id'), note === '' ? null : note),
+      () => actions.decisions.resolveReport(row.id, note === '' ? null : note),
       'Report closed.',
     );
   };
-  const emailContact = async () => {
+  const emailContact = async (id: string) => {
     const note = await actions.askNote({
       actionLabel: 'Send email',
       fieldLabel: 'Optional note to include in the email',
@@ -253,23 +322,26 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
     if (note === undefined) return;
     // An empty note is sent as it is: the e-mail still goes.
     await actions.run(
-      () => actions.decisions.notifyTrustedContact(text(row, 'reporter_id'), note),
-      `${reporter}'s trusted contact has been emailed.`,
+      () => actions.decisions.notifyTrustedContact(id, note),
+      (outcome) => noticeText(reporter, outcome),
     );
   };
 
+  // A report the system filed has no reporter; one whose reporter has left keeps their name.
+  const heading = reporter === '' ? `Report about ${reported}` : `${reporter} reported ${reported}`;
   return (
     <Card testID="report-card">
-      <Heading>{`${reporter} reported ${reported}`}</Heading>
-      <View style={styles.gap8} />
-      <Text variant="bodyMedium">{`${reportReasonLabel(text(row, 'reason'))} · ${actions.when(text(row, 'created_at'))}`}</Text>
-      {details !== '' ? (
-        <>
-          <View style={styles.gap8} />
-          <Text variant="bodyLarge">{`"${details}"`}</Text>
-        </>
+      <Heading>{heading}</Heading>
+      <Text variant="bodyMedium">{`${reportReasonLabel(row.reason)} · ${actions.when(row.createdAt.toISOString())}`}</Text>
+      {row.systemNote ? (
+        <View style={styles.note} testID="system-note">
+          <KenduIcon name="information-outline" size={24} color={palette.safetyInk} />
+          <Text variant="bodyLarge" style={styles.noteText}>
+            {row.systemNote}
+          </Text>
+        </View>
       ) : null}
-      <View style={styles.gap8} />
+      {details !== '' ? <Text variant="bodyLarge">{`"${details}"`}</Text> : null}
       {total === 1 ? (
         <Text variant="bodyLarge">{`This is the only report about ${reported}.`}</Text>
       ) : (
@@ -277,74 +349,65 @@ export function ReportCard({ row, actions }: { row: Row; actions: ConsoleActions
           {`${reported} has been reported ${total} times in total.`}
         </Text>
       )}
-      {suspended ? (
-        <>
-          <View style={styles.gap8} />
-          <Text variant="bodyLarge" style={styles.semiBold}>{`${reported} is currently suspended.`}</Text>
-        </>
+      {reportedId === null ? (
+        <Text variant="bodyLarge">{`${reported}'s account has been deleted.`}</Text>
+      ) : suspended ? (
+        <Text variant="bodyLarge" style={styles.semiBold}>{`${reported} is currently suspended.`}</Text>
       ) : null}
-      <View style={styles.gap16} />
       <View style={styles.stack}>
-        <SuspensionButton
-          suspended={suspended}
-          name={reported}
-          icons
-          onPress={() => void _toggleSuspension(actions, text(row, 'reported_id'), reported, suspended)}
-        />
-        {yes(row, 'reporter_has_trusted_contact') ? (
-          <ActionButton mode="outlined" icon="human-male-female-child" onPress={() => void emailContact()}>
-            {`Email ${reporter}'s trusted contact`}
-          </ActionButton>
+        {/* A deleted account has no one left to suspend or to write to. */}
+        {reportedId !== null ? (
+          <SuspensionButton
+            suspended={suspended}
+            name={reported}
+            icons
+            onPress={() => void _toggleSuspension(actions, reportedId, reported, suspended)}
+          />
         ) : null}
-        <ActionButton mode="filled" onPress={() => void closeReport()}>
-          Close report
-        </ActionButton>
+        {reporterId !== null && reporter !== '' && row.reporterHasTrustedContact ? (
+          <Button
+            tone="secondary"
+            icon="human-male-female-child"
+            label={`Email ${reporter}'s trusted contact`}
+            onPress={() => void emailContact(reporterId)}
+          />
+        ) : null}
+        <Button tone="primary" label="Close report" onPress={() => void closeReport()} />
       </View>
     </Card>
   );
 }
 
-export function MessageCard({ row, actions }: { row: Row; actions: ConsoleActions }): ReactNode {
-  const sender = text(row, 'sender_name');
-  const suspended = yes(row, 'sender_suspended');
+export function MessageCard({ row, actions }: { row: FlaggedMessage; actions: ConsoleActions }): ReactNode {
+  const sender = row.senderName;
+  const suspended = row.senderSuspended;
   const reviewed = () =>
-    void actions.run(() => actions.decisions.dismissMessage(Number(row.id)), 'Marked as reviewed.');
+    void actions.run(() => actions.decisions.dismissMessage(row.id), 'Marked as reviewed.');
   return (
     <Card testID="message-card">
-      <Heading>{`${sender} to ${text(row, 'recipient_name')}`}</Heading>
-      <View style={styles.gap8} />
-      <Text variant="bodyMedium">{actions.when(text(row, 'created_at'))}</Text>
-      <View style={styles.gap12} />
+      <Heading>{`${sender} to ${row.recipientName}`}</Heading>
+      <Text variant="bodyMedium">{actions.when(row.createdAt.toISOString())}</Text>
       <View style={styles.body}>
-        <Text variant="bodyLarge">{text(row, 'body')}</Text>
+        <Text variant="bodyLarge">{row.body}</Text>
       </View>
-      <View style={styles.gap16} />
-      <View style={styles.buttons}>
+      <ButtonRow>
         <SuspensionButton
           suspended={suspended}
           name={sender}
           icons={false}
-          style={styles.half}
-          onPress={() => void _toggleSuspension(actions, text(row, 'sender_id'), sender, suspended)}
+          compact
+          onPress={() => void _toggleSuspension(actions, row.senderId, sender, suspended)}
         />
-        <ActionButton mode="filled" style={styles.half} onPress={reviewed}>
-          Reviewed
-        </ActionButton>
-      </View>
+        <Button tone="primary" compact label="Reviewed" onPress={reviewed} />
+      </ButtonRow>
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { padding: 18 },
+  card: { padding: 18, gap: 12 },
   row: { flexDirection: 'row', gap: 12 },
-  // Side by side while both fit; at a large text size each takes a line of its own.
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  stack: { gap: 10 },
-  half: { flexGrow: 1, flexBasis: spBox(150) },
-  gap8: { height: 8 },
-  gap12: { height: 12 },
-  gap16: { height: 16 },
+  stack: { gap: 10, marginTop: 4 },
   photoColumn: { flex: 1 },
   photo: { width: '100%', borderRadius: 12, backgroundColor: palette.sand },
   photoBox: {
@@ -356,8 +419,20 @@ const styles = StyleSheet.create({
   },
   caption: { marginTop: 6 },
   pressed: { opacity: 0.8 },
-  warning: { ...typeface(600), color: warningRed },
+  warning: { ...typeface(600), color: palette.error },
   semiBold: { ...typeface(600) },
-  body: { backgroundColor: '#FFF1D6', borderRadius: 12, padding: 14 },
-  viewerContent: { paddingHorizontal: 12 },
+  body: { backgroundColor: palette.safetyBackground, borderRadius: 12, padding: 14 },
+  note: {
+    flexDirection: 'row',
+    gap: 10,
+    alignItems: 'flex-start',
+    backgroundColor: palette.safetyBackground,
+    borderRadius: 12,
+    padding: 12,
+  },
+  noteText: { flex: 1 },
+  viewerContent: { paddingHorizontal: 12, borderTopWidth: 0, borderBottomWidth: 0 },
+  compareRow: { flexDirection: 'row', gap: 12 },
+  compareColumn: { gap: 12 },
+  compareCell: { flex: 1, minWidth: 0 },
 });

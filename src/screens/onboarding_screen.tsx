@@ -17,19 +17,14 @@ import {
 } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { palette, sp, typeface } from '../theme';
-import {
-  CheckRow,
-  Frame,
-  IconAction,
-  type IconName,
-  KenduIcon,
-  KenduTextField,
-  LinkButton,
-  PrimaryButton,
-  selectedButtonProps,
-  SwitchRow,
-  TitleBar,
-} from '../widgets/common';
+import { Button, selectedButtonProps } from '../widgets/Button';
+import { CheckRow } from '../widgets/CheckRow';
+import { Frame } from '../widgets/Frame';
+import { IconAction } from '../widgets/IconAction';
+import { type IconName, KenduIcon } from '../widgets/icons';
+import { KenduTextField } from '../widgets/KenduTextField';
+import { SwitchRow } from '../widgets/SwitchRow';
+import { TitleBar } from '../widgets/TitleBar';
 import { useAction, useScrolledUnder } from '../widgets/hooks';
 
 const totalSteps = 6;
@@ -139,7 +134,7 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
         }
         trailing={
           _editing ? null : (
-            <LinkButton onPress={() => void repo.signOut().catch(() => undefined)}>Sign out</LinkButton>
+            <Button tone="link" label="Sign out" onPress={() => void repo.signOut().catch(() => undefined)} />
           )
         }
       />
@@ -169,9 +164,13 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
             <StepBody step={step} answers={answers} set={set} />
           </ScrollView>
           <View style={styles.gap16} />
-          <PrimaryButton testID="next" disabled={!_canContinue || saving} onPress={() => void _next()}>
-            {mainLabel}
-          </PrimaryButton>
+          <Button
+            label={mainLabel}
+            testID="next"
+            disabled={!_canContinue}
+            busy={saving}
+            onPress={() => void _next()}
+          />
         </View>
       </Frame>
     </View>

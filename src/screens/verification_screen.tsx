@@ -13,14 +13,11 @@ import { useVerification } from '../data/queries/verification';
 import { type AppNavigation, rootStack, useAppNavigation } from '../navigation';
 import { createImagePicker, type PickRequest } from '../platform/image_picker';
 import { kenduStyles, palette } from '../theme';
-import {
-  Frame,
-  PageTitleBar,
-  PrimaryButton,
-  SafetyNote,
-  SecondaryButton,
-  showMessage,
-} from '../widgets/common';
+import { Button } from '../widgets/Button';
+import { Frame } from '../widgets/Frame';
+import { showMessage } from '../widgets/MessageHost';
+import { SafetyNote } from '../widgets/SafetyNote';
+import { PageTitleBar } from '../widgets/TitleBar';
 import { useAction, useMounted, useScrolledUnder } from '../widgets/hooks';
 import { type IconName, KenduIcon } from '../widgets/icons';
 
@@ -135,13 +132,13 @@ export function VerificationScreen(): ReactNode {
             onCamera={() => void pick(true, 'camera')}
             onGallery={() => void pick(true, 'gallery')}
           />
-          <PrimaryButton
+          <Button
+            label={sending.busy ? 'Sending your photos…' : 'Send for checking'}
             testID="send-photos"
             onPress={send}
-            disabled={idPhoto === null || facePhoto === null || sending.busy}
-          >
-            {sending.busy ? 'Sending your photos…' : 'Send for checking'}
-          </PrimaryButton>
+            disabled={idPhoto === null || facePhoto === null}
+            busy={sending.busy}
+          />
         </ScrollView>
       </Frame>
     </View>
@@ -183,12 +180,20 @@ function PhotoStep({
             testID={`photo-${number}`}
           />
         ) : null}
-        <SecondaryButton icon="camera" onPress={onCamera} style={styles.stepButton}>
-          {photo ? 'Take it again' : 'Take a photo'}
-        </SecondaryButton>
-        <SecondaryButton icon="image-multiple" onPress={onGallery} style={styles.stepButton}>
-          Choose from my photos
-        </SecondaryButton>
+        <Button
+          tone="secondary"
+          label={photo ? 'Take it again' : 'Take a photo'}
+          icon="camera"
+          onPress={onCamera}
+          compact
+        />
+        <Button
+          tone="secondary"
+          label="Choose from my photos"
+          icon="image-multiple"
+          onPress={onGallery}
+          compact
+        />
       </View>
     </Card>
   );
@@ -213,31 +218,27 @@ export function VerificationCard(): ReactNode {
     text =
       'A member of our team will confirm your identity, usually within a day. You can start talking as soon as that is done.';
     button = (
-      <SecondaryButton
+      <Button
+        tone="secondary"
+        label="Check again"
         onPress={() => {
           void invalidateVerification();
           void invalidateMyProfile();
         }}
-      >
-        Check again
-      </SecondaryButton>
+      />
     );
   } else if (status === 'rejected') {
     const reason = request?.rejectReason?.trim() ? request.rejectReason : null;
     icon = 'alert-circle-outline';
     heading = 'We could not confirm your identity';
     text = reason ? `${reason} Please try again.` : 'Please try again with clearer photos.';
-    button = <PrimaryButton onPress={() => void VerificationCard.open(navigation)}>Try again</PrimaryButton>;
+    button = <Button label="Try again" onPress={() => void VerificationCard.open(navigation)} />;
   } else {
     icon = 'shield-account-outline';
     heading = 'One last step: confirm who you are';
     text =
       'Send a photo of your ID and a photo of your face. It takes two minutes and keeps everyone on Kendu safe.';
-    button = (
-      <PrimaryButton onPress={() => void VerificationCard.open(navigation)}>
-        Confirm my identity
-      </PrimaryButton>
-    );
+    button = <Button label="Confirm my identity" onPress={() => void VerificationCard.open(navigation)} />;
   }
 
   return (
@@ -281,7 +282,6 @@ const styles = StyleSheet.create({
   stepHeading: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   flex: { flex: 1 },
   photo: { width: '100%', height: 180, borderRadius: 12 },
-  stepButton: { minHeight: 56 },
   card: { borderRadius: 18, backgroundColor: palette.safetyBackground, padding: 18, gap: 12 },
   cardInk: { color: palette.safetyInk },
 });

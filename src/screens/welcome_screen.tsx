@@ -10,17 +10,13 @@ import { passwordTooLongSentence } from '../data/friendly_error';
 import { useRepo } from '../data/providers';
 import { useAppNavigation } from '../navigation';
 import { palette, sp, typeface } from '../theme';
-import {
-  CheckRow,
-  Frame,
-  KenduTextField,
-  LinkButton,
-  PrimaryButton,
-  SafetyNote,
-  SecondaryButton,
-  showMessage,
-  PageTitleBar,
-} from '../widgets/common';
+import { Button } from '../widgets/Button';
+import { CheckRow } from '../widgets/CheckRow';
+import { Frame } from '../widgets/Frame';
+import { KenduTextField } from '../widgets/KenduTextField';
+import { showMessage } from '../widgets/MessageHost';
+import { SafetyNote } from '../widgets/SafetyNote';
+import { PageTitleBar } from '../widgets/TitleBar';
 import { useAction, useScrolledUnder } from '../widgets/hooks';
 
 // The bundler resolves assets only through a literal require.
@@ -69,9 +65,9 @@ export function WelcomeScreen() {
         <View style={styles.flex} />
         <SafetyNote text="Your phone number and address are never shared. You choose who you talk to." />
         <View style={styles.gap16} />
-        <PrimaryButton onPress={() => open(true)}>Create my account</PrimaryButton>
+        <Button label="Create my account" onPress={() => open(true)} />
         <View style={styles.gap12} />
-        <SecondaryButton onPress={() => open(false)}>I already have an account</SecondaryButton>
+        <Button tone="secondary" label="I already have an account" onPress={() => open(false)} />
       </ScrollView>
     </Frame>
   );
@@ -169,18 +165,21 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
           />
           <MessageLine message={message} />
           <View style={styles.gap16} />
-          <PrimaryButton testID="submit" disabled={busy} onPress={() => void _submit()}>
-            {busy ? 'One moment…' : isSignUp ? 'Create my account' : 'Sign in'}
-          </PrimaryButton>
+          <Button
+            label={busy ? 'One moment…' : isSignUp ? 'Create my account' : 'Sign in'}
+            testID="submit"
+            busy={busy}
+            onPress={() => void _submit()}
+          />
           {isSignUp ? null : (
             <>
               <View style={styles.gap12} />
-              <LinkButton
+              <Button
+                tone="link"
+                label="I forgot my password"
                 disabled={busy}
                 onPress={() => navigation.push('ResetPassword', { email: email.trim() })}
-              >
-                I forgot my password
-              </LinkButton>
+              />
             </>
           )}
         </ScrollView>
@@ -295,19 +294,21 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
             </>
           )}
           <View style={styles.gap20} />
-          <PrimaryButton
+          <Button
+            label={busy ? 'One moment…' : codeSent ? 'Save my new password' : 'Send me a code'}
             testID="submit"
-            disabled={busy}
+            busy={busy}
             onPress={() => void (codeSent ? _save() : _sendCode())}
-          >
-            {busy ? 'One moment…' : codeSent ? 'Save my new password' : 'Send me a code'}
-          </PrimaryButton>
+          />
           {codeSent ? (
             <>
               <View style={styles.gap12} />
-              <LinkButton disabled={busy} onPress={() => void _sendCode()}>
-                Send the code again
-              </LinkButton>
+              <Button
+                tone="link"
+                label="Send the code again"
+                disabled={busy}
+                onPress={() => void _sendCode()}
+              />
             </>
           ) : null}
         </ScrollView>

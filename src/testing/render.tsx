@@ -15,7 +15,7 @@ import { Providers, createQueryClient } from '../data/providers';
 import type { KenduRepository } from '../data/repository';
 import { Stack, type RootStackParamList } from '../navigation';
 import { kenduTheme } from '../theme';
-import { MessageHost } from '../widgets/common';
+import { MessageHost } from '../widgets/MessageHost';
 import { DialogHost, dismissAllOverlays } from '../widgets/dialogs';
 import { fakeRepository, type FakeRepository } from './fake_repository';
 

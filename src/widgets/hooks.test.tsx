@@ -3,8 +3,8 @@ import { act, renderHook } from '@testing-library/react-native';
 import { deferred } from '../testing/fake_repository';
 import { useAction, usePageTimer } from './hooks';
 
-jest.mock('./common', () => ({ showMessage: jest.fn() }));
-const { showMessage } = jest.requireMock('./common') as { showMessage: jest.Mock };
+jest.mock('./MessageHost', () => ({ showMessage: jest.fn() }));
+const { showMessage } = jest.requireMock('./MessageHost') as { showMessage: jest.Mock };
 
 beforeEach(() => {
   jest.useFakeTimers();

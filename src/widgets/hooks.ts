@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { friendlyError } from '../data/friendly_error';
-import { showMessage } from './common';
+import { showMessage } from './MessageHost';
 
 /** A ref that is true while the component is mounted; read it after every await. */
 export function useMounted(): { readonly current: boolean } {

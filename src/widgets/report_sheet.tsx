@@ -17,12 +17,14 @@ import { Modal, Text } from 'react-native-paper';
 import { useReportMember } from '../data/actions/safety';
 import { type Profile, reportReasonEntries } from '../models/models';
 import { palette } from '../theme';
-import { KenduTextField, LinkButton, PrimaryButton, showMessage, SwitchRow } from './common';
+import { Button } from './Button';
+import { KenduTextField } from './KenduTextField';
+import { showMessage } from './MessageHost';
+import { SwitchRow } from './SwitchRow';
 import { type Close, openSheet, setSheetFrame } from './dialogs';
 import { useAction } from './hooks';
 import { KenduIcon } from './icons';
 
-const warningRed = '#A32A2A';
 const sheetBackground = '#FBF7F0';
 /** The one open sheet's heading names it. */
 const sheetTitleId = 'sheet-title';
@@ -106,15 +108,16 @@ function ReportSheet({
         onChange={setAlsoBlock}
         testID="also-block"
       />
-      <PrimaryButton
+      <Button
+        label={sending.busy ? 'Sending…' : 'Send report'}
+        tone="danger"
+        shape="filled"
         testID="send-report"
         onPress={send}
-        disabled={reason === null || sending.busy}
-        style={reason === null || sending.busy ? undefined : styles.sendEnabled}
-      >
-        {sending.busy ? 'Sending…' : 'Send report'}
-      </PrimaryButton>
-      <LinkButton onPress={() => close(false)}>Cancel</LinkButton>
+        disabled={reason === null}
+        busy={sending.busy}
+      />
+      <Button tone="link" label="Cancel" onPress={() => close(false)} />
     </ScrollView>
   );
 }
@@ -237,5 +240,4 @@ const styles = StyleSheet.create({
   tileIdle: { backgroundColor: palette.white, borderColor: palette.sand, borderWidth: 1.5 },
   details: { minHeight: 110 },
   flex: { flex: 1 },
-  sendEnabled: { backgroundColor: warningRed },
 });

@@ -265,6 +265,101 @@ describe('races', () => {
   }, 60000);
 });
 
+describe('suspension racing a match', () => {
+  let w: World;
+  let mod: Member;
+  beforeAll(async () => {
+    w = await World.open({ url: await server.createDatabase('kendu_suspension_races') });
+    mod = await w.member({ moderator: true });
+  }, 60000);
+  afterAll(() => w.close());
+
+  const callsWith = (m: Member) =>
+    w.sql('select status from public.calls where $1 in (user_a, user_b)', [m.id]);
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const waiting = async () => {
+    for (let i = 0; i < 200; i++) {
+      const r = await w.one(
+        "select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+      );
+      if ((r.n as number) >= 1) return true;
+      await wait(10);
+    }
+    return false;
+  };
+  /** A suspension whose transaction stays open until `release` is called. */
+  function holdSuspension(target: Member) {
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    let ready!: () => void;
+    const suspended = new Promise<void>((r) => (ready = r));
+    const done = mod.as(async (tx) => {
+      await tx.query("select public.mod_set_suspended($1, true, 'Asked for money.')", [target.id]);
+      ready();
+      await released;
+    });
+    return { suspended, release, done };
+  }
+  const queued = (m: Member, mood: string) =>
+    w.sql(
+      "insert into public.match_queue (user_id, mood, language, joined_at, seen_at) values ($1, $2, 'fr', now() - interval '5 seconds', now())",
+      [m.id, mood],
+    );
+
+  it('a member suspended first is never matched: the waiter is passed over, their own poll is refused', async () => {
+    // Their partner polls while the suspension is uncommitted: the waiter is skipped at once.
+    const [s, p] = await Promise.all([1, 2].map(() => w.member({ language: 'fr' })));
+    await queued(s, 'music');
+    const held = holdSuspension(s);
+    await held.suspended;
+    expect(await p.rpc('find_match', { p_mood: 'music' })).toBeNull();
+    held.release();
+    await held.done;
+    expect(await callsWith(s)).toEqual([]);
+
+    // Their own poll reached the pairing as the suspension took the locks: it waits, then is refused,
+    // and the partner stays in the queue.
+    const [s2, q] = await Promise.all([1, 2].map(() => w.member({ language: 'fr' })));
+    await queued(q, 'sport');
+    const held2 = holdSuspension(s2);
+    await held2.suspended;
+    const poll = s2.rpc('find_match', { p_mood: 'sport' });
+    poll.catch(() => undefined);
+    expect(await waiting()).toBe(true);
+    held2.release();
+    await held2.done;
+    await expect(poll).rejects.toMatchObject({ code: 'P0001', message: 'account_suspended' });
+    expect(await callsWith(s2)).toEqual([]);
+    expect(await w.sql('select user_id from public.match_queue where user_id = $1', [q.id])).toHaveLength(1);
+    await w.sql('delete from public.match_queue where user_id = $1', [q.id]);
+  }, 60000);
+
+  it('polls and a suspension at the same instant leave the suspended member on no live call', async () => {
+    for (let i = 0; i < 30; i++) {
+      const [s, p] = await Promise.all([1, 2].map(() => w.member({ language: 'fr' })));
+      await queued(p, 'travel');
+      const outcomes = await Promise.allSettled([
+        s.rpc('find_match', { p_mood: 'travel' }),
+        p.rpc('find_match', { p_mood: 'travel' }),
+        mod.rpc('mod_set_suspended', { p_user: s.id, p_suspended: true, p_note: 'x' }),
+      ]);
+      // Only the suspended member hears of it; the suspension and the other member never fail.
+      expect(outcomes.slice(1).map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+      if (outcomes[0].status === 'rejected') {
+        expect(outcomes[0].reason.message).toBe('account_suspended');
+      }
+      expect(
+        await w.sql(
+          "select id from public.calls where $1 in (user_a, user_b) and status in ('proposed', 'active')",
+          [s.id],
+        ),
+      ).toEqual([]);
+      expect(await w.sql('select 1 from public.match_queue where user_id = $1', [s.id])).toEqual([]);
+      await w.sql('delete from public.match_queue where user_id = $1', [p.id]);
+    }
+  }, 60000);
+});
+
 describe('rules suite', () =>
   rulesSuite(async () => World.open({ url: await server.createDatabase('kendu_rules') })));
 describe('calls suite', () =>

@@ -16,6 +16,9 @@ export interface Pg15 {
   port: number;
   /** A new, empty database on the cluster (optionally with a libc locale such as C.utf8); its URL. */
   createDatabase(name: string, locale?: string): Promise<string>;
+  /** Stops the server as an outage would (connections cut), keeping its data, and starts it again. */
+  halt(): Promise<void>;
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -82,6 +85,12 @@ export async function startPg15(options: Pg15Options = {}): Promise<Pg15> {
         await client.end();
       }
       return `postgresql://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async halt() {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    async restart() {
+      run('pg_ctl', ['-D', data, '-o', settings, '-l', path.join(dir, 'log'), '-w', 'start']);
     },
     async stop() {
       try {

@@ -3,6 +3,12 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { type World, expectRefusal, uuid, type Member } from './fixture';
 
+interface Page {
+  rows: Record<string, unknown>[];
+  total: number;
+  next: string | null;
+}
+
 export function safetySuite(open: () => Promise<World>): void {
   let w: World;
   beforeAll(async () => {
@@ -12,6 +18,17 @@ export function safetySuite(open: () => Promise<World>): void {
 
   const statusOf = async (id: string) =>
     (await w.one('select status from public.calls where id = $1', [id])).status;
+  /** Every page of a queue, as the console would fetch it. */
+  const queue = async (m: Member, fn: string): Promise<Record<string, unknown>[]> => {
+    const rows: Record<string, unknown>[] = [];
+    let after: string | null = null;
+    do {
+      const page: Page = await m.rpc<Page>(fn, { p_page_size: 100, p_after: after });
+      rows.push(...page.rows);
+      after = page.next;
+    } while (after !== null);
+    return rows;
+  };
   const log = (target: string) =>
     w.sql('select moderator_id, action, note from public.moderation_log where target_user = $1 order by id', [
       target,
@@ -116,7 +133,7 @@ export function safetySuite(open: () => Promise<World>): void {
          ($2, 'b/id0', 'b/s0', now() - interval '3 minutes', 'rejected')`,
         [first.id, second.id],
       );
-      const rows = (await mod.rpc<Record<string, unknown>[]>('mod_verifications')).filter((r) =>
+      const rows = (await queue(mod, 'mod_verifications')).filter((r) =>
         [first.id, second.id].includes(r.user_id as string),
       );
       expect(rows.map((r) => r.user_id)).toEqual([first.id, second.id]);
@@ -137,8 +154,9 @@ export function safetySuite(open: () => Promise<World>): void {
         await w.member(),
       ];
       await w.sql(
-        "insert into public.profile_private (user_id, trusted_contact_email) values ($1, 'kin@example.com')",
-        [reporter.id],
+        `insert into public.profile_private (user_id, trusted_contact_name, trusted_contact_email)
+         values ($1, null, 'kin@example.com'), ($2, 'Sarah', null)`,
+        [reporter.id, other.id],
       );
       await w.sql('insert into public.member_status (user_id, suspended) values ($1, true)', [reported.id]);
       await w.sql(
@@ -148,9 +166,7 @@ export function safetySuite(open: () => Promise<World>): void {
          ($3, $2, 'other', null, now() - interval '3 hours', now())`,
         [reporter.id, reported.id, other.id],
       );
-      const rows = (await mod.rpc<Record<string, unknown>[]>('mod_reports')).filter(
-        (r) => r.reported_id === reported.id,
-      );
+      const rows = (await queue(mod, 'mod_reports')).filter((r) => r.reported_id === reported.id);
       expect(rows.map((r) => r.reporter_id)).toEqual([reporter.id, other.id]);
       expect(rows[0]).toEqual({
         id: expect.any(String),
@@ -164,7 +180,9 @@ export function safetySuite(open: () => Promise<World>): void {
         reason: 'money_request',
         details: 'asked for cash',
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/),
+        system_note: null,
       });
+      // A contact with a name and no e-mail address cannot be e-mailed.
       expect(rows[1]).toMatchObject({ reporter_has_trusted_contact: false, details: null });
     });
 
@@ -180,9 +198,7 @@ export function safetySuite(open: () => Promise<World>): void {
         [connection, sender.id],
       );
       const mine = async () =>
-        (await mod.rpc<Record<string, unknown>[]>('mod_flagged_messages')).filter(
-          (r) => r.sender_id === sender.id,
-        );
+        (await queue(mod, 'mod_flagged_messages')).filter((r) => r.sender_id === sender.id);
       const rows = await mine();
       expect(rows).toEqual([
         {
@@ -260,9 +276,7 @@ export function safetySuite(open: () => Promise<World>): void {
       expect(await log(b.id)).toEqual([
         { moderator_id: mod.id, action: 'resolve_report', note: 'Spoke to both.' },
       ]);
-      expect((await mod.rpc<Record<string, unknown>[]>('mod_reports')).map((r) => r.id)).not.toContain(
-        report,
-      );
+      expect((await queue(mod, 'mod_reports')).map((r) => r.id)).not.toContain(report);
     });
 
     it('suspends a member: live calls end, the queue row goes, nothing more is allowed; lifting restores', async () => {
@@ -292,6 +306,126 @@ export function safetySuite(open: () => Promise<World>): void {
         mod.rpc('mod_set_suspended', { p_user: uuid(), p_suspended: true, p_note: 'x' }),
         'not_found',
       );
+    });
+
+    it('refuses to suspend a moderator, the caller included; nothing changes and nothing is logged', async () => {
+      const other = await w.member({ moderator: true });
+      for (const target of [mod, other]) {
+        await expectRefusal(
+          mod.rpc('mod_set_suspended', { p_user: target.id, p_suspended: true, p_note: 'x' }),
+          'cannot_suspend_moderator',
+        );
+        expect(await w.sql('select 1 from public.member_status where user_id = $1', [target.id])).toEqual([]);
+        expect(await log(target.id)).toEqual([]);
+      }
+    });
+
+    describe('paging the queues', () => {
+      /** How to add a waiting row at a given age, and to take one out of the queue. */
+      const queues: Record<
+        string,
+        { add(ageSeconds: number): Promise<string>; resolve(id: string): Promise<unknown> }
+      > = {
+        mod_verifications: {
+          add: async (age) => {
+            const m = await w.member({ verified: false });
+            return (
+              await w.one(
+                `insert into public.verification_requests (user_id, id_path, selfie_path, created_at)
+                 values ($1, 'i', 's', date_trunc('second', now()) - make_interval(secs => $2)) returning id::text`,
+                [m.id, age],
+              )
+            ).id as string;
+          },
+          resolve: (id) =>
+            w.sql("update public.verification_requests set status = 'approved' where id = $1", [id]),
+        },
+        mod_reports: {
+          add: async (age) => {
+            const [a, b] = [await w.member(), await w.member()];
+            return (
+              await w.one(
+                `insert into public.reports (reporter, reported, reason, created_at)
+                 values ($1, $2, 'other', date_trunc('second', now()) - make_interval(secs => $3)) returning id::text`,
+                [a.id, b.id, age],
+              )
+            ).id as string;
+          },
+          resolve: (id) => w.sql('update public.reports set resolved_at = now() where id = $1', [id]),
+        },
+        mod_flagged_messages: {
+          add: async (age) => {
+            const [a, b] = [await w.member(), await w.member()];
+            const connection = await w.connect(a, b);
+            return String(
+              (
+                await w.one(
+                  `insert into public.messages (connection_id, sender_id, body, created_at)
+                   values ($1, $2, 'my bank', date_trunc('second', now()) - make_interval(secs => $3)) returning id`,
+                  [connection, a.id, age],
+                )
+              ).id,
+            );
+          },
+          resolve: (id) => w.sql('update public.messages set reviewed_at = now() where id = $1', [id]),
+        },
+      };
+      const clear = async () => {
+        await w.sql("update public.verification_requests set status = 'rejected' where status = 'pending'");
+        await w.sql('update public.reports set resolved_at = now() where resolved_at is null');
+        await w.sql('update public.messages set reviewed_at = now() where flagged and reviewed_at is null');
+      };
+
+      it.each(Object.keys(queues))(
+        '%s pages oldest first; a cursor holds while rows are added and resolved',
+        async (fn) => {
+          await clear();
+          const q = queues[fn];
+          // Two rows share a time and straddle the first page's end: the id breaks the tie.
+          const ids = [];
+          for (const age of [50, 40, 30, 30, 20]) ids.push(await q.add(age));
+          const byId = (x: string, y: string) =>
+            /^\d+$/.test(x) ? Number(x) - Number(y) : x < y ? -1 : x > y ? 1 : 0;
+          ids.splice(2, 2, ...ids.slice(2, 4).sort(byId));
+          const page = (after: string | null) => mod.rpc<Page>(fn, { p_page_size: 3, p_after: after });
+          const idOf = (r: Record<string, unknown>) => String(r.id);
+
+          const first = await page(null);
+          expect(first.total).toBe(5);
+          expect(first.rows.map(idOf)).toEqual(ids.slice(0, 3));
+          expect(first.next).toEqual(expect.any(String));
+
+          // Meanwhile: one row seen and one not yet seen are resolved, and a new one arrives.
+          await q.resolve(ids[0]);
+          await q.resolve(ids[3]);
+          const added = await q.add(0);
+          const second = await page(first.next);
+          expect(second.rows.map(idOf)).toEqual([ids[4], added]);
+          expect(second).toMatchObject({ total: 4, next: null });
+
+          // An exact page leaves no empty page behind; the default size is 20.
+          expect((await mod.rpc<Page>(fn, { p_page_size: 4 })).next).toBeNull();
+          expect((await mod.rpc<Page>(fn)).rows.map(idOf)).toEqual([ids[1], ids[2], ids[4], added]);
+        },
+      );
+
+      it('refuses a cursor that is not one of the queue’s own, and a page size below one', async () => {
+        await clear();
+        await queues.mod_reports.add(10);
+        await queues.mod_reports.add(5);
+        const reportCursor = (await mod.rpc<Page>('mod_reports', { p_page_size: 1 })).next;
+        expect(reportCursor).toEqual(expect.any(String));
+        for (const [fn, after] of [
+          ['mod_verifications', reportCursor],
+          ['mod_flagged_messages', reportCursor],
+          ['mod_reports', 'not a cursor'],
+          ['mod_reports', Buffer.from("reports|2026-01-01T00:00:00.000000|1' or 1=1").toString('base64')],
+        ]) {
+          await expectRefusal(mod.rpc(fn!, { p_after: after }), 'invalid_cursor');
+        }
+        await expectRefusal(mod.rpc('mod_reports', { p_page_size: 0 }), 'invalid_page_size');
+        await clear();
+      });
     });
   });
 

@@ -39,15 +39,12 @@ it('signs everyone in with the printed password, and stores no password in the c
 it('gives the moderator one identity check, one open report and one flagged message', async () => {
   const mod = await as('moderator@example.com');
   expect(await mod.rpc('is_moderator')).toBe(true);
-  expect(await mod.rpc('mod_verifications')).toEqual([expect.objectContaining({ first_name: 'Gwen' })]);
-  expect(await mod.rpc('mod_reports')).toEqual([
-    expect.objectContaining({
-      reporter_name: 'Ben',
-      reported_name: 'Ivor',
-      reporter_has_trusted_contact: true,
-    }),
-  ]);
-  expect(await mod.rpc('mod_flagged_messages')).toEqual([expect.objectContaining({ sender_name: 'Ivor' })]);
+  const one = (row: object) => ({ rows: [expect.objectContaining(row)], total: 1, next: null });
+  expect(await mod.rpc('mod_verifications')).toEqual(one({ first_name: 'Gwen' }));
+  expect(await mod.rpc('mod_reports')).toEqual(
+    one({ reporter_name: 'Ben', reported_name: 'Ivor', reporter_has_trusted_contact: true }),
+  );
+  expect(await mod.rpc('mod_flagged_messages')).toEqual(one({ sender_name: 'Ivor' }));
 });
 
 it('lets Ada and Ben be matched, and shows Ada her conversation with Henry', async () => {

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 
 import type { Connection } from '../../models/models';
 import { type AppNavigation, useAppNavigation } from '../../navigation';
-import { showMessage } from '../../widgets/common';
+import { showMessage } from '../../widgets/MessageHost';
 import { useMounted } from '../../widgets/hooks';
 import { friendlyError } from '../friendly_error';
 import { useRepo } from '../providers';

@@ -1,66 +1,82 @@
 /**
- * The safety team's three queues, and the decisions taken on them. Each decision reloads all three:
- * one decision can change another queue (a suspension shows on every card of that member).
+ * The safety team's three queues, a page at a time, and the decisions taken on them. Each decision
+ * reloads all three: one decision can change another queue (a suspension shows on every card of that
+ * member), and a reload keeps as many pages as were shown.
  */
-import { useQueries, useQueryClient } from '@tanstack/react-query';
+import {
+  type InfiniteData,
+  useInfiniteQuery,
+  useQueryClient,
+  type UseInfiniteQueryResult,
+} from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 
-import type { Row } from '../../models/models';
+import type { FlaggedMessage, OpenReport, PendingVerification } from '../../models/moderation';
 import { useRepo, useUid } from '../providers';
-import type { KenduRepository } from '../repository';
+import type { KenduRepository, QueuePage } from '../repository';
 
-export type QueueName = 'verifications' | 'reports' | 'messages';
+export interface QueueEntries {
+  verifications: PendingVerification;
+  reports: OpenReport;
+  messages: FlaggedMessage;
+}
 
-export const queueNames: readonly QueueName[] = ['verifications', 'reports', 'messages'];
+export type QueueName = keyof QueueEntries;
 
-const loaders: Record<QueueName, (repo: KenduRepository) => Promise<Row[]>> = {
-  verifications: (repo) => repo.modVerifications(),
-  reports: (repo) => repo.modReports(),
-  messages: (repo) => repo.modFlaggedMessages(),
+type Loader<Q extends QueueName> = (
+  repo: KenduRepository,
+  after: string | null,
+) => Promise<QueuePage<QueueEntries[Q]>>;
+
+const loaders: { [Q in QueueName]: Loader<Q> } = {
+  verifications: (repo, after) => repo.modVerifications(after),
+  reports: (repo, after) => repo.modReports(after),
+  messages: (repo, after) => repo.modFlaggedMessages(after),
 };
 
 const moderationKey = ['moderation'] as const;
-const queueKey = (queue: QueueName, uid: string | null) => [...moderationKey, queue, uid] as const;
 
-export interface Queues {
-  /** Null until each of the three has loaded once. */
-  rows: Record<QueueName, Row[]> | null;
-  /** The first failure of the latest loads, if any. */
+export interface Queue<T> {
+  /** Every row of the pages loaded so far, oldest first; undefined until the first page has come. */
+  rows: T[] | undefined;
+  /** All waiting in the queue, from the latest page. */
+  total: number;
   error: unknown;
-  /** The rows each queue had when all three had last loaded; zero until then. */
-  counts: Record<QueueName, number>;
+  hasMore: boolean;
+  loadingMore: boolean;
+  /** The next page; resolves once it has come, rejects when it could not be had. */
+  showMore: () => Promise<void>;
 }
 
-/**
- * The three queues, asked for together. The console shows its sentence while any of them failed,
- * and a moderator reloads by hand (no retry in the background).
- */
-export function useModerationQueues(): Queues {
-  const repo = useRepo();
-  const uid = useUid();
-  const results = useQueries({
-    queries: queueNames.map((queue) => ({
-      queryKey: queueKey(queue, uid),
-      queryFn: () => loaders[queue](repo),
-      retry: false,
-      gcTime: 0,
-    })),
-  });
-  const [verifications, reports, messages] = results;
-  const error = results.find((r) => r.isError)?.error ?? null;
-  const rows =
-    verifications.data && reports.data && messages.data
-      ? { verifications: verifications.data, reports: reports.data, messages: messages.data }
-      : null;
+function asQueue<T>(query: UseInfiniteQueryResult<InfiniteData<QueuePage<T>, unknown>>): Queue<T> {
+  const pages = query.data?.pages;
   return {
-    rows,
-    error,
-    counts: {
-      verifications: rows?.verifications.length ?? 0,
-      reports: rows?.reports.length ?? 0,
-      messages: rows?.messages.length ?? 0,
+    rows: pages?.flatMap((page) => page.rows),
+    total: pages?.at(-1)?.total ?? 0,
+    // A page that failed to follow leaves the rows shown; `showMore` reports it.
+    error: query.isError && !query.isFetchNextPageError ? query.error : null,
+    hasMore: query.hasNextPage,
+    loadingMore: query.isFetchingNextPage,
+    showMore: async () => {
+      const result = await query.fetchNextPage({ cancelRefetch: false });
+      if (result.isFetchNextPageError) throw result.error;
     },
   };
+}
+
+/** One queue. A moderator reloads by hand: no retry in the background. */
+export function useModerationQueue<Q extends QueueName>(queue: Q): Queue<QueueEntries[Q]> {
+  const repo = useRepo();
+  const uid = useUid();
+  const query = useInfiniteQuery({
+    queryKey: [...moderationKey, queue, uid],
+    queryFn: ({ pageParam }) => (loaders[queue] as Loader<Q>)(repo, pageParam),
+    initialPageParam: null as string | null,
+    getNextPageParam: (last: QueuePage<QueueEntries[Q]>) => last.next ?? undefined,
+    retry: false,
+    gcTime: 0,
+  });
+  return asQueue(query);
 }
 
 /** Reloads the three queues together; resolves once all three loads have ended. */
@@ -87,10 +103,10 @@ export function useModerationDecisions() {
         }
       };
     return {
-      reviewVerification: decide((row: Row, approve: boolean, reason?: string) =>
+      reviewVerification: decide((request: PendingVerification, approve: boolean, reason?: string) =>
         reason === undefined
-          ? repo.modReviewVerification(row, approve)
-          : repo.modReviewVerification(row, approve, reason),
+          ? repo.modReviewVerification(request, approve)
+          : repo.modReviewVerification(request, approve, reason),
       ),
       setSuspended: decide((userId: string, suspended: boolean, note?: string) =>
         note === undefined

@@ -12,8 +12,11 @@ import { useConnections } from '../../data/queries/connections';
 import { useInvalidate } from '../../data/queries/invalidate';
 import type { Connection } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
-import { kenduStyles, palette, spBox } from '../../theme';
-import { Avatar, Frame, KenduIcon, PrimaryButton, SecondaryButton } from '../../widgets/common';
+import { kenduStyles, palette } from '../../theme';
+import { Avatar } from '../../widgets/Avatar';
+import { Button, ButtonRow } from '../../widgets/Button';
+import { Frame } from '../../widgets/Frame';
+import { KenduIcon } from '../../widgets/icons';
 import { useMounted } from '../../widgets/hooks';
 
 export function ConnectionsTab(): ReactNode {
@@ -44,7 +47,7 @@ export function ConnectionsTab(): ReactNode {
           <Text variant="bodyLarge" accessibilityLiveRegion="polite" testID="connections-error">
             {friendlyError(connections.error)}
           </Text>
-          <SecondaryButton onPress={() => void invalidateConnections()}>Try again</SecondaryButton>
+          <Button tone="secondary" label="Try again" onPress={() => void invalidateConnections()} />
         </View>
       );
       break;
@@ -117,18 +120,16 @@ export function ConnectionCard({ connection }: { connection: Connection }): Reac
             {availability === '' ? null : <Text variant="bodyMedium">{`Likes to talk ${availability}`}</Text>}
           </View>
         </View>
-        <View style={styles.actions}>
-          <SecondaryButton
+        <ButtonRow>
+          <Button
+            tone="secondary"
+            label="Message"
             icon="message-outline"
-            style={styles.action}
+            compact
             onPress={() => navigation.push('Chat', { connection })}
-          >
-            Message
-          </SecondaryButton>
-          <PrimaryButton icon="phone" style={styles.action} onPress={() => void call(connection)}>
-            Call
-          </PrimaryButton>
-        </View>
+          />
+          <Button label="Call" icon="phone" compact onPress={() => void call(connection)} />
+        </ButtonRow>
       </View>
     </Card>
   );
@@ -146,7 +147,4 @@ const styles = StyleSheet.create({
   centred: { textAlign: 'center' },
   who: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   whoText: { flex: 1, gap: 2 },
-  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  // Side by side and of equal width; with large text each takes its own row.
-  action: { flexGrow: 1, flexBasis: 0, width: undefined, minWidth: spBox(140), minHeight: 56 },
 });

@@ -15,14 +15,14 @@ import { useIsModerator } from '../../data/queries/is_moderator';
 import { languageName, type Profile } from '../../models/models';
 import { type AppNavigation, useAppNavigation } from '../../navigation';
 import { palette } from '../../theme';
-import { Avatar, Frame, SecondaryButton, showMessage } from '../../widgets/common';
+import { Avatar } from '../../widgets/Avatar';
+import { Button } from '../../widgets/Button';
+import { Frame } from '../../widgets/Frame';
+import { showMessage } from '../../widgets/MessageHost';
 import { type Close, openDialog } from '../../widgets/dialogs';
 import { useMounted } from '../../widgets/hooks';
-import { DialogButton } from '../page_parts';
 import { VerificationCard } from '../verification_screen';
 import { type IconName, KenduIcon } from '../../widgets/icons';
-
-const warningRed = '#A32A2A';
 
 /**
  * Pushes the console and completes once it is no longer on the stack. The stack is the root
@@ -57,8 +57,10 @@ function BlockedDialog({ count, close }: { count: number; close: Close<boolean> 
         <Text variant="bodyLarge">{blockedText(count)}</Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.dialogActions}>
-        {count > 0 ? <DialogButton onPress={() => close(true)}>Unblock everyone</DialogButton> : null}
-        <DialogButton onPress={() => close(false)}>Close</DialogButton>
+        {count > 0 ? (
+          <Button tone="link" compact label="Unblock everyone" onPress={() => close(true)} />
+        ) : null}
+        <Button tone="link" compact label="Close" onPress={() => close(false)} />
       </Dialog.Actions>
     </>
   );
@@ -74,10 +76,8 @@ function DeleteDialog({ close }: { close: Close<boolean> }): ReactNode {
         </Text>
       </Dialog.Content>
       <Dialog.Actions style={styles.dialogActions}>
-        <DialogButton onPress={() => close(false)}>Keep my account</DialogButton>
-        <DialogButton color={warningRed} onPress={() => close(true)}>
-          Delete for good
-        </DialogButton>
+        <Button tone="link" compact label="Keep my account" onPress={() => close(false)} />
+        <Button tone="danger" compact label="Delete for good" onPress={() => close(true)} />
       </Dialog.Actions>
     </>
   );
@@ -205,11 +205,9 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
         />
         <View style={styles.gap12} />
         {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-        <SecondaryButton onPress={() => void signOut(repo)}>Sign out</SecondaryButton>
+        <Button tone="secondary" label="Sign out" onPress={() => void signOut(repo)} />
         <View style={styles.gap12} />
-        <DialogButton color={warningRed} onPress={() => void _deleteAccount()}>
-          Delete my account
-        </DialogButton>
+        <Button tone="danger" compact label="Delete my account" onPress={() => void _deleteAccount()} />
       </ScrollView>
     </Frame>
   );

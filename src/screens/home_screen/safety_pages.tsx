@@ -8,7 +8,11 @@ import { Text } from 'react-native-paper';
 import { useSaveTrustedContact, useTrustedContact } from '../../data/queries/trusted_contact';
 import { useAppNavigation } from '../../navigation';
 import { kenduStyles, palette } from '../../theme';
-import { Frame, KenduTextField, PageTitleBar, PrimaryButton, showMessage } from '../../widgets/common';
+import { Button } from '../../widgets/Button';
+import { Frame } from '../../widgets/Frame';
+import { KenduTextField } from '../../widgets/KenduTextField';
+import { showMessage } from '../../widgets/MessageHost';
+import { PageTitleBar } from '../../widgets/TitleBar';
 import { useAction, useScrolledUnder } from '../../widgets/hooks';
 import { type IconName, KenduIcon } from '../../widgets/icons';
 
@@ -88,9 +92,7 @@ export function TrustedContactScreen(): ReactNode {
               autoComplete="off"
             />
             <View style={styles.gap24} />
-            <PrimaryButton testID="save" disabled={saving} onPress={_save}>
-              {saving ? 'Saving…' : 'Save'}
-            </PrimaryButton>
+            <Button label={saving ? 'Saving…' : 'Save'} testID="save" busy={saving} onPress={_save} />
           </ScrollView>
         </Frame>
       )}

@@ -1,7 +1,6 @@
 /**
  * The Talk tab: the greeting, the identity card until the check is done, and the eight moods.
  */
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -11,7 +10,8 @@ import { useInvalidate } from '../../data/queries/invalidate';
 import { type Mood, moods, type Profile, toCss } from '../../models/models';
 import { rootStack } from '../../navigation';
 import { palette } from '../../theme';
-import { Frame, showMessage } from '../../widgets/common';
+import { Frame } from '../../widgets/Frame';
+import { showMessage } from '../../widgets/MessageHost';
 import { useMounted } from '../../widgets/hooks';
 import { VerificationCard } from '../verification_screen';
 import { KenduIcon } from '../../widgets/icons';
@@ -82,7 +82,7 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
       testID={`mood-${mood.id}`}
     >
       <View style={[styles.tile, { backgroundColor: toCss(mood.color) }]}>
-        <MaterialIcons name={mood.icon} size={34} color={palette.white} aria-hidden />
+        <KenduIcon name={mood.icon} size={34} color={palette.white} />
       </View>
       <View style={styles.moodText} aria-disabled={!verified}>
         <Text variant="titleLarge">{mood.title}</Text>

@@ -1,24 +1,27 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { getCalendars } from 'expo-localization';
 
-import type { LiveList } from '../data/live_list';
-import { Connection, Message, Profile } from '../models/models';
-import { createPlayer } from '../platform/player';
-import { createRecorder, readWholeFile, temporaryDirectory } from '../platform/recorder';
-import type { VoicePlayer, VoiceRecorder } from '../platform/voice_types';
-import { deferred, fakeRepository } from '../testing/fake_repository';
-import { FakeAuth, fakeSession, renderPage } from '../testing/render';
-import { showReportSheet } from '../widgets/report_sheet';
-import { _clock, ChatScreen, riskyWarning, timeOfDay } from './chat_screen';
+import type { LiveList } from '../../data/live_list';
+import { Connection, Message, Profile } from '../../models/models';
+import { createPlayer } from '../../platform/player';
+import { createRecorder, readWholeFile, temporaryDirectory } from '../../platform/recorder';
+import type { VoicePlayer, VoiceRecorder } from '../../platform/voice_types';
+import { deferred, fakeRepository } from '../../testing/fake_repository';
+import { FakeAuth, fakeSession, renderPage } from '../../testing/render';
+import { showReportSheet } from '../../widgets/report_sheet';
+import { ChatScreen, riskyWarning } from './index';
 
-jest.mock('expo-localization', () => ({ getCalendars: jest.fn(() => [{ uses24hourClock: false }]) }));
-jest.mock('../platform/recorder', () => ({
+jest.mock('expo-localization', () => ({
+  getCalendars: jest.fn(() => [{ uses24hourClock: false }]),
+  getLocales: jest.fn(() => [{ languageTag: 'en-GB' }]),
+}));
+jest.mock('../../platform/recorder', () => ({
   createRecorder: jest.fn(),
   temporaryDirectory: jest.fn(),
   readWholeFile: jest.fn(),
 }));
-jest.mock('../platform/player', () => ({ createPlayer: jest.fn() }));
-jest.mock('../widgets/report_sheet', () => ({ showReportSheet: jest.fn() }));
+jest.mock('../../platform/player', () => ({ createPlayer: jest.fn() }));
+jest.mock('../../widgets/report_sheet', () => ({ showReportSheet: jest.fn() }));
 
 const me = 'member-1';
 const henry = new Profile({ id: 'henry', firstName: 'Henry', language: 'en', ageRange: '75-79' });
@@ -221,29 +224,6 @@ describe('the message list', () => {
     expect(screen.getByTestId('voice-time').props.children).toBe('1:15');
     jest.mocked(getCalendars).mockReturnValue([{ uses24hourClock: false } as never]);
   });
-});
-
-test.each([
-  [0, '0:00'],
-  [7_000, '0:07'],
-  [7_999, '0:07'],
-  [75_000, '1:15'],
-  [600_000, '10:00'],
-  [6_000_000, '100:00'],
-])('_clock(%i ms) is %s', (ms, text) => {
-  expect(_clock(ms)).toBe(text);
-});
-
-test.each([
-  ['00:00', false, '12:00 AM'],
-  ['09:05', false, '9:05 AM'],
-  ['12:30', false, '12:30 PM'],
-  ['23:59', false, '11:59 PM'],
-  ['00:00', true, '00:00'],
-  ['09:05', true, '09:05'],
-  ['23:59', true, '23:59'],
-])('timeOfDay(%s, 24-hour %s) is %s', (hhmm, uses24, text) => {
-  expect(timeOfDay(new Date(`2026-12-20T${hhmm}:00`), uses24)).toBe(text);
 });
 
 describe('the input bar', () => {
