@@ -33,8 +33,10 @@ export const rejectSuggestions: readonly string[] = [
   'We need a passport, driving licence or national ID card.',
 ];
 
-/** A name a report no longer has (the account and its snapshot are gone). */
+/** A name a report does not have: the account is gone with its snapshot, or made no profile yet. */
 const nameOr = (name: string, fallback: string) => (name.trim() === '' ? fallback : name);
+/** The text with its first letter in capitals, to open a sentence. */
+const opening = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 function Card({ children, testID }: { children: ReactNode; testID?: string }): ReactNode {
   return (
@@ -294,7 +296,10 @@ export function noticeText(reporter: string, outcome: NoticeOutcome): string {
 }
 
 export function ReportCard({ row, actions }: { row: OpenReport; actions: ConsoleActions }): ReactNode {
-  const reported = nameOr(row.reportedName, 'A member who has left');
+  const reported = nameOr(
+    row.reportedName,
+    row.reportedId === null ? 'a member who has left' : 'a member without a profile yet',
+  );
   const reporter = row.reporterName.trim();
   const total = row.reportedTotal;
   const suspended = row.reportedSuspended;
@@ -346,13 +351,20 @@ export function ReportCard({ row, actions }: { row: OpenReport; actions: Console
         <Text variant="bodyLarge">{`This is the only report about ${reported}.`}</Text>
       ) : (
         <Text variant="bodyLarge" style={total >= 2 ? styles.warning : null} testID="report-count">
-          {`${reported} has been reported ${total} times in total.`}
+          {`${opening(reported)} has been reported ${total} times in total.`}
         </Text>
       )}
       {reportedId === null ? (
-        <Text variant="bodyLarge">{`${reported}'s account has been deleted.`}</Text>
+        <Text variant="bodyLarge">
+          {row.reportedName.trim() === ''
+            ? 'The account has been deleted.'
+            : `${reported}'s account has been deleted.`}
+        </Text>
       ) : suspended ? (
-        <Text variant="bodyLarge" style={styles.semiBold}>{`${reported} is currently suspended.`}</Text>
+        <Text
+          variant="bodyLarge"
+          style={styles.semiBold}
+        >{`${opening(reported)} is currently suspended.`}</Text>
       ) : null}
       <View style={styles.stack}>
         {/* A deleted account has no one left to suspend or to write to. */}
