@@ -790,9 +790,20 @@ describe('identity verification and moderation', () => {
       details: 'He asked for money.',
     });
     expect(report.createdAt.getTime()).toBeGreaterThan(Date.now() - 60_000);
+    const single = await mod.repo.modReports(null, 1);
+    expect(single.rows).toHaveLength(1);
+    const all = await mod.repo.modReports(null, 1000);
+    expect(single.total).toBe(all.rows.length);
+    if (single.total > 1) {
+      const rest = await mod.repo.modReports(single.next, 1000);
+      expect([...single.rows, ...rest.rows].map((r) => r.id)).toEqual(all.rows.map((r) => r.id));
+    } else expect(single.next).toBeNull();
     const flagged = (await mod.repo.modFlaggedMessages()).rows.find((m) => m.senderId === ivor.id)!;
     expect(flagged).toMatchObject({ senderName: 'Ivor', recipientName: 'Ben', senderSuspended: false });
     expect(typeof flagged.id).toBe('number');
+
+    // The function's answer says whether the e-mail went.
+    expect(await mod.repo.modNotifyTrustedContact(ben.id, 'Please check in')).toEqual({ sent: true });
   });
 
   it("carries an edge function's error body into the error text", async () => {
