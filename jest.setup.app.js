@@ -23,3 +23,6 @@ if (typeof globalThis.WebSocket === 'undefined') {
     send() {}
   };
 }
+// TanStack hands its updates to React through a zero-delay timer; under fake timers that timer can
+// be set after a test's advance has ended, so a re-read would only show at the next advance.
+require('@tanstack/react-query').notifyManager.setScheduler(queueMicrotask);

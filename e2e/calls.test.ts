@@ -490,8 +490,11 @@ test('a report with blocking from the call page ends the call for both', async (
   await face(morgan, testInfo, 'report-sheet');
   await button(morgan, 'Send report').click();
 
-  await expect(morgan.getByText('Would you like to speak with Henry again?')).toBeVisible();
+  // Nothing to ask about someone just blocked.
+  await expect(morgan.getByText('You will not be introduced to Henry again.')).toBeVisible();
+  await expect(morgan.getByText('Would you like to speak with Henry again?')).toHaveCount(0);
   await expect(morgan.getByText('Thank you. Our team will look into this.')).toBeVisible();
+  await face(morgan, testInfo, 'feedback-after-block', false);
   await expect(henry.getByTestId('time-pill')).toHaveCount(0);
   await expect(henry.getByText('Would you like to speak with Morgan again?')).toBeVisible();
   await expect.poll(() => stack.media!.rooms()).not.toContain(room);

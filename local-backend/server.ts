@@ -12,7 +12,7 @@ import type { Keys, Settings, StandIn } from './context';
 import { startAutoAnalyze } from './autoanalyze';
 import { startCron } from './cron';
 import { isDatabaseUnavailable, openDb, ROOT } from './db';
-import { handleFunction } from './functions';
+import { startFunctions, type Functions } from './functions';
 import { jsonResponse, type ApiRequest, type ApiResponse } from './http';
 import { loadKeys } from './keys';
 import { startMediaServer, type MediaServer } from './media';
@@ -226,20 +226,23 @@ async function startMedia(keys: Keys, dataDir: string | null): Promise<MediaServ
   return media;
 }
 
-async function callFunction(ctx: StandIn, name: string, api: ApiRequest): Promise<ApiResponse> {
+async function callFunction(functions: Functions, name: string, api: ApiRequest): Promise<ApiResponse> {
   const hasBody = api.method !== 'GET' && api.method !== 'HEAD';
-  const request = new Request(api.url, {
+  const r = await functions.call(name, {
+    url: api.url.toString(),
     method: api.method,
-    headers: api.headers,
-    body: hasBody && api.body.length > 0 ? new Uint8Array(api.body) : undefined,
+    headers: Object.entries(api.headers),
+    body: hasBody && api.body.length > 0 ? new Uint8Array(api.body) : null,
   });
-  const response = await handleFunction(ctx, name, request);
-  const headers: Record<string, string> = {};
-  response.headers.forEach((v, k) => (headers[k] = v));
-  return { status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
+  return { status: r.status, headers: Object.fromEntries(r.headers), body: Buffer.from(r.body) };
 }
 
-function route(ctx: StandIn, api: ApiRequest, fullPath: string): Promise<ApiResponse> | ApiResponse {
+function route(
+  ctx: StandIn,
+  functions: Functions,
+  api: ApiRequest,
+  fullPath: string,
+): Promise<ApiResponse> | ApiResponse {
   const service = /^\/(auth|rest|storage|functions)\/v1(\/.*)?$/.exec(fullPath);
   if (service) {
     const sub = { ...api, path: service[2] ?? '/' };
@@ -254,7 +257,7 @@ function route(ctx: StandIn, api: ApiRequest, fullPath: string): Promise<ApiResp
         const name = /^\/([A-Za-z0-9_-]+)\/?$/.exec(sub.path);
         if (!name)
           return jsonResponse(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-        return callFunction(ctx, name[1], api);
+        return callFunction(functions, name[1], api);
       }
     }
   }
@@ -273,10 +276,6 @@ async function writeDatabaseSettings(ctx: StandIn) {
     `select to_regclass('private.settings') is not null as ok`,
   );
   if (!present.rows[0].ok) return;
-  const cols = await ctx.db.query<{ column_name: string }>(
-    `select column_name from information_schema.columns where table_schema = 'private' and table_name = 'settings'`,
-  );
-  const names = new Set(cols.rows.map((r) => r.column_name));
   const livekit = ctx.settings.livekit;
   const values: Record<string, string> = {
     functions_url: `${ctx.baseUrl}/functions/v1`,
@@ -285,28 +284,11 @@ async function writeDatabaseSettings(ctx: StandIn) {
     livekit_api_secret: livekit?.apiSecret ?? ctx.keys.livekitApiSecret,
   };
   if (livekit?.url) values.livekit_url = livekit.url;
-  if (names.has('key') && names.has('value')) {
-    for (const [key, value] of Object.entries(values)) {
-      await ctx.db.query(
-        `insert into private.settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
-        [key, value],
-      );
-    }
-  } else {
-    // One row with a column per setting: update the columns that exist.
-    const known = Object.entries(values).filter(([k]) => names.has(k));
-    if (known.length === 0) return;
-    const count = await ctx.db.query<{ n: number }>('select count(*)::int as n from private.settings');
-    const sets = known.map(([k], i) => `"${k}" = $${i + 1}`).join(', ');
-    const params = known.map(([, v]) => v);
-    if (count.rows[0].n === 0) {
-      await ctx.db.query(
-        `insert into private.settings (${known.map(([k]) => `"${k}"`).join(', ')}) values (${known.map((_, i) => `$${i + 1}`).join(', ')})`,
-        params,
-      );
-    } else {
-      await ctx.db.query(`update private.settings set ${sets}`, params);
-    }
+  for (const [key, value] of Object.entries(values)) {
+    await ctx.db.query(
+      `insert into private.settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
+      [key, value],
+    );
   }
 }
 
@@ -375,7 +357,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const log = (method: string, url: URL, e: unknown) => {
     if (!opts.quiet) console.error(`[stand-in] ${method} ${url.pathname}:`, e);
   };
-  const server = createServer(listener(ctx, true, (api) => route(ctx, api, api.path), log));
+  const functions = startFunctions(ctx);
+  const server = createServer(listener(ctx, true, (api) => route(ctx, functions, api, api.path), log));
   // The outbox holds codes and links: no CORS, and an origin of its own that member content never shares.
   const devServer = createServer(
     listener(
@@ -407,6 +390,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const outboxUrl = `${ctx.devUrl}/_dev/outbox`;
 
   await writeDatabaseSettings(ctx);
+  media?.setWebhookUrl(`${ctx.baseUrl}/functions/v1/livekit-webhook`);
   if (opts.seed) await seedIfFresh(ctx);
   const realtime = attachRealtime(ctx, server);
   const cron = startCron(ctx);
@@ -438,6 +422,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           srv.closeAllConnections();
           await new Promise<void>((resolve) => srv.close(() => resolve()));
         }
+        await functions.close();
         await media?.close();
         await db.close();
       })();

@@ -34,7 +34,7 @@ const until = async (check: () => boolean) => {
 };
 
 it('posts what net.http_post queued, after commit only, and reports a failing target once', async () => {
-  const hooks = await startWebhooks({ db } as StandIn);
+  const hooks = await startWebhooks({ db } as StandIn, { backoffMs: 5 });
   const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   try {
     await db.query(
@@ -70,5 +70,63 @@ it('posts what net.http_post queued, after commit only, and reports a failing ta
   } finally {
     errors.mockRestore();
     await hooks.stop();
+  }
+});
+
+it('sends a bounded number at once in the order queued, and retries passing failures with back-off', async () => {
+  let open = 0;
+  let most = 0;
+  const order: string[] = [];
+  const flaky = new Map<string, number>();
+  const slow = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const u = new URL(req.url!, 'http://x');
+      order.push(u.pathname + u.search);
+      if (u.pathname === '/flaky' || u.pathname === '/down') {
+        const n = (flaky.get(u.pathname) ?? 0) + 1;
+        flaky.set(u.pathname, n);
+        res.writeHead(u.pathname === '/down' || n <= 2 ? 503 : 200).end();
+        return;
+      }
+      open += 1;
+      most = Math.max(most, open);
+      setTimeout(() => {
+        open -= 1;
+        res.writeHead(200).end();
+      }, 20);
+    });
+  });
+  await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+  const hooks = await startWebhooks({ db } as StandIn, { inFlight: 3, retries: 3, backoffMs: 5 });
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    await db.query(
+      `select net.http_post(url => $1 || '/slow', params => jsonb_build_object('n', i::text))
+         from generate_series(1, 20) i`,
+      [base],
+    );
+    await until(() => hooks.stats().delivered === 20);
+    expect(most).toBe(3);
+    expect(order).toEqual(Array.from({ length: 20 }, (_, i) => `/slow?n=${i + 1}`));
+
+    await db.query(`select net.http_post(url => $1 || '/flaky'), net.http_post(url => $1 || '/down')`, [
+      base,
+    ]);
+    await until(() => hooks.pending() === 0 && hooks.stats().failed === 1);
+    // Flaky: two 503s, then through; down: the first try and three more, then given up and logged once.
+    expect(flaky).toEqual(
+      new Map([
+        ['/flaky', 3],
+        ['/down', 4],
+      ]),
+    );
+    expect(hooks.stats()).toEqual({ delivered: 21, failed: 1, retried: 5 });
+    expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([`webhook to ${base}/down failed: HTTP 503`]);
+  } finally {
+    errors.mockRestore();
+    await hooks.stop();
+    await new Promise<void>((r) => slow.close(() => r()));
   }
 });

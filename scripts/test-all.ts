@@ -31,12 +31,13 @@ function run(name: string, args: string[], env: Record<string, string> = {}): nu
   return r.status ?? 1;
 }
 
-function jest(project: string, nodeFlags: string[]) {
+function jest(project: string, nodeFlags: string[], jestFlags: string[] = []) {
   const file = path.join(out, `${project}.json`);
   const code = run(`jest: ${project}`, [
     ...nodeFlags,
     jestBin,
     ...process.argv.slice(2),
+    ...jestFlags,
     '--selectProjects',
     project,
     '--json',
@@ -91,7 +92,11 @@ function playwright() {
 
 const only = process.env.KENDU_TEST_LAYERS?.split(',');
 const wants = (layer: string) => !only || only.includes(layer);
-if (wants('app')) jest('app', []);
+if (wants('app')) {
+  jest('app', []);
+  // A path pattern given for the Android run may match no web test.
+  jest('app-web', [], ['--passWithNoTests']);
+}
 if (wants('backend')) jest('backend', ['--experimental-vm-modules', '--no-warnings=ExperimentalWarning']);
 if (wants('e2e') && process.argv.length <= 2) playwright();
 rmSync(out, { recursive: true, force: true });

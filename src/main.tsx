@@ -218,10 +218,11 @@ function GateErrorPage({ error }: { error: unknown }): ReactNode {
       <Text variant="titleLarge" style={styles.centredText}>
         {friendlyError(error)}
       </Text>
-      <View style={styles.gap} />
-      <Button label="Try again" onPress={() => void invalidateMyProfile()} />
-      {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-      <Button tone="link" label="Sign out" onPress={() => void signOut(repo)} />
+      <View>
+        <Button label="Try again" onPress={() => void invalidateMyProfile()} />
+        {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
+        <Button tone="link" label="Sign out" onPress={() => void signOut(repo)} />
+      </View>
     </View>
   );
 }
@@ -233,8 +234,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'stretch',
     padding: 24,
+    gap: 24,
     backgroundColor: palette.surface,
   },
   centredText: { textAlign: 'center' },
-  gap: { height: 24 },
 });

@@ -21,7 +21,7 @@ export type RootStackParamList = {
   Searching: { moodId: string };
   Intro: { callId: string };
   Call: { call: Call; other: Profile; camera: boolean };
-  Feedback: { call: Call; other: Profile };
+  Feedback: { call: Call; other: Profile; lost?: boolean; blocked?: boolean };
   Chat: { connection: Connection };
   TrustedContact: undefined;
   Safety: undefined;

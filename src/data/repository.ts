@@ -12,6 +12,9 @@ import { BackendError, check } from './backend_error';
 import type { Database, Json } from './database.types';
 import { type LiveList, liveList } from './live_list';
 
+/** The answer of `modNotifyTrustedContact`. */
+export type TrustedContactNotice = { sent: true } | { sent: false; alreadySentMinutesAgo: number };
+
 /** The client over the generated contract: table and function names, their columns and arguments. */
 export type KenduClient = SupabaseClient<Database>;
 
@@ -98,8 +101,6 @@ export interface QueuePage<T> {
   total: number;
   next: string | null;
 }
-
-export type NoticeOutcome = { sent: true } | { sent: false; alreadySentMinutesAgo: number };
 
 export interface RepositoryOptions {
   /**
@@ -217,7 +218,8 @@ export class KenduRepository {
   }
 
   async call(id: string): Promise<Call | null> {
-    const row = check(await this.supabase.from('calls').select('*').eq('id', id).maybeSingle());
+    // read_call also tells the backend this side is still there (a call nobody reads is ended).
+    const row = check(await this.supabase.rpc('read_call', { p_call: id }).maybeSingle());
     return row ? Call.fromMap(row as Row) : null;
   }
 
@@ -525,7 +527,7 @@ export class KenduRepository {
   }
 
   /** Whether an e-mail went now, or the same one went a few minutes ago and was not sent again. */
-  async modNotifyTrustedContact(userId: string, note: string): Promise<NoticeOutcome> {
+  async modNotifyTrustedContact(userId: string, note: string): Promise<TrustedContactNotice> {
     const { data, error } = await this.supabase.functions.invoke('notify-trusted-contact', {
       body: { user_id: userId, note },
     });

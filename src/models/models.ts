@@ -77,9 +77,6 @@ export const availabilitySlotEntries: ReadonlyArray<readonly [string, string]> =
   ['evening', 'Evenings'],
 ] as const);
 
-/** Availability slot key → label, in catalogue order. */
-export const availabilitySlots = lookup(availabilitySlotEntries);
-
 export const ageRanges: readonly string[] = Object.freeze(['60-64', '65-69', '70-74', '75-79', '80+']);
 
 export const reportReasonEntries: ReadonlyArray<readonly [string, string]> = Object.freeze([
@@ -209,6 +206,8 @@ export interface CallFields {
   maxMinutes: number;
   prompt?: string | null;
   startedAt?: Date | null;
+  /** Set for a call one connection proposed to the other; null for a call the queue matched. */
+  connectionId?: string | null;
 }
 
 export class Call {
@@ -223,6 +222,7 @@ export class Call {
   readonly maxMinutes: number;
   readonly prompt: string | null;
   readonly startedAt: Date | null;
+  readonly connectionId: string | null;
 
   constructor(fields: CallFields) {
     this.id = fields.id;
@@ -235,6 +235,7 @@ export class Call {
     this.maxMinutes = fields.maxMinutes;
     this.prompt = fields.prompt ?? null;
     this.startedAt = fields.startedAt ?? null;
+    this.connectionId = fields.connectionId ?? null;
     Object.freeze(this);
   }
 
@@ -251,6 +252,7 @@ export class Call {
       maxMinutes: integer(row, t, 'max_minutes'),
       prompt: optionalText(row, t, 'prompt'),
       startedAt: optionalInstant(row, t, 'started_at'),
+      connectionId: optionalText(row, t, 'connection_id'),
     });
   }
 

@@ -33,11 +33,18 @@ export interface RemoteParticipant {
   videoTrackPublications(): TrackPublication[];
 }
 
+/** Why the joined room was left: another device of the same member took the call over, or anything else. */
+export type DisconnectCause = 'elsewhere' | 'other';
+
 export interface RoomEventsListener {
   /** The joined room lost or left its connection; a join that fails is reported by `connect` alone. */
-  onDisconnected(handler: () => void): void;
-  /** A remote participant left. */
+  onDisconnected(handler: (cause: DisconnectCause) => void): void;
+  /** A remote participant left, or was unwound by the member's own reconnect. */
   onParticipantDisconnected(handler: () => void): void;
+  /** The member's own connection is being restored (a resume or a full reconnect). */
+  onReconnecting(handler: () => void): void;
+  /** The member's own connection is back. */
+  onReconnected(handler: () => void): void;
   dispose(): void;
 }
 

@@ -38,9 +38,14 @@ const changeEvents = (e: typeof LkRoomEvent) => [
   e.TrackSubscriptionStatusChanged,
   e.LocalTrackPublished,
   e.LocalTrackUnpublished,
+  e.Reconnecting,
+  e.SignalReconnecting,
   e.Reconnected,
   e.Disconnected,
 ];
+
+/** LiveKit's DisconnectReason.DUPLICATE_IDENTITY: the same member joined from another device. */
+const duplicateIdentity = 2;
 
 const live = new Set(['connected', 'reconnecting', 'signalReconnecting']);
 
@@ -98,18 +103,23 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
     addChangeListener: (listener) => void listeners.add(listener),
     removeChangeListener: (listener) => void listeners.delete(listener),
     createListener(): RoomEventsListener {
-      const handlers: [LkRoomEvent, () => void][] = [];
-      const add = (event: LkRoomEvent, handler: () => void) => {
-        const wrapped = () => handler();
+      const handlers: [LkRoomEvent, (...args: unknown[]) => void][] = [];
+      const add = (event: LkRoomEvent, handler: (...args: unknown[]) => void) => {
+        const wrapped = (...args: unknown[]) => handler(...args);
         handlers.push([event, wrapped]);
         room.on(event, wrapped);
       };
       return {
         onDisconnected: (handler) =>
-          add(lk.RoomEvent.Disconnected, () => {
-            if (joined) handler();
+          add(lk.RoomEvent.Disconnected, (reason?: unknown) => {
+            if (joined) handler(reason === duplicateIdentity ? 'elsewhere' : 'other');
           }),
         onParticipantDisconnected: (handler) => add(lk.RoomEvent.ParticipantDisconnected, handler),
+        onReconnecting: (handler) => {
+          add(lk.RoomEvent.Reconnecting, handler);
+          add(lk.RoomEvent.SignalReconnecting, handler);
+        },
+        onReconnected: (handler) => add(lk.RoomEvent.Reconnected, handler),
         dispose: () => {
           for (const [event, handler] of handlers.splice(0)) room.off(event, handler);
         },

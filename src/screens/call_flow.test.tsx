@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createQueryClient } from '../data/providers';
+import { callReadDeadline } from '../data/queries/calls';
 import { Call, type CallFields, Profile } from '../models/models';
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { allowRecordParams } from '../testing/quiet';
@@ -46,11 +47,15 @@ const press = (name: string) => act(async () => fireEvent.press(screen.getByRole
 const advance = (ms: number) => act(async () => jest.advanceTimersByTimeAsync(ms));
 
 describe('SearchingScreen', () => {
-  const open = (repo: FakeRepository) =>
-    renderPage(<SearchingScreen moodId="music" />, {
+  const open = (repo: FakeRepository) => {
+    // While searching the page also watches calls proposed to the member; none unless a test sends one.
+    repo.proposedCalls.mockReturnValue({ subscribe: () => () => undefined } as never);
+    repo.uid.mockResolvedValue('member-1');
+    return renderPage(<SearchingScreen moodId="music" />, {
       repo,
       route: { name: 'Searching', params: { moodId: 'music' } },
     });
+  };
 
   test('polls at once and every 3 s, one at a time; the line changes at the first poll after 45 s', async () => {
     const slow = deferred<string | null>();
@@ -208,7 +213,7 @@ describe('IntroScreen', () => {
     expect(page.navigation.current?.getState()?.routes.map((r) => r.name)).toEqual(['Gate', 'Call']);
   });
 
-  test('yes shows the waiting face; overlapping polls that find it active move to the call once', async () => {
+  test('yes shows the waiting face; a re-read that hangs is dropped, and the call opens once', async () => {
     const slow = deferred<Call | null>();
     let reads = 0;
     const page = open(async () => {
@@ -222,8 +227,9 @@ describe('IntroScreen', () => {
     await press('Yes, let us talk');
     expect(page.repo.respondToCall).toHaveBeenCalledWith('call-1', true);
     expect(screen.getByText('Waiting for Ben to say yes…')).toBeTruthy();
-    await advance(2000); // read 3 hangs
-    await advance(2000); // read 4: active
+    await advance(2000); // read 3 hangs: no other read starts meanwhile
+    expect(reads).toBe(3);
+    await advance(callReadDeadline + 2000); // dropped at its deadline; read 4, 2 s later: active
     expect(page.currentPage()).toBe('Call');
     await act(async () => slow.resolve(call({ status: 'active', aAccepted: true, bAccepted: true })));
     expect(page.navigation.current?.getState()?.routes.map((r) => r.name)).toEqual(['Gate', 'Call']);
@@ -264,16 +270,17 @@ describe('IntroScreen', () => {
 
 describe('FeedbackScreen', () => {
   const ended = call({ status: 'ended', aAccepted: true, bAccepted: true });
-  function open(extra: Parameters<typeof fakeRepository>[0] = {}) {
+  function open(
+    extra: Parameters<typeof fakeRepository>[0] = {},
+    flags: { lost?: boolean; blocked?: boolean } = {},
+  ) {
     const repo = fakeRepository({
       submitFeedback: async () => undefined,
       connections: async () => [],
       ...extra,
     });
-    const page = renderPage(<FeedbackScreen call={ended} other={ben} />, {
-      repo,
-      route: { name: 'Feedback', params: { call: ended, other: ben } },
-    });
+    const params = { call: ended, other: ben, ...flags };
+    const page = renderPage(<FeedbackScreen {...params} />, { repo, route: { name: 'Feedback', params } });
     return { ...page, invalidate: jest.spyOn(page.queryClient, 'invalidateQueries') };
   }
 
@@ -331,5 +338,25 @@ describe('FeedbackScreen', () => {
     expect(page.repo.block).toHaveBeenCalledWith('ben');
     expect(page.currentPage()).toBe('Gate');
     expect(page.repo.submitFeedback).not.toHaveBeenCalled();
+  });
+
+  test('after a lost connection the question says so; after a block there is no question', async () => {
+    open({}, { lost: true });
+    expect(screen.getByText("Ben's connection was lost.")).toBeTruthy();
+    expect(screen.getByText('Would you like to speak with Ben again?')).toBeTruthy();
+    screen.unmount();
+    const page = open({}, { blocked: true });
+    expect(screen.queryByText('Would you like to speak with Ben again?')).toBeNull();
+    expect(screen.getByText('You will not be introduced to Ben again.')).toBeTruthy();
+    await press('Back to the start');
+    expect(page.currentPage()).toBe('Gate');
+  });
+
+  test('a call that is gone meanwhile: the answer still thanks, and home is a tap away', async () => {
+    const page = open({ submitFeedback: async () => Promise.reject(new Error('not_found')) });
+    await press('No, thank you');
+    expect(screen.getByText('Thank you')).toBeTruthy();
+    await press('Back to the start');
+    expect(page.currentPage()).toBe('Gate');
   });
 });

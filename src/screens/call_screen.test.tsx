@@ -189,17 +189,57 @@ describe('joining and the devices', () => {
 });
 
 describe('ending', () => {
-  test('the other member leaving ends the call at once; the room was left and the feedback opens', async () => {
+  test('"End call" on the other side closes the room with them still in it: an ordinary end', async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    act(() => void page.room.join(false));
+    await act(async () => page.room.emitDisconnected());
+    expect(routes(page)).toEqual(['Gate', 'Feedback']);
+    const params = page.navigation.current?.getCurrentRoute()?.params as { call: Call; other: Profile };
+    expect(params).toMatchObject({ lost: false, blocked: false });
+    expect(params.other.id).toBe('ben');
+    expect(params.call.id).toBe('call-1');
+    expect(page.repo.endCall).toHaveBeenCalledWith('call-1');
+    expect(page.room.disconnects).toBeGreaterThanOrEqual(1);
+  });
+
+  test('the other member gone, then the backend ends the call: their connection was lost', async () => {
     const page = open(activeCall(600_000));
     await advance(0);
     act(() => void page.room.join(false));
     await act(async () => page.room.emitParticipantLeft());
+    // Leaving is not the end by itself.
+    await advance(0);
+    expect(page.currentPage()).toBe('Call');
+    expect(page.repo.call).toHaveBeenCalled();
+    page.repo.call.mockResolvedValue(activeCall(600_000, { status: 'ended' }));
+    await advance(3000);
+    expect(page.navigation.current?.getCurrentRoute()?.params).toMatchObject({ lost: true });
+  });
+
+  test('the other member gone while the backend still says active: lost after the 20 s departure timeout', async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    act(() => void page.room.join(false));
+    await act(async () => page.room.emitParticipantLeft());
+    await advance(19_000);
+    expect(page.currentPage()).toBe('Call');
+    expect(page.repo.endCall).not.toHaveBeenCalled();
+    await advance(1000);
     expect(page.repo.endCall).toHaveBeenCalledWith('call-1');
-    expect(page.room.disconnects).toBeGreaterThanOrEqual(1);
-    expect(routes(page)).toEqual(['Gate', 'Feedback']);
-    const params = page.navigation.current?.getCurrentRoute()?.params as { call: Call; other: Profile };
-    expect(params.other.id).toBe('ben');
-    expect(params.call.id).toBe('call-1');
+    expect(page.navigation.current?.getCurrentRoute()?.params).toMatchObject({ lost: true });
+  });
+
+  test('back within the departure timeout, the call goes on', async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    act(() => void page.room.join(false));
+    await act(async () => page.room.emitParticipantLeft());
+    await advance(15_000);
+    act(() => void page.room.join(false));
+    await advance(30_000);
+    expect(page.currentPage()).toBe('Call');
+    expect(page.repo.endCall).not.toHaveBeenCalled();
   });
 
   test('time up and the other member leaving at the same moment end the call once, with one feedback page', async () => {
@@ -258,7 +298,8 @@ describe('ending', () => {
     await report(true);
     expect(page.repo.block).toHaveBeenCalledWith('ben');
     expect(page.repo.endCall).toHaveBeenCalledTimes(1);
-    expect(page.currentPage()).toBe('Feedback');
+    // Nothing to ask about someone just blocked.
+    expect(page.navigation.current?.getCurrentRoute()?.params).toMatchObject({ blocked: true });
   });
 
   test('"Another question" asks for one and shows it; a re-read that is no longer active ends the call', async () => {
@@ -284,5 +325,78 @@ describe('ending', () => {
     expect(page.room.disposed).toBe(true);
     expect(page.room.changeListenerCount).toBe(0);
     expect(page.repo.endCall).not.toHaveBeenCalled();
+  });
+});
+
+describe('on a bad day', () => {
+  test('a reconnect of the member\'s own side is not a departure: "Reconnecting…", then the call goes on', async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    act(() => void page.room.join(false));
+    // livekit-client unwinds the other member before it says it is reconnecting.
+    act(() => page.room.startReconnect());
+    expect(screen.getByTestId('call-status')).toHaveTextContent('Reconnecting…');
+    await advance(45_000);
+    expect(page.currentPage()).toBe('Call');
+    act(() => page.room.finishReconnect());
+    expect(screen.getByTestId('call-status')).toHaveTextContent('Voice only');
+    await advance(30_000);
+    expect(page.currentPage()).toBe('Call');
+    expect(page.repo.endCall).not.toHaveBeenCalled();
+  });
+
+  test('back from a reconnect without the other member: lost after the departure timeout from then', async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    act(() => void page.room.join(false));
+    act(() => page.room.startReconnect());
+    await advance(30_000);
+    act(() => page.room.finishReconnect(false));
+    await advance(19_000);
+    expect(page.currentPage()).toBe('Call');
+    await advance(1000);
+    expect(page.navigation.current?.getCurrentRoute()?.params).toMatchObject({ lost: true });
+  });
+
+  test('a partner who never joins: after 60 s alone the call ends, home without the feedback question', async () => {
+    const page = open(activeCall(600_000));
+    await advance(59_000);
+    expect(screen.getByTestId('call-status')).toHaveTextContent('Waiting for Ben to join…');
+    await advance(1000);
+    expect(page.repo.endCall).toHaveBeenCalledWith('call-1');
+    expect(routes(page)).toEqual(['Gate']);
+    expect(screen.getByText('Ben could not join this time.')).toBeTruthy();
+  });
+
+  test('the call taken over on another device: its sentence, home, and the call is not ended', async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    act(() => void page.room.join(false));
+    await act(async () => page.room.emitDisconnected('elsewhere'));
+    expect(routes(page)).toEqual(['Gate']);
+    expect(screen.getByText('This call continued on another device.')).toBeTruthy();
+    expect(page.repo.endCall).not.toHaveBeenCalled();
+  });
+
+  test('a call that cannot be found any more: "This call did not go ahead", and home from there', async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    page.repo.call.mockResolvedValue(null);
+    await advance(3000);
+    expect(screen.getByText('This call did not go ahead')).toBeTruthy();
+    expect(page.repo.endCall).not.toHaveBeenCalled();
+    await press('Back to the start');
+    expect(routes(page)).toEqual(['Gate']);
+  });
+
+  test('the report sheet open when the other side ends the call closes with it', async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    await press('Report');
+    expect(screen.getByRole('radio', { name: 'Was rude or abusive' })).toBeTruthy();
+    page.repo.call.mockResolvedValue(activeCall(600_000, { status: 'ended' }));
+    await advance(3000);
+    expect(page.currentPage()).toBe('Feedback');
+    expect(screen.queryByRole('radio', { name: 'Was rude or abusive' })).toBeNull();
   });
 });

@@ -1,42 +1,35 @@
 /**
- * The call itself: audio, optional video, a countdown to the end and a prompt to talk about. Whatever
- * ends it (time, the backend, either side leaving, "End call", a report with blocking) ends it once.
+ * The call itself: audio, optional video, a countdown to the end and a prompt to talk about; a view
+ * over `useCallSession`, which decides when and how the call ends.
  */
 import { usePreventRemove } from '@react-navigation/native';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useRepo } from '../data/providers';
-import { useInvalidate } from '../data/queries/invalidate';
-import { _clock } from '../lib/time';
+import { type CallEnd, useCallSession } from '../data/call_session';
 import { type Call, Mood, type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
-import { config } from '../platform/config';
-import {
-  createRoom,
-  type MediaRoom,
-  type RoomEventsListener,
-  type VideoTrackHandle,
-  VideoView,
-} from '../platform/room';
-import { kenduStyles, palette, sp, typeface } from '../theme';
+import { type VideoTrackHandle, VideoView } from '../platform/room';
+import { palette, sp, typeface } from '../theme';
+import { _clock } from '../lib/time';
 import { Avatar } from '../widgets/Avatar';
+import { Button as KenduButton } from '../widgets/Button';
+import { showMessage } from '../widgets/MessageHost';
 import { SafetyNote } from '../widgets/SafetyNote';
-import { type Close, openDialog } from '../widgets/dialogs';
-import { useMounted, usePageTimer } from '../widgets/hooks';
+import { dismissAllOverlays, openDialog } from '../widgets/dialogs';
 import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
 import { showReportSheet } from '../widgets/report_sheet';
+import { CallOverFace } from './call_flow/parts';
+
+export { cameraFailed, connectFailed, micFailed } from '../data/call_session';
 
 const callBackground = '#0A3B3F';
 const videoBackground = '#062A2D';
 const translucent = 'rgba(255, 255, 255, 0.24)';
-const amber = '#E8A33D';
 
-export const connectFailed = 'We could not connect the call. Please check your internet connection.';
-export const micFailed = 'Kendu cannot use your microphone. Please allow it in your settings.';
-export const cameraFailed = 'Kendu cannot use your camera. Please allow it in your settings.';
+export const continuedElsewhere = 'This call continued on another device.';
 
 export function CallScreen({
   call,
@@ -47,228 +40,94 @@ export function CallScreen({
   other: Profile;
   camera: boolean;
 }): ReactNode {
-  const repo = useRepo();
   const navigation = useAppNavigation();
-  const mounted = useMounted();
-  const timers = usePageTimer();
   const insets = useSafeAreaInsets();
-  const { readConnections } = useInvalidate();
-  const [, setTick] = useState(0);
-  const redraw = useCallback(() => setTick((t) => t + 1), []);
-
-  const [room] = useState<MediaRoom>(() => createRoom());
-  const events = useRef<RoomEventsListener | null>(null);
-  const current = useRef(call);
-  const finished = useRef(false);
   const leaving = useRef(false);
-  const endDialog = useRef<Close<boolean> | null>(null);
-  const countdown = useRef<{ cancel(): void } | null>(null);
-  const refresher = useRef<{ cancel(): void } | null>(null);
-  const [connecting, setConnecting] = useState(true);
-  const [mic, setMicFlag] = useState(false);
-  const [cam, setCamFlag] = useState(false);
-  const [promptBusy, setPromptBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [vanished, setVanished] = useState(false);
+  const name = other.firstName;
 
-  const remaining = (): number => {
-    const endsAt = current.current.endsAt;
-    // Without a start time the call shows its full length and does not count down.
-    return endsAt === null ? current.current.maxMinutes * 60_000 : endsAt.getTime() - Date.now();
-  };
-
-  const finish = async () => {
-    // Set before the first wait: concurrent triggers lead to one run.
-    if (finished.current) return;
-    finished.current = true;
-    countdown.current?.cancel();
-    refresher.current?.cancel();
-    try {
-      await repo.endCall(current.current.id);
-    } catch {
-      // The backend ends an overrun call by itself.
-    }
-    try {
-      await room.disconnect();
-    } catch {
-      // Leaving the room cannot fail in a way that should keep the member here.
-    }
-    if (!mounted.current) return;
-    let connected = false;
-    try {
-      connected = (await readConnections()).some((c) => c.other.id === other.id);
-    } catch {
-      connected = false;
-    }
-    if (!mounted.current) return;
-    endDialog.current?.(false);
+  const onFinished = ({ reason, call: last, connected }: CallEnd) => {
     leaving.current = true;
-    if (connected) navigation.popToTop();
-    else navigation.replace('Feedback', { call: current.current, other });
+    if (reason === 'vanished') return setVanished(true);
+    if (reason === 'elsewhere') showMessage(continuedElsewhere);
+    else if (reason === 'never-joined') showMessage(`${name} could not join this time.`);
+    else if (connected && reason === 'dropped') showMessage(`${name}'s connection was lost.`);
+    if (reason === 'elsewhere' || reason === 'never-joined' || connected) navigation.popToTop();
+    else
+      navigation.replace('Feedback', {
+        call: last,
+        other,
+        lost: reason === 'dropped',
+        blocked: reason === 'blocked',
+      });
   };
 
-  const setMic = async (on: boolean) => {
-    const local = room.localParticipant;
-    try {
-      if (local) await local.setMicrophoneEnabled(on);
-      if (mounted.current) setMicFlag(on);
-    } catch {
-      if (mounted.current) setError(micFailed);
-    }
-  };
+  const session = useCallSession(call, { other, camera, onFinished });
+  const { room } = session;
 
-  const setCamera = async (on: boolean) => {
-    const local = room.localParticipant;
-    try {
-      if (local) await local.setCameraEnabled(on);
-      if (mounted.current) setCamFlag(on);
-    } catch {
-      if (mounted.current) setError(cameraFailed);
-    }
-  };
-
-  const connect = async () => {
-    try {
-      const token = await repo.livekitToken(current.current.id);
-      const listener = room.createListener();
-      events.current = listener;
-      listener.onDisconnected(() => void finish());
-      listener.onParticipantDisconnected(() => void finish());
-      await room.connect(config.livekitUrl, token);
-    } catch {
-      // Nothing is retried; the timers still end the call.
-      if (mounted.current) {
-        setConnecting(false);
-        setError(connectFailed);
-      }
-      return;
-    }
-    if (!mounted.current) return;
-    setConnecting(false);
-    await setMic(true);
-    if (camera) await setCamera(true);
-  };
-
-  const refreshCall = async () => {
-    try {
-      const fresh = await repo.call(current.current.id);
-      if (fresh === null || !mounted.current) return;
-      if (fresh.status === 'active') {
-        current.current = fresh;
-        redraw();
-      } else {
-        await finish();
-      }
-    } catch {
-      // Silent; the next re-read comes 3 seconds later.
-    }
-  };
-
-  const newPrompt = async () => {
-    setPromptBusy(true);
-    try {
-      await repo.nextPrompt(current.current.id);
-      await refreshCall();
-    } catch {
-      // Silent: the old question stays.
-    }
-    if (mounted.current) setPromptBusy(false);
-  };
+  // The call's end closes whatever lies above the call page (the end dialog, the report sheet).
+  useEffect(() => {
+    if (session.ending !== null) dismissAllOverlays();
+  }, [session.ending]);
 
   const confirmEnd = async () => {
     const end = await openDialog<boolean>(
-      (close) => {
-        endDialog.current = close;
-        return (
-          <>
-            <Dialog.Title>End the call?</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyLarge">This will end your conversation with {other.firstName}.</Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button
-                style={kenduStyles.textButton.style}
-                contentStyle={kenduStyles.textButton.content}
-                labelStyle={styles.dialogLabel}
-                onPress={() => close(false)}
-              >
-                Keep talking
-              </Button>
-              <Button
-                style={kenduStyles.textButton.style}
-                contentStyle={kenduStyles.textButton.content}
-                labelStyle={styles.dialogLabel}
-                textColor={palette.error}
-                onPress={() => close(true)}
-              >
-                End call
-              </Button>
-            </Dialog.Actions>
-          </>
-        );
-      },
+      (close) => (
+        <>
+          <Dialog.Title>End the call?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyLarge">This will end your conversation with {name}.</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <KenduButton label="Keep talking" tone="link" compact onPress={() => close(false)} />
+            <KenduButton label="End call" tone="danger" compact onPress={() => close(true)} />
+          </Dialog.Actions>
+        </>
+      ),
       { label: 'End the call?' },
     );
-    endDialog.current = null;
-    if (end === true) await finish();
+    if (end === true) session.finish();
   };
 
   const report = async () => {
-    const blocked = await showReportSheet(other, current.current.id);
-    if (blocked) await finish();
+    const blocked = await showReportSheet(other, session.call.id);
+    if (blocked) session.finish('blocked');
   };
 
-  useEffect(() => {
-    const onRoomChanged = () => {
-      if (mounted.current) redraw();
-    };
-    room.addChangeListener(onRoomChanged);
-    void connect();
-    countdown.current = timers.every(1000, () => {
-      if (remaining() <= 0) void finish();
-      else if (mounted.current) redraw();
-    });
-    // Re-reads may overlap; each stores what it finds.
-    refresher.current = timers.every(3000, () => void refreshCall());
-    return () => {
-      // Leaving the page does not end the call on the backend; only finishing does.
-      room.removeChangeListener(onRoomChanged);
-      events.current?.dispose();
-      void room.disconnect().catch(() => undefined);
-      room.dispose();
-    };
-    // Once, when the page is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  usePreventRemove(true, ({ data }) => {
+  usePreventRemove(!vanished, ({ data }) => {
     if (leaving.current) navigation.dispatch(data.action);
     else void confirmEnd();
   });
 
+  if (vanished) return <CallOverFace onHome={() => navigation.popToTop()} testID="call-over" />;
+
+  const { connecting, mic, cam } = session;
   const local = room.localParticipant;
   const localVideo: VideoTrackHandle | null = !cam
     ? null
     : (local?.videoTrackPublications().find((p) => !p.muted && p.track !== null)?.track ?? null);
   let remoteVideo: VideoTrackHandle | null = null;
-  for (const participant of room.remoteParticipants) {
-    const pub = participant
-      .videoTrackPublications()
-      .find((p) => p.subscribed && !p.muted && p.track !== null);
-    if (pub) {
-      remoteVideo = pub.track;
-      break;
+  if (!session.reconnecting) {
+    for (const participant of room.remoteParticipants) {
+      const pub = participant
+        .videoTrackPublications()
+        .find((p) => p.subscribed && !p.muted && p.track !== null);
+      if (pub) {
+        remoteVideo = pub.track;
+        break;
+      }
     }
   }
-  const left = remaining();
+  const left = session.remainingMs;
   const lastMinute = left < 60_000;
-  const c = current.current;
-  const name = other.firstName;
+  const c = session.call;
   const status = connecting
     ? 'Connecting…'
-    : room.remoteParticipants.length > 0
-      ? 'Voice only'
-      : `Waiting for ${name} to join…`;
-
+    : session.reconnecting
+      ? 'Reconnecting…'
+      : session.partnerPresent
+        ? 'Voice only'
+        : `Waiting for ${name} to join…`;
   return (
     <View
       style={[
@@ -288,7 +147,7 @@ export function CallScreen({
             {name}
           </Text>
           <View
-            style={[styles.pill, { backgroundColor: lastMinute ? amber : translucent }]}
+            style={[styles.pill, { backgroundColor: lastMinute ? palette.secondary : translucent }]}
             testID="time-pill"
             aria-label={`${_clock(left)} left`}
           >
@@ -326,7 +185,7 @@ export function CallScreen({
           ) : null}
         </View>
 
-        {error === null ? null : <SafetyNote text={error} testID="call-error" />}
+        {session.error === null ? null : <SafetyNote text={session.error} testID="call-error" />}
 
         <View style={styles.promptCard}>
           <Text style={styles.moodTitle}>{Mood.byId(c.mood).title.toUpperCase()}</Text>
@@ -339,8 +198,8 @@ export function CallScreen({
             style={styles.anotherQuestion}
             contentStyle={styles.reportContent}
             labelStyle={styles.anotherLabel}
-            disabled={promptBusy}
-            onPress={() => void newPrompt()}
+            disabled={session.promptBusy}
+            onPress={() => void session.nextPrompt()}
           >
             Another question
           </Button>
@@ -351,13 +210,13 @@ export function CallScreen({
             icon={mic ? 'microphone' : 'microphone-off'}
             label={mic ? 'Mute' : 'Unmute'}
             highlight={!mic}
-            action={connecting ? null : () => void setMic(!mic)}
+            action={connecting ? null : () => void session.setMic(!mic)}
           />
           <CallButton
             icon={cam ? 'video' : 'video-off'}
             label={cam ? 'Camera off' : 'Camera on'}
             highlight={cam}
-            action={connecting ? null : () => void setCamera(!cam)}
+            action={connecting ? null : () => void session.setCamera(!cam)}
           />
           <CallButton
             icon="phone-hangup"
@@ -402,7 +261,6 @@ function CallButton({
     </Pressable>
   );
 }
-export { CallButton as _CallButton };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: callBackground },
@@ -452,5 +310,4 @@ const styles = StyleSheet.create({
   },
   callButtonLabel: { ...typeface(600), fontSize: sp(17), textAlign: 'center' },
   disabled: { opacity: 0.6 },
-  dialogLabel: { ...typeface(600), fontSize: sp(19), letterSpacing: 0 },
 });

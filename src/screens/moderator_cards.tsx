@@ -16,7 +16,7 @@ import {
 import { Dialog, Text } from 'react-native-paper';
 
 import { type PhotoLinks, useVerificationPhotos } from '../data/queries/verification_photos';
-import type { NoticeOutcome } from '../data/repository';
+import type { TrustedContactNotice } from '../data/repository';
 import { reportReasonLabel } from '../models/models';
 import type { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { kenduStyles, palette, typeface } from '../theme';
@@ -24,7 +24,7 @@ import { Button, ButtonRow } from '../widgets/Button';
 import { openDialog } from '../widgets/dialogs';
 import { KenduIcon } from '../widgets/icons';
 import { type ConsoleActions, wideWidth } from './moderator_actions';
-import { PhotoViewer } from './photo_viewer';
+import { PhotoViewer } from '../widgets/PhotoViewer';
 
 export const rejectSuggestions: readonly string[] = [
   'The photo of your ID was too blurry to read.',
@@ -289,7 +289,7 @@ function SuspensionButton(props: {
 }
 
 /** What the console says after asking for a trusted-contact e-mail: nothing reads as sent that was not. */
-export function noticeText(reporter: string, outcome: NoticeOutcome): string {
+export function noticeText(reporter: string, outcome: TrustedContactNotice): string {
   if (outcome.sent) return `${reporter}'s trusted contact has been emailed.`;
   const n = outcome.alreadySentMinutesAgo;
   return `Already e-mailed ${n} ${n === 1 ? 'minute' : 'minutes'} ago.`;
@@ -391,6 +391,7 @@ export function ReportCard({ row, actions }: { row: OpenReport; actions: Console
 }
 
 export function MessageCard({ row, actions }: { row: FlaggedMessage; actions: ConsoleActions }): ReactNode {
+  const { senderId } = row;
   const sender = row.senderName;
   const suspended = row.senderSuspended;
   const reviewed = () =>
@@ -403,13 +404,16 @@ export function MessageCard({ row, actions }: { row: FlaggedMessage; actions: Co
         <Text variant="bodyLarge">{row.body}</Text>
       </View>
       <ButtonRow>
-        <SuspensionButton
-          suspended={suspended}
-          name={sender}
-          icons={false}
-          compact
-          onPress={() => void _toggleSuspension(actions, row.senderId, sender, suspended)}
-        />
+        {/* A sender whose account is gone has no one left to suspend. */}
+        {senderId !== null ? (
+          <SuspensionButton
+            suspended={suspended}
+            name={sender}
+            icons={false}
+            compact
+            onPress={() => void _toggleSuspension(actions, senderId, sender, suspended)}
+          />
+        ) : null}
         <Button tone="primary" compact label="Reviewed" onPress={reviewed} />
       </ButtonRow>
     </Card>

@@ -9,7 +9,7 @@ import { renderPage } from '../testing/render';
 import type { NoteRequest } from './moderator_actions';
 import { _askNote } from './moderator_dialogs';
 import { ModeratorScreen, screenful } from './moderator_screen';
-import { clampView, zoomAbout } from './photo_viewer';
+import { clampView, zoomAbout } from '../widgets/PhotoViewer';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -535,6 +535,14 @@ describe('flagged messages', () => {
     expect(screen.getByText('Marked as reviewed.')).toBeTruthy();
     expect(screen.getByText('No flagged messages.')).toBeTruthy();
     expect(tabNames()[2]).toBe('Messages (0)');
+  });
+
+  test('a message kept after its sender deleted the account offers "Reviewed" and no suspension', async () => {
+    await renderConsole(fakeRepository(queues({ messages: [flagged({ sender_id: null })] })));
+    await openTab(/^Messages/);
+    expect(screen.getByText('Ivor to Ben')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Suspend Ivor' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Reviewed' })).toBeTruthy();
   });
 });
 

@@ -1,16 +1,14 @@
 /**
- * The member's side of the identity check: the page that sends two photos, and the card that says
- * where the check stands.
+ * The member's side of the identity check: the page that sends two photos (the card that says where
+ * the check stands is `widgets/VerificationCard`).
  */
-import { useNavigation } from '@react-navigation/native';
 import { type ReactNode, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { useRepo } from '../data/providers';
 import { useInvalidate } from '../data/queries/invalidate';
-import { useVerification } from '../data/queries/verification';
-import { type AppNavigation, rootStack, useAppNavigation } from '../navigation';
+import { useAppNavigation } from '../navigation';
 import { createImagePicker, type PickRequest } from '../platform/image_picker';
 import { kenduStyles, palette } from '../theme';
 import { Button } from '../widgets/Button';
@@ -19,7 +17,7 @@ import { showMessage } from '../widgets/MessageHost';
 import { SafetyNote } from '../widgets/SafetyNote';
 import { PageTitleBar } from '../widgets/TitleBar';
 import { useAction, useMounted, useScrolledUnder } from '../widgets/hooks';
-import { type IconName, KenduIcon } from '../widgets/icons';
+import { KenduIcon } from '../widgets/icons';
 
 /** 10 MiB; exactly this much is still accepted. */
 export const maxPhotoBytes = 10_485_760;
@@ -199,82 +197,6 @@ function PhotoStep({
   );
 }
 
-/** Where the member's identity check stands, with the one thing to do next. */
-export function VerificationCard(): ReactNode {
-  const verification = useVerification();
-  const navigation = useNavigation();
-  const { invalidateVerification, invalidateMyProfile } = useInvalidate();
-  // Loading, a failed load and no request at all look the same: nothing sent yet.
-  const request = verification.status === 'data' ? verification.data : null;
-  const status = request?.status;
-
-  let icon: IconName;
-  let heading: string;
-  let text: string;
-  let button: ReactNode;
-  if (status === 'pending') {
-    icon = 'timer-sand';
-    heading = 'We are checking your photos';
-    text =
-      'A member of our team will confirm your identity, usually within a day. You can start talking as soon as that is done.';
-    button = (
-      <Button
-        tone="secondary"
-        label="Check again"
-        onPress={() => {
-          void invalidateVerification();
-          void invalidateMyProfile();
-        }}
-      />
-    );
-  } else if (status === 'rejected') {
-    const reason = request?.rejectReason?.trim() ? request.rejectReason : null;
-    icon = 'alert-circle-outline';
-    heading = 'We could not confirm your identity';
-    text = reason ? `${reason} Please try again.` : 'Please try again with clearer photos.';
-    button = <Button label="Try again" onPress={() => void VerificationCard.open(navigation)} />;
-  } else {
-    icon = 'shield-account-outline';
-    heading = 'One last step: confirm who you are';
-    text =
-      'Send a photo of your ID and a photo of your face. It takes two minutes and keeps everyone on Kendu safe.';
-    button = <Button label="Confirm my identity" onPress={() => void VerificationCard.open(navigation)} />;
-  }
-
-  return (
-    <View style={styles.card} testID="verification-card">
-      <View style={styles.stepHeading}>
-        <KenduIcon name={icon} size={32} color={palette.safetyInk} />
-        <Text variant="titleLarge" style={[styles.flex, styles.cardInk]} role="heading">
-          {heading}
-        </Text>
-      </View>
-      <Text variant="bodyLarge" style={styles.cardInk}>
-        {text}
-      </Text>
-      {button}
-    </View>
-  );
-}
-
-/**
- * Opens the identity-check page above whatever page (or tab) `navigation` belongs to; completes when
- * that page has closed.
- */
-VerificationCard.open = (navigation: AppNavigation | { getParent(): unknown }): Promise<void> =>
-  new Promise<void>((resolve) => {
-    const stack = rootStack(navigation);
-    stack.push('Verification');
-    const state = stack.getState();
-    const key = state.routes[state.routes.length - 1]?.key;
-    const stop = stack.addListener('state', () => {
-      if (!stack.getState().routes.some((r) => r.key === key)) {
-        stop();
-        resolve();
-      }
-    });
-  });
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   column: { padding: 24, gap: 16 },
@@ -282,6 +204,4 @@ const styles = StyleSheet.create({
   stepHeading: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   flex: { flex: 1 },
   photo: { width: '100%', height: 180, borderRadius: 12 },
-  card: { borderRadius: 18, backgroundColor: palette.safetyBackground, padding: 18, gap: 12 },
-  cardInk: { color: palette.safetyInk },
 });

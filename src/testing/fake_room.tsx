@@ -1,13 +1,14 @@
 /**
  * A media room for screen tests: it connects or fails as told, can refuse the microphone or the
  * camera, lets a test add the other member with or without video, mute it, and raise the room's
- * disconnection and the other member leaving. Use it with
+ * disconnection, the other member leaving, and the member's own reconnect. Use it with
  * `jest.mock('../platform/room', () => require('../testing/fake_room').fakeRoomModule)`.
  */
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
 import type {
+  DisconnectCause,
   LocalParticipant,
   MediaRoom,
   RoomEventsListener,
@@ -36,8 +37,12 @@ export class FakeRoom implements MediaRoom {
   deviceCalls: string[] = [];
   remotes: { publications: FakePublication[] }[] = [];
   private changeListeners = new Set<() => void>();
-  private disconnectedHandlers: (() => void)[] = [];
+  /** What `disconnect` answers with; a test may hand it a promise it settles by hand. */
+  disconnectWith: () => Promise<void> = async () => undefined;
+  private disconnectedHandlers: ((cause: DisconnectCause) => void)[] = [];
   private leftHandlers: (() => void)[] = [];
+  private reconnectingHandlers: (() => void)[] = [];
+  private reconnectedHandlers: (() => void)[] = [];
   private localPublications: FakePublication[] = [];
 
   addChangeListener(listener: () => void): void {
@@ -55,8 +60,13 @@ export class FakeRoom implements MediaRoom {
   createListener(): RoomEventsListener {
     let live = true;
     return {
-      onDisconnected: (handler) => void this.disconnectedHandlers.push(() => live && handler()),
+      onDisconnected: (handler) =>
+        void this.disconnectedHandlers.push((cause) => {
+          if (live) handler(cause);
+        }),
       onParticipantDisconnected: (handler) => void this.leftHandlers.push(() => live && handler()),
+      onReconnecting: (handler) => void this.reconnectingHandlers.push(() => live && handler()),
+      onReconnected: (handler) => void this.reconnectedHandlers.push(() => live && handler()),
       dispose: () => {
         live = false;
       },
@@ -100,6 +110,7 @@ export class FakeRoom implements MediaRoom {
     this.connected = false;
     // Leaving raises the room's own disconnected event, as the real client does.
     if (wasConnected) this.emitDisconnected();
+    return this.disconnectWith();
   }
 
   dispose(): void {
@@ -123,8 +134,26 @@ export class FakeRoom implements MediaRoom {
     this.changed();
   }
 
-  emitDisconnected(): void {
-    for (const handler of [...this.disconnectedHandlers]) handler();
+  emitDisconnected(cause: DisconnectCause = 'other'): void {
+    for (const handler of [...this.disconnectedHandlers]) handler(cause);
+  }
+
+  /**
+   * The member's own side does a full reconnect: like livekit-client, the other member is unwound
+   * (left) first, then the room says it is reconnecting.
+   */
+  startReconnect(): void {
+    const remotes = this.remotes.length;
+    for (let i = 0; i < remotes; i += 1) this.emitParticipantLeft();
+    for (const handler of [...this.reconnectingHandlers]) handler();
+    this.changed();
+  }
+
+  /** Back; the other member, still in the room, is seen again. */
+  finishReconnect(otherStillThere = true): void {
+    if (otherStillThere) this.remotes.push({ publications: [] });
+    for (const handler of [...this.reconnectedHandlers]) handler();
+    this.changed();
   }
 
   emitParticipantLeft(): void {

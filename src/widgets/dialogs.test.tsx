@@ -37,6 +37,8 @@ describe('openDialog and openSheet', () => {
     act(() => {
       second = openSheet<string>((close) => <Question close={close} />);
     });
+    // Drawn as a bottom sheet without any other module having to be loaded first.
+    expect(screen.getByTestId('sheet-handle')).toBeTruthy();
     fireEvent.press(screen.getByText('Neither'));
     await expect(second!).resolves.toBeUndefined();
     expect(overlayOpen()).toBe(false);

@@ -13,6 +13,8 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
+import { BottomSheetFrame } from './BottomSheet';
+
 /** Closes the dialog or sheet; no value means "dismissed". */
 export type Close<T> = (value?: T) => void;
 
@@ -27,16 +29,6 @@ export interface Overlay {
   label?: string;
   render: (close: Close<unknown>) => ReactNode;
   close: Close<unknown>;
-}
-
-/**
- * How a sheet is drawn. The report sheet's module registers one (a modal rising from the bottom);
- * until then a sheet is drawn in a plain dialog frame.
- */
-export type SheetFrame = (props: { onDismiss: () => void; children: ReactNode }) => ReactNode;
-let sheetFrame: SheetFrame | null = null;
-export function setSheetFrame(frame: SheetFrame): void {
-  sheetFrame = frame;
 }
 
 let overlays: Overlay[] = [];
@@ -87,7 +79,10 @@ export function openDialog<T>(
   return open('dialog', render, options);
 }
 
-/** Opens a modal bottom sheet; resolves like `openDialog`. */
+/**
+ * Opens a modal bottom sheet (`BottomSheetFrame`); resolves like `openDialog`. Its heading carries
+ * `nativeID={sheetTitleId}`, which names the sheet.
+ */
 export function openSheet<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> {
   return open('sheet', render);
 }
@@ -124,12 +119,11 @@ export function DialogHost(): ReactNode {
       {shown.map((overlay) => {
         const dismiss = () => overlay.close();
         const content = overlay.render(overlay.close);
-        if (overlay.kind === 'sheet' && sheetFrame !== null) {
-          const Frame = sheetFrame;
+        if (overlay.kind === 'sheet') {
           return (
-            <Frame key={overlay.id} onDismiss={dismiss}>
+            <BottomSheetFrame key={overlay.id} onDismiss={dismiss}>
               {content}
-            </Frame>
+            </BottomSheetFrame>
           );
         }
         return (

@@ -2,17 +2,9 @@
  * The report sheet: report a member, and block them in the same step. It is a modal bottom sheet
  * opened through the one dialog host, so it counts as a page above whatever opened it.
  */
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import {
-  Keyboard,
-  PanResponder,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
-import { Modal, Text } from 'react-native-paper';
+import { type ReactNode, useEffect, useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useReportMember } from '../data/actions/safety';
 import { type Profile, reportReasonEntries } from '../models/models';
@@ -21,13 +13,11 @@ import { Button } from './Button';
 import { KenduTextField } from './KenduTextField';
 import { showMessage } from './MessageHost';
 import { SwitchRow } from './SwitchRow';
-import { type Close, openSheet, setSheetFrame } from './dialogs';
+import { sheetTitleId } from './BottomSheet';
+import { type Close, openSheet } from './dialogs';
 import { useAction } from './hooks';
 import { KenduIcon } from './icons';
 
-const sheetBackground = '#FBF7F0';
-/** The one open sheet's heading names it. */
-const sheetTitleId = 'sheet-title';
 const detailsLabel = 'Anything else we should know? (optional)';
 
 /**
@@ -165,66 +155,7 @@ function useKeyboardHeight(): number {
   return height;
 }
 
-/**
- * How a sheet is drawn: modal, rising from the bottom, up to the full height of the window, with a
- * drag handle; a drag down, a tap outside or the back gesture dismisses it.
- */
-function BottomSheetFrame({
-  onDismiss,
-  children,
-}: {
-  onDismiss: () => void;
-  children: ReactNode;
-}): ReactNode {
-  const { height } = useWindowDimensions();
-  const dismissRef = useRef(onDismiss);
-  dismissRef.current = onDismiss;
-  const [drag, setDrag] = useState(0);
-  const pan = useRef(
-    PanResponder.create({
-      onStartShouldSetPanResponder: () => true,
-      onMoveShouldSetPanResponder: (_e, g) => g.dy > 4,
-      onPanResponderMove: (_e, g) => setDrag(Math.max(0, g.dy)),
-      onPanResponderRelease: (_e, g) => {
-        setDrag(0);
-        if (g.dy > 80) dismissRef.current();
-      },
-      onPanResponderTerminate: () => setDrag(0),
-    }),
-  ).current;
-  return (
-    <Modal
-      visible
-      onDismiss={onDismiss}
-      overlayAccessibilityLabel="Close"
-      style={styles.modal}
-      contentContainerStyle={[styles.sheet, { maxHeight: height, transform: [{ translateY: drag }] }]}
-    >
-      <View role="dialog" aria-modal aria-labelledby={sheetTitleId} style={styles.scroll}>
-        <View {...pan.panHandlers} style={styles.handleArea} testID="sheet-handle">
-          <View style={styles.handle} />
-        </View>
-        {children}
-      </View>
-    </Modal>
-  );
-}
-
-setSheetFrame(BottomSheetFrame);
-
 const styles = StyleSheet.create({
-  modal: { justifyContent: 'flex-end', marginBottom: 0 },
-  sheet: {
-    backgroundColor: sheetBackground,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    width: '100%',
-    maxWidth: 640,
-    alignSelf: 'center',
-    marginTop: 'auto',
-  },
-  handleArea: { alignItems: 'center', paddingTop: 12, paddingBottom: 8 },
-  handle: { width: 40, height: 5, borderRadius: 3, backgroundColor: palette.sand },
   scroll: { flexShrink: 1 },
   content: { paddingHorizontal: 24, gap: 12 },
   tiles: { gap: 8 },
@@ -236,7 +167,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     minHeight: 56,
   },
-  tileSelected: { backgroundColor: '#CFE6E4', borderColor: palette.primary, borderWidth: 2.5 },
+  tileSelected: { backgroundColor: palette.navIndicator, borderColor: palette.primary, borderWidth: 2.5 },
   tileIdle: { backgroundColor: palette.white, borderColor: palette.sand, borderWidth: 1.5 },
   details: { minHeight: 110 },
   flex: { flex: 1 },

@@ -133,20 +133,20 @@ describe('the tabs', () => {
   test('unverified: every tab change reloads the check and the profile; Connections always reloads its list', async () => {
     const page = open(gwen);
     const invalidate = jest.spyOn(page.queryClient, 'invalidateQueries');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Me' })));
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Me' })));
     expect(keys(invalidate).sort()).toEqual(['myProfile', 'verification']);
     invalidate.mockClear();
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Connections' })));
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Connections' })));
     expect(keys(invalidate).sort()).toEqual(['connections', 'myProfile', 'verification']);
   });
 
   test('verified: tab changes leave the check alone', async () => {
     const page = open(ada);
     const invalidate = jest.spyOn(page.queryClient, 'invalidateQueries');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Me' })));
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Talk' })));
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Me' })));
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Talk' })));
     expect(keys(invalidate)).toEqual([]);
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Connections' })));
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'Connections' })));
     expect(keys(invalidate)).toEqual(['connections']);
   });
 });
@@ -161,8 +161,7 @@ test('at twice the text size the bar grows and its labels wrap rather than being
     );
     expect(largeTextProblems(bar!)).toEqual([]);
     // Named by the label alone, whatever the icon draws.
-    for (const name of ['Talk', 'Connections', 'Me'])
-      expect(screen.getByRole('button', { name })).toBeTruthy();
+    for (const name of ['Talk', 'Connections', 'Me']) expect(screen.getByRole('tab', { name })).toBeTruthy();
   } finally {
     restore();
   }

@@ -3,17 +3,18 @@
  * the listener that opens the introduction of a call someone proposes to the member.
  */
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { type ReactNode, useCallback, useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useRepo } from '../../data/providers';
 import { useInvalidate } from '../../data/queries/invalidate';
-import type { Call, Profile } from '../../models/models';
+import { useProposedCallListener } from '../../data/proposed_calls';
+import type { Profile } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
 import { Push } from '../../push';
 import { kenduStyles } from '../../theme';
 import { overlayOpen } from '../../widgets/dialogs';
-import { useMounted } from '../../widgets/hooks';
 import { ConnectionsTab } from './connections_tab';
 import { MeTab } from './me_tab';
 import { TalkTab } from './talk_tab';
@@ -34,56 +35,28 @@ const bar = kenduStyles.bottomBar;
 export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
   const repo = useRepo();
   const navigation = useAppNavigation();
-  const mounted = useMounted();
   const { invalidateConnections, invalidateVerification, invalidateMyProfile } = useInvalidate();
-  const seen = useRef(new Set<string>());
-  // The newest profile the gate handed over, for the listener that outlives renders.
-  const current = useRef(profile);
-  current.current = profile;
 
-  /** Home is topmost when no page lies on top of the gate and no dialog or sheet is open. */
-  const topmost = () => {
-    const state = navigation.getState();
-    return state?.routes[state.index]?.name === 'Gate' && !overlayOpen();
-  };
+  const listener = useProposedCallListener({
+    me: profile.id,
+    // Home is topmost when no page lies on top of the gate and no dialog or sheet is open.
+    isTopmost: () => {
+      const state = navigation.getState();
+      return state?.routes[state.index]?.name === 'Gate' && !overlayOpen();
+    },
+    onOffer: (callId) => navigation.push('Intro', { callId }),
+  });
 
-  const onProposedCalls = async (calls: Call[]) => {
-    for (const call of calls) {
-      // Marked before the first wait, so overlapping runs never take up the same call twice.
-      if (seen.current.has(call.id)) continue;
-      seen.current.add(call.id);
-      if (!mounted.current || !topmost()) return;
-      let fresh: Call | null;
-      try {
-        fresh = await repo.call(call.id);
-      } catch {
-        return;
-      }
-      if (fresh === null || fresh.status !== 'proposed') continue;
-      if (fresh.acceptedBy(current.current.id)) continue;
-      if (!mounted.current) return;
-      if (topmost()) navigation.push('Intro', { callId: fresh.id });
-      // At most one introduction per emission.
-      return;
-    }
-  };
+  // Back on home: a call left waiting in the latest emission is offered now.
+  useFocusEffect(useCallback(() => listener.offerAgain(), [listener]));
 
-  useEffect(() => {
-    const stop = repo.proposedCalls().subscribe(
-      (calls) => void onProposedCalls(calls),
-      () => undefined,
-    );
-    // Each newly built home page tells the backend this device's token again; nobody waits for it.
-    void Push.register(repo);
-    return stop;
-    // Once per home page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [repo]);
+  // Each newly built home page tells the backend this device's token again; nobody waits for it.
+  useEffect(() => void Push.register(repo), [repo]);
 
   const onSelect = (name: keyof HomeTabParamList) => {
     if (name === 'Connections') void invalidateConnections();
     // A member waiting for the safety team picks up the decision by moving between tabs.
-    if (!current.current.identityVerified) {
+    if (!profile.identityVerified) {
       void invalidateVerification();
       void invalidateMyProfile();
     }

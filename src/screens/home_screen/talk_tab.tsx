@@ -13,7 +13,7 @@ import { palette } from '../../theme';
 import { Frame } from '../../widgets/Frame';
 import { showMessage } from '../../widgets/MessageHost';
 import { useMounted } from '../../widgets/hooks';
-import { VerificationCard } from '../verification_screen';
+import { VerificationCard } from '../../widgets/VerificationCard';
 import { KenduIcon } from '../../widgets/icons';
 
 export const notYetVerified = 'You can start talking as soon as your identity is confirmed.';
@@ -92,7 +92,6 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
     </Pressable>
   );
 }
-export { MoodCard as _MoodCard };
 
 const styles = StyleSheet.create({
   list: { padding: 24, gap: 8 },

@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 
 import { palette, spBox } from '../theme';
-import { IconAction } from '../widgets/IconAction';
+import { IconAction } from './IconAction';
 
 export const minScale = 1;
 export const maxScale = 5;
@@ -246,7 +246,7 @@ export function PhotoViewer({
 }
 
 const styles = StyleSheet.create({
-  frame: { width: '100%', overflow: 'hidden', backgroundColor: '#1E2A2B', borderRadius: 12 },
+  frame: { width: '100%', overflow: 'hidden', backgroundColor: palette.ink, borderRadius: 12 },
   image: { width: '100%', height: '100%' },
   controls: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
   control: { width: 48, height: 48, margin: 4, borderRadius: 24, backgroundColor: palette.white },

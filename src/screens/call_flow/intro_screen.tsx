@@ -1,0 +1,111 @@
+/** The introduction: a view over `useIntroduction`. */
+import { type ReactNode, useRef } from 'react';
+import { ScrollView, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { useIntroduction } from '../../data/introduction';
+import { Mood } from '../../models/models';
+import { useAppNavigation } from '../../navigation';
+import { palette } from '../../theme';
+import { Avatar } from '../../widgets/Avatar';
+import { Button } from '../../widgets/Button';
+import { Frame } from '../../widgets/Frame';
+import { SwitchRow } from '../../widgets/SwitchRow';
+import { CallOverFace, InfoCard, styles, useBackInterception } from './parts';
+
+export function IntroScreen({ callId }: { callId: string }): ReactNode {
+  const navigation = useAppNavigation();
+  const leaving = useRef(false);
+  const intro = useIntroduction(callId, {
+    onActive: (call, other, camera) => {
+      leaving.current = true;
+      navigation.replace('Call', { call, other, camera });
+    },
+    onDeclined: () => {
+      leaving.current = true;
+      navigation.popToTop();
+    },
+  });
+
+  useBackInterception(navigation, intro.face === 'proposed', leaving, () => undefined);
+
+  const { call: c, other: o, me: mine } = intro;
+  if (intro.face === 'over') return <CallOverFace onHome={() => navigation.popToTop()} testID="intro-over" />;
+  if (intro.face !== 'proposed' || c === null || o === null || mine === null) {
+    return (
+      <View style={styles.loading} testID="intro-loading">
+        <ActivityIndicator size="large" color={palette.primary} aria-label="Loading" />
+      </View>
+    );
+  }
+
+  const iSaidYes = c.acceptedBy(mine.id);
+  const theySaidYes = c.acceptedBy(o.id);
+  const shared = mine.sharedInterests(o);
+  const mood = Mood.byId(c.mood);
+  const busy = intro.busy;
+
+  return (
+    <Frame padding={24} testID="intro-proposed">
+      {/* One scrolling column whose answer block sits at the bottom while everything fits; at large
+          text sizes the whole page scrolls rather than squeezing the upper part to nothing. */}
+      <ScrollView style={styles.flex} contentContainerStyle={styles.introScroll}>
+        <View style={styles.centredSelf}>
+          <Avatar name={o.firstName} size={112} />
+        </View>
+        <Text variant="headlineMedium" style={styles.centred} role="heading">
+          {theySaidYes && !iSaidYes ? `${o.firstName} would like to talk` : `Meet ${o.firstName}`}
+        </Text>
+        <Text variant="bodyMedium" style={styles.centred}>
+          Aged {o.ageRange}
+        </Text>
+        <View style={styles.gap12} />
+        {shared.length > 0 ? (
+          <InfoCard icon="heart-outline" title="You both enjoy" body={shared.join(', ')} />
+        ) : null}
+        <InfoCard
+          icon={mood.icon}
+          title={mood.title}
+          body={c.prompt ?? 'Start with whatever comes to mind.'}
+        />
+        <SwitchRow
+          label="Start with voice only"
+          description="You can turn your camera on during the call."
+          value={intro.voiceOnly}
+          onChange={intro.setVoiceOnly}
+          testID="voice-only"
+        />
+        <View style={styles.flexSpace} />
+        <View style={styles.bottom}>
+          {iSaidYes ? (
+            <>
+              <ActivityIndicator color={palette.primary} style={styles.centredSelf} aria-label="Waiting" />
+              <Text variant="titleLarge" style={styles.centred}>
+                Waiting for {o.firstName} to say yes…
+              </Text>
+              <Button label="Cancel" tone="secondary" onPress={() => intro.respond(false)} disabled={busy} />
+            </>
+          ) : (
+            <>
+              <Text variant="bodyMedium" style={styles.centred}>
+                Up to {c.maxMinutes} minutes. You can leave at any time.
+              </Text>
+              <Button
+                label="Yes, let us talk"
+                icon="phone"
+                onPress={() => intro.respond(true)}
+                disabled={busy}
+              />
+              <Button
+                label="Not this time"
+                tone="secondary"
+                onPress={() => intro.respond(false)}
+                disabled={busy}
+              />
+            </>
+          )}
+        </View>
+      </ScrollView>
+    </Frame>
+  );
+}
