@@ -356,7 +356,7 @@ for (const size of sizes) {
         size.alsoDesktop,
         'searching-suspended',
       );
-      await button(ivorsPage, 'Stop looking').click();
+      await button(ivorsPage, 'Back to the start').click();
       await expect(ivorsPage.getByText('What do you feel like today?')).toBeVisible();
       await ivorsPage.context().close();
       expect((await ada.rpc('find_match', { p_mood: 'laugh' })).data).toBeNull();
@@ -449,6 +449,81 @@ for (const size of sizes) {
 
     // The pages are the ones above; the two-times text run leaves this one out.
     if (size.textPx !== 16) return;
+    test('a suspended member deletes their account and signs up again: the new account is paused, and the console says why', async ({
+      page,
+      browser,
+    }, testInfo) => {
+      const email = newAddress('kit');
+      const secret = 'a long demo secret';
+      const kitClient = () =>
+        createClient(stack.backendUrl, stack.keys.publishableKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: WebSocket as never },
+        });
+      const addProfile = async (client: SupabaseClient, id: string) => {
+        const { error } = await client.from('profiles').insert({
+          id,
+          first_name: 'Kit',
+          language: 'en',
+          age_range: '65-69',
+          interests: ['Books'],
+          availability: ['morning'],
+          audio_first: true,
+          age_confirmed: true,
+        });
+        expect(error).toBeNull();
+      };
+      const first = kitClient();
+      const signed = await first.auth.signUp({ email, password: secret });
+      expect(signed.error).toBeNull();
+      const firstId = signed.data.user!.id;
+      await addProfile(first, firstId);
+      const mod = await memberClient(stack, 'moderator@example.com', password());
+      const suspended = await mod.rpc('mod_set_suspended', {
+        p_user: firstId,
+        p_suspended: true,
+        p_note: 'Asked members for money.',
+      });
+      expect(suspended.error).toBeNull();
+
+      // Kit deletes the account in the app, then makes a new one with the same address.
+      await signIn(page, stack.appUrl, email, secret);
+      await openMeTab(page);
+      await button(page, 'Delete my account').click();
+      await button(page, 'Delete for good').click();
+      await expect(page.getByText('Meet people worth talking to.')).toBeVisible();
+      await button(page, 'Create my account').click();
+      await field(page, 'email').fill(email);
+      await field(page, 'password').fill(secret);
+      await button(page, 'Create my account').click();
+      await expect(field(page, 'first-name')).toBeVisible();
+
+      const again = kitClient();
+      const back = await again.auth.signInWithPassword({ email, password: secret });
+      expect(back.error).toBeNull();
+      const newId = back.data.user!.id;
+      expect(newId).not.toBe(firstId);
+      await addProfile(again, newId);
+
+      // The safety team finds the new account paused, with the system's note on its report.
+      const desk = await newPage(browser, size.viewport);
+      await signIn(desk, stack.appUrl, 'moderator@example.com', password());
+      await openMeTab(desk);
+      await tile(desk, 'Safety team').click();
+      await desk.getByRole('tab', { name: /^Reports/ }).click();
+      const card = desk.getByTestId('report-card').filter({ hasText: 'Report about Kit' });
+      await expect(card.getByText('This address belonged to a member who was suspended')).toBeVisible();
+      await expect(card.getByText('Kit is currently suspended.')).toBeVisible();
+      await expect(card.getByRole('button', { name: 'Lift suspension' })).toBeVisible();
+      await checkPage(
+        desk,
+        (name) => snap(desk, testInfo, `${size.name}-${name}`),
+        size.alsoDesktop,
+        'desk-watch-list',
+      );
+      await desk.context().close();
+    });
+
     test('a member deletes their account and can no longer sign in; the other member keeps theirs', async ({
       page,
     }, testInfo) => {
