@@ -567,6 +567,37 @@ describe('purge-verification-photos', () => {
   });
 
   it.each([
+    ['in another member’s folder', (own: string, other: string) => `${other}/selfie-8`],
+    ['climbing out of the member’s folder', (own: string, other: string) => `${own}/../${other}/selfie-8`],
+  ])(
+    'refuses a stored path %s with 422, keeping that photo and removing the member’s own',
+    async (_what, path) => {
+      const [jo, kit2] = [await member('Jo'), await member('Kit')];
+      await upload(jo, 'verification', `${jo.id}/id-7`, 'image/jpeg');
+      await upload(kit2, 'verification', `${kit2.id}/selfie-8`, 'image/jpeg');
+      // Set behind the rules (which would refuse the path), so no webhook fires before ours.
+      const r = await backend.ctx.db.query<{ id: string }>(
+        `insert into public.verification_requests (user_id, id_path, selfie_path, status) values ($1, $2, $3, 'rejected') returning id`,
+        [jo.id, `${jo.id}/id-7`, path(jo.id, kit2.id)],
+      );
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const res = await webhook({
+        type: 'UPDATE',
+        table: 'verification_requests',
+        record: { id: r.rows[0].id },
+      });
+      const lines = logged.mock.calls.map((c) => String(c[0]));
+      logged.mockRestore();
+      // Logged for the operator, without the path, which came from a row and may be anything.
+      expect(lines).toEqual(["purge-verification-photos: refused 1 path(s) outside the member's folder"]);
+      expect(res.status).toBe(422);
+      expect(await res.json()).toEqual({ error: 'foreign_path', removed: 1 });
+      expect(await photos(jo)).toEqual([]);
+      expect(await photos(kit2)).toEqual([`${kit2.id}/selfie-8`]);
+    },
+  );
+
+  it.each([
     ['without the webhook secret', { type: 'SWEEP' }, 'wrong', 401],
     [
       'with a request id that is not a uuid',

@@ -119,7 +119,11 @@ export function startFunctions(ctx: StandIn): Functions {
   const spawn = () => {
     const w = new Worker(WORKER_FILE, { workerData: { env: functionEnv(ctx) }, execArgv: [] });
     w.unref();
-    w.on('message', (m: WireResponse) => {
+    w.on('message', (m: WireResponse | { log: string }) => {
+      if ('log' in m) {
+        console.error(m.log);
+        return;
+      }
       const done = waiting.get(m.id);
       waiting.delete(m.id);
       done?.(m);

@@ -2,7 +2,7 @@
  * The local stand-in's HTTP entry: one server on 127.0.0.1 answering /auth/v1, /rest/v1,
  * /storage/v1, /functions/v1, /realtime/v1 (WebSocket) and /_dev the way the hosted services do.
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -322,9 +322,41 @@ async function seedIfFresh(ctx: StandIn) {
   }
 }
 
+/** A start-up problem told in one sentence, with what to do; printed as it stands. */
+export class DataFolderProblem extends Error {}
+
+/**
+ * The data folder can be made and written, checked before anything is opened in it: otherwise the
+ * first write deep inside (keys, PGlite) fails with an errno and a path.
+ */
+export function checkDataDir(dir: string): void {
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const sentence: Record<string, string> = {
+      EROFS: `The data folder ${dir} is read-only. Choose another with KENDU_DATA_DIR.`,
+      EACCES: `The data folder ${dir} cannot be written by this user. Change its permissions, or choose another with KENDU_DATA_DIR.`,
+      ENOSPC: `The disk that holds the data folder ${dir} is full. Free some space, or choose another folder with KENDU_DATA_DIR.`,
+      ENOTDIR: `The data folder ${dir} is inside a file, not a folder. Choose another with KENDU_DATA_DIR.`,
+      EEXIST: `The data folder ${dir} is a file, not a folder. Choose another with KENDU_DATA_DIR.`,
+    };
+    sentence.EPERM = sentence.EACCES;
+    sentence.EDQUOT = sentence.ENOSPC;
+    throw new DataFolderProblem(
+      (code && sentence[code]) ??
+        `The data folder ${dir} cannot be used (${code ?? 'unknown error'}). Choose another with KENDU_DATA_DIR.`,
+    );
+  }
+}
+
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const dataDir =
     opts.dataDir === undefined ? path.resolve('.kendu') : opts.dataDir && path.resolve(opts.dataDir);
+  if (dataDir) checkDataDir(dataDir);
   const keys = loadKeys(dataDir);
   const db = await openDb({
     url: opts.databaseUrl,
