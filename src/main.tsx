@@ -11,15 +11,8 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { friendlyError } from './data/friendly_error';
-import { signOut } from './data/actions/account';
-import {
-  type AuthSource,
-  createQueryClient,
-  Providers,
-  useAuthSerial,
-  useAuthState,
-  useRepo,
-} from './data/providers';
+import { useLeaving } from './data/actions/account';
+import { type AuthSource, createQueryClient, Providers, useAuthSerial, useAuthState } from './data/providers';
 import { useInvalidate } from './data/queries/invalidate';
 import { useMyProfile } from './data/queries/my_profile';
 import type { Database } from './data/database.types';
@@ -211,7 +204,7 @@ export function LoadingPage(): ReactNode {
 }
 
 function GateErrorPage({ error }: { error: unknown }): ReactNode {
-  const repo = useRepo();
+  const leaving = useLeaving();
   const { invalidateMyProfile } = useInvalidate();
   return (
     <View style={styles.errorPage}>
@@ -221,7 +214,7 @@ function GateErrorPage({ error }: { error: unknown }): ReactNode {
       <View>
         <Button label="Try again" onPress={() => void invalidateMyProfile()} />
         {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-        <Button tone="link" label="Sign out" onPress={() => void signOut(repo)} />
+        <Button tone="link" label="Sign out" onPress={() => void leaving.signOut()} />
       </View>
     </View>
   );

@@ -38,8 +38,9 @@ import { showMessage } from '../widgets/MessageHost';
 import { PageTitleBar } from '../widgets/TitleBar';
 import { useMounted } from '../widgets/hooks';
 import { type ConsoleActions, wideWidth } from './moderator_actions';
-import { MessageCard, ReportCard, VerificationCard } from './moderator_cards';
+import { MessageCard, ReportCard } from './moderator_cards';
 import { _askNote, _confirm } from './moderator_dialogs';
+import { VerificationCard } from './moderator_identity_card';
 
 const tabs: ReadonlyArray<{ key: QueueName; label: string; empty: string }> = [
   { key: 'verifications', label: 'Identity', empty: 'No identity checks waiting.' },

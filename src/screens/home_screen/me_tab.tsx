@@ -6,9 +6,8 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Text, TouchableRipple } from 'react-native-paper';
 
-import { deleteAccount, signOut } from '../../data/actions/account';
+import { useLeaving } from '../../data/actions/account';
 import { friendlyError } from '../../data/friendly_error';
-import { useRepo } from '../../data/providers';
 import { useFetchBlockedCount, useUnblockAll } from '../../data/queries/blocked';
 import { useInvalidate } from '../../data/queries/invalidate';
 import { useIsModerator } from '../../data/queries/is_moderator';
@@ -84,7 +83,7 @@ function DeleteDialog({ close }: { close: Close<boolean> }): ReactNode {
 }
 
 export function MeTab({ profile }: { profile: Profile }): ReactNode {
-  const repo = useRepo();
+  const leaving = useLeaving();
   const navigation = useAppNavigation();
   const isModerator = useIsModerator();
   const { invalidateVerification, invalidateMyProfile } = useInvalidate();
@@ -121,8 +120,7 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
     });
     if (answer !== true) return;
     try {
-      // On success the sign-out at the end of deleteAccount takes the member to the welcome page.
-      await deleteAccount(repo);
+      await leaving.deleteAccount();
     } catch (e) {
       if (mounted.current) showMessage(friendlyError(e));
     }
@@ -206,7 +204,7 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
           </View>
           <View style={styles.gap12}>
             {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-            <Button tone="secondary" label="Sign out" onPress={() => void signOut(repo)} />
+            <Button tone="secondary" label="Sign out" onPress={() => void leaving.signOut()} />
             <Button tone="danger" compact label="Delete my account" onPress={() => void _deleteAccount()} />
           </View>
         </View>
