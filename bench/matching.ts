@@ -135,7 +135,7 @@ interface Job {
   seats: Seat[];
   moods: string[];
   connections: number;
-  /** performance.timeOrigin + performance.now() at which polling starts, the same for all workers. */
+  /** The wall-clock time (epoch ms) at which polling starts, the same for all workers. */
   startAt: number;
 }
 
@@ -157,6 +157,12 @@ interface Report {
   searches: { waited: number; abandoned: boolean; rare: boolean }[];
 }
 
+// A worker's performance.timeOrigin can sit a hundred milliseconds or more from the wall clock (it
+// is taken before the thread runs), which made calls look made before a side searched: epoch
+// milliseconds from the wall clock, with performance.now()'s resolution.
+const clockBase = Date.now() - performance.now();
+const wallClock = () => clockBase + performance.now();
+
 // ------------------------------------------------------------------------------------ a worker
 interface Member extends Seat {
   mood: string;
@@ -171,7 +177,7 @@ interface Member extends Seat {
 
 async function simulate(job: Job): Promise<Report> {
   const pool = new pg.Pool({ connectionString: job.url, max: job.connections });
-  const epoch = () => performance.timeOrigin + performance.now();
+  const epoch = wallClock;
   const members: Member[] = job.seats.map((s) => ({
     ...s,
     mood: job.moods[0],
@@ -504,7 +510,7 @@ async function run(server: Pg15, variant: string, source: string, n: number): Pr
       await pool.query('select pg_stat_statements_reset()');
     }
     const load = loadAverage();
-    const startAt = performance.timeOrigin + performance.now() + 1000;
+    const startAt = wallClock() + 1000;
     const expiry = setInterval(
       () => void pool.query('select public.expire_calls()').catch(() => undefined),
       EXPIRE_MS,

@@ -219,3 +219,6 @@ begin
 end
 $$;
 
+
+revoke all on function private.interests(), private.interest_bits(text[]), private.queue_interests()
+from public, anon, authenticated;
