@@ -3,11 +3,12 @@
  * modal, rising from the bottom, up to the full height of the window, with a drag handle; a drag
  * down, a tap outside or the back gesture dismisses it.
  */
-import { type ReactNode, type Ref, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { PanResponder, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Modal } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { ModalRegion } from './ModalRegion';
 
 /** The `nativeID` of the open sheet's heading, which names the sheet for screen readers. */
 export const sheetTitleId = 'sheet-title';
@@ -15,12 +16,9 @@ export const sheetTitleId = 'sheet-title';
 export function BottomSheetFrame({
   onDismiss,
   children,
-  modalRef,
 }: {
   onDismiss: () => void;
   children: ReactNode;
-  /** The sheet's modal box, for moving focus into it. */
-  modalRef?: Ref<View>;
 }): ReactNode {
   const { height } = useWindowDimensions();
   const dismissRef = useRef(onDismiss);
@@ -46,12 +44,12 @@ export function BottomSheetFrame({
       style={styles.modal}
       contentContainerStyle={[styles.sheet, { maxHeight: height, transform: [{ translateY: drag }] }]}
     >
-      <View ref={modalRef} role="dialog" aria-modal aria-labelledby={sheetTitleId} style={styles.body}>
+      <ModalRegion labelledBy={sheetTitleId} onEscape={onDismiss} style={styles.body}>
         <View {...pan.panHandlers} style={styles.handleArea} testID="sheet-handle">
           <View style={styles.handle} />
         </View>
         {children}
-      </View>
+      </ModalRegion>
     </Modal>
   );
 }

@@ -14,7 +14,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 import { BottomSheetFrame } from './BottomSheet';
-import { activeElement, restoreFocus, useModalFocus } from './modal_focus';
+import { ModalRegion } from './ModalRegion';
 
 /** Closes the dialog or sheet; no value means "dismissed". */
 export type Close<T> = (value?: T) => void;
@@ -47,13 +47,11 @@ function open<T>(
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let done = false;
-    const opener = activeElement();
     const close: Close<unknown> = (value) => {
       if (done) return;
       done = true;
       overlays = overlays.filter((o) => o.id !== id);
       changed();
-      restoreFocus(opener);
       resolve(value as T | undefined);
     };
     overlays = [
@@ -119,37 +117,30 @@ export function DialogHost(): ReactNode {
   if (shown.length === 0) return null;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {shown.map((overlay, i) => (
-        <OverlayView
-          key={overlay.id}
-          overlay={overlay}
-          top={i === shown.length - 1}
-          width={Math.min(screenSize.width - 52, overlay.maxWidth ?? 560)}
-        />
-      ))}
+      {shown.map((overlay) => {
+        const dismiss = () => overlay.close();
+        const content = overlay.render(overlay.close);
+        if (overlay.kind === 'sheet') {
+          return (
+            <BottomSheetFrame key={overlay.id} onDismiss={dismiss}>
+              {content}
+            </BottomSheetFrame>
+          );
+        }
+        return (
+          // In a wide window (a desktop browser) a dialog keeps a readable width instead of spanning it.
+          <Dialog
+            key={overlay.id}
+            visible
+            onDismiss={dismiss}
+            style={{ alignSelf: 'center', width: Math.min(screenSize.width - 52, overlay.maxWidth ?? 560) }}
+          >
+            <ModalRegion label={overlay.label} onEscape={dismiss}>
+              {content}
+            </ModalRegion>
+          </Dialog>
+        );
+      })}
     </View>
-  );
-}
-
-function OverlayView({ overlay, top, width }: { overlay: Overlay; top: boolean; width: number }): ReactNode {
-  const dismiss = () => overlay.close();
-  const focusRef = useModalFocus(top, dismiss);
-  const content = overlay.render(overlay.close);
-  if (overlay.kind === 'sheet') {
-    return (
-      <BottomSheetFrame onDismiss={dismiss} modalRef={focusRef}>
-        {content}
-      </BottomSheetFrame>
-    );
-  }
-  return (
-    // In a wide window (a desktop browser) a dialog keeps a readable width instead of spanning it.
-    <Dialog visible onDismiss={dismiss} style={{ alignSelf: 'center', width }}>
-      {/* Marked as a modal, so assistive technology (and the journeys' checks) treat what lies
-          outside it as out of reach. */}
-      <View ref={focusRef} role="dialog" aria-modal aria-label={overlay.label}>
-        {content}
-      </View>
-    </Dialog>
   );
 }
