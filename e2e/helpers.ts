@@ -229,8 +229,16 @@ export function gapAudit(): string[] {
       el.closest('[inert],[aria-hidden=true]') === null &&
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
   );
+  // Controls are neighbours within one scrolling box; a list scrolled under a fixed bar is not.
+  const scroller = (el: Element) => {
+    for (let a = el.parentElement; a !== null; a = a.parentElement) {
+      const st = getComputedStyle(a);
+      if (/auto|scroll/.test(st.overflowY + st.overflowX)) return a;
+    }
+    return null;
+  };
   const boxes = controls
-    .map((el) => ({ el, r: el.getBoundingClientRect() }))
+    .map((el) => ({ el, r: el.getBoundingClientRect(), s: scroller(el) }))
     .filter(
       ({ r }) => r.width > 0 && r.height > 0 && r.right > 0 && r.left < vw && r.bottom > 0 && r.top < vh,
     );
@@ -244,7 +252,7 @@ export function gapAudit(): string[] {
     for (let j = i + 1; j < boxes.length; j++) {
       const a = boxes[i];
       const b = boxes[j];
-      if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
+      if (a.s !== b.s || a.el.contains(b.el) || b.el.contains(a.el)) continue;
       const overlapX = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
       const overlapY = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
       const gap = overlapY > 0 ? -overlapX : overlapX > 0 ? -overlapY : Infinity;
