@@ -59,8 +59,7 @@ export function MessageHost({ children }: { children?: ReactNode } = {}) {
     };
   }, []);
   const [held, setHeld] = useState(false);
-  const hide = (id: number) =>
-    setNotice((n) => (n !== null && n.id === id ? { ...n, visible: false } : n));
+  const hide = (id: number) => setNotice((n) => (n !== null && n.id === id ? { ...n, visible: false } : n));
   // The notice's own clock: it stops while the member points at or focuses the bar.
   const left = useRef({ id: 0, ms: 0 });
   useEffect(() => {
