@@ -158,3 +158,61 @@ test('a dialog takes focus, keeps Tab inside, closes on Escape and gives focus b
   // Escape dismissed it: nothing was deleted.
   await expect(page.getByText(member.firstName).first()).toBeVisible();
 });
+
+/** Tabs through the page from its title, noting each stop that is hidden or behind an open dialog. */
+async function tabWalk(page: Page, steps: number) {
+  const stops: { hidden: boolean; behind: boolean; name: string }[] = [];
+  for (let i = 0; i < steps; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const modal = Array.from(document.querySelectorAll('[aria-modal=true]')).pop() ?? null;
+        return {
+          hidden:
+            el === null ||
+            el.closest('[aria-hidden=true],[inert]') !== null ||
+            !el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+          behind: modal !== null && !modal.contains(el),
+          name: (el?.getAttribute('aria-label') || el?.innerText || '').trim().slice(0, 30),
+        };
+      }),
+    );
+  }
+  return stops;
+}
+
+test('Tab reaches only what is shown, Space moves between the tabs, and a page change puts focus on its title', async ({
+  page,
+}) => {
+  const member = await makeMember(stack, 'Wilma');
+  await signIn(page, stack, member);
+  const counts: Record<string, number> = {};
+  for (const tab of ['Talk', 'Connections', 'Me']) {
+    const target = page.getByRole('tab', { name: new RegExp(tab) });
+    await target.focus();
+    await page.keyboard.press('Space');
+    await expect(target).toHaveAttribute('aria-selected', 'true');
+    const stops = await tabWalk(page, 30);
+    counts[`hidden stops on ${tab}`] = stops.filter((s) => s.hidden).length;
+  }
+  // A page pushed above home: its title has focus, and the home shell under it is out of reach.
+  await page.getByRole('tab', { name: /Me/ }).click();
+  await page.getByRole('button', { name: /^Staying safe/ }).click();
+  await expect(page.getByRole('heading', { name: 'Staying safe' })).toBeFocused();
+  counts['hidden stops on a page above home'] = (await tabWalk(page, 20)).filter((s) => s.hidden).length;
+  await page.getByRole('button', { name: 'Back' }).last().click();
+  await page.getByRole('tab', { name: /Me/ }).click();
+  await button(page, 'Delete my account').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Delete my account?' })).toBeVisible();
+  counts['stops behind the open dialog'] = (await tabWalk(page, 12)).filter((s) => s.behind).length;
+  console.log(`keyboard walk: ${JSON.stringify(counts)}`);
+  expect(counts).toEqual({
+    'hidden stops on Talk': 0,
+    'hidden stops on Connections': 0,
+    'hidden stops on Me': 0,
+    'hidden stops on a page above home': 0,
+    'stops behind the open dialog': 0,
+  });
+});

@@ -43,7 +43,9 @@ async function checkPage(
   name: string,
   options: { layout?: boolean } = {},
 ) {
-  // A notice lies over the page for its five seconds by design; the page is checked without it.
+  // A notice lies over the page until it is closed or its time is up; the page is checked without it.
+  const close = page.getByRole('button', { name: 'Close notice' });
+  if ((await close.count()) > 0) await close.click();
   await expect(page.getByTestId('message-bar')).toHaveCount(0, { timeout: 10_000 });
   await pictures(name);
   await checkPageAt(page, name, { desktop, ...options });

@@ -278,7 +278,7 @@ const styles = StyleSheet.create({
   centredText: { textAlign: 'center' },
   tabBar: { borderBottomWidth: 1, borderBottomColor: palette.sand, alignItems: 'center' },
   tabStrip: { width: '100%', flexGrow: 0 },
-  tabRow: { flexGrow: 1 },
+  tabRow: { flexGrow: 1, gap: 8 },
   tab: {
     flexGrow: 1,
     flexShrink: 0,

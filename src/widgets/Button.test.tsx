@@ -41,7 +41,7 @@ test.each<[string, Partial<ButtonProps>, Record<string, unknown>, Record<string,
     { minHeight: 56, width: '100%' },
     { fontSize: 21 },
   ],
-  ['compact link', { tone: 'link', compact: true }, { alignSelf: 'auto' }, { color: teal }],
+  ['compact link', { tone: 'link', compact: true }, { alignSelf: 'auto', margin: 4 }, { color: teal }],
   [
     'disabled primary',
     { disabled: true },

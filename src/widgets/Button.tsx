@@ -163,8 +163,9 @@ const styles = StyleSheet.create({
   box: { overflow: 'hidden', alignItems: 'stretch', justifyContent: 'center' },
   textBox: { borderRadius: 16, alignSelf: 'flex-start' },
   compactBlock: { minHeight: 56 },
-  // In a column it stretches like any block; in a dialog's row it sits beside the others.
-  compactTextBox: { alignSelf: 'auto' },
+  // In a column it stretches like any block; in a dialog's row it sits beside the others, 8 clear
+  // of its neighbour whether beside it or, when the row wraps, above it.
+  compactTextBox: { alignSelf: 'auto', margin: 4 },
   content: {
     flexDirection: 'row',
     alignItems: 'center',

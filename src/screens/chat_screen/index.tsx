@@ -114,6 +114,7 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   body: { flex: 1, paddingHorizontal: 16, paddingBottom: 12 },
-  titleActions: { flexDirection: 'row', alignItems: 'center' },
+  // A slip of the finger must not call the member one means to report.
+  titleActions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   flex: { flex: 1 },
 });

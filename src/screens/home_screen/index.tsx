@@ -106,6 +106,8 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
 const styles = StyleSheet.create({
   item: {
     paddingVertical: 8,
+    // 8 clear between destinations.
+    marginHorizontal: 4,
     minHeight: 64,
     // Equal thirds while the labels fit; at large text sizes a destination keeps room for its
     // longest word and the others give way (the browser's content-based minimum of a flex item).
