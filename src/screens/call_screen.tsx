@@ -14,6 +14,7 @@ import { useAppNavigation } from '../navigation';
 import { type VideoTrackHandle, VideoView } from '../platform/room';
 import { palette, sp, typeface } from '../theme';
 import { _clock } from '../lib/time';
+import { LiveAnnouncement, timeAnnouncement } from '../widgets/LiveAnnouncement';
 import { Avatar } from '../widgets/Avatar';
 import { Button as KenduButton } from '../widgets/Button';
 import { showMessage } from '../widgets/MessageHost';
@@ -155,6 +156,8 @@ export function CallScreen({
               {_clock(left)} left
             </Text>
           </View>
+          {/* The countdown is read out at 5 minutes and at 1 minute left, not every second. */}
+          <LiveAnnouncement text={timeAnnouncement(left)} testID="time-announcement" />
           <Button
             mode="text"
             icon={quietIcon('flag-outline')}

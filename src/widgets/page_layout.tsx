@@ -48,11 +48,14 @@ export function PageLayout({
   navigation,
   children,
   focusOnShow = true,
+  landmark = true,
 }: {
   navigation: FocusSource;
   children: ReactNode;
   /** Whether the title takes focus when the page comes to the front (not for tabs, whose bar keeps it). */
   focusOnShow?: boolean;
+  /** The shown page is the document's main region (not for tabs, which lie inside their page's). */
+  landmark?: boolean;
 }): ReactNode {
   const [focused, setFocused] = useState(() => navigation.isFocused());
   const ref = useRef<View>(null);
@@ -76,6 +79,7 @@ export function PageLayout({
     <View
       ref={ref}
       style={styles.page}
+      role={landmark && focused ? 'main' : undefined}
       // Android: a page behind is left out of TalkBack's reach.
       importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
       accessibilityElementsHidden={!focused}

@@ -168,13 +168,16 @@ test('at twice the text size the bar grows and its labels wrap rather than being
 });
 
 describe('the Talk tab', () => {
-  test('unverified: the card above faded moods; a tap says why and opens nothing', async () => {
+  test('unverified: the card above dimmed moods announced as unavailable; a tap says why and opens nothing', async () => {
     const page = open(gwen);
     await act(async () => jest.advanceTimersByTimeAsync(0));
     expect(screen.getByText('Hello, Gwen')).toBeTruthy();
     expect(screen.getByText('What do you feel like today?')).toBeTruthy();
     expect(screen.getByText('One last step: confirm who you are')).toBeTruthy();
-    expect(screen.getByTestId('mood-laugh')).toHaveStyle({ opacity: 0.55 });
+    // The card's words keep their contrast: the picture and the surface are what is dimmed.
+    const card = screen.getByTestId('mood-laugh');
+    expect(card).not.toHaveStyle({ opacity: 0.55 });
+    expect(card.props['aria-description']).toBe('Unavailable until your identity is confirmed.');
     await act(async () => fireEvent.press(screen.getByTestId('mood-laugh')));
     expect(screen.getByText('You can start talking as soon as your identity is confirmed.')).toBeTruthy();
     expect(stack(page)).toEqual(['Gate']);
@@ -188,7 +191,7 @@ describe('the Talk tab', () => {
       ['laugh', 'story', 'music', 'sport', 'travel', 'quiz', 'advice', 'coffee'].map((id) => `mood-${id}`),
     );
     expect(screen.getByText('Just a coffee conversation')).toBeTruthy();
-    expect(screen.getByTestId('mood-quiz')).not.toHaveStyle({ opacity: 0.55 });
+    expect(screen.getByTestId('mood-quiz').props['aria-description']).toBeUndefined();
     await act(async () => fireEvent.press(screen.getByTestId('mood-quiz')));
     expect(page.currentPage()).toBe('Searching');
     expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ moodId: 'quiz' });

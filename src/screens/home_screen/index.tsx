@@ -2,7 +2,7 @@
  * The home shell: three tabs kept alive side by side (Talk, Connections, Me) over a bottom bar, and
  * the listener that opens the introduction of a call someone proposes to the member.
  */
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useFocusEffect } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
@@ -65,6 +65,12 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
 
   return (
     <Tab.Navigator
+      // The bottom bar is the app's navigation landmark.
+      tabBar={(props) => (
+        <View role="navigation" aria-label="Main">
+          <BottomTabBar {...props} />
+        </View>
+      )}
       screenOptions={({ route }) => ({
         headerShown: false,
         lazy: false,
@@ -90,7 +96,7 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
       })}
       // The tabs kept alive behind the shown one can be neither focused nor activated.
       screenLayout={({ children, navigation: tab }) => (
-        <PageLayout navigation={tab} focusOnShow={false}>
+        <PageLayout navigation={tab} focusOnShow={false} landmark={false}>
           {children}
         </PageLayout>
       )}

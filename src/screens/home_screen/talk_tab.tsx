@@ -76,19 +76,22 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
     <Pressable
       onPress={open}
       role="button"
-      // Dimmed until the identity check is done, yet still tappable: the tap says why.
-      aria-description={verified ? undefined : notYetVerified}
-      style={[styles.mood, verified ? null : styles.faded]}
+      // Dimmed until the identity check is done, yet still tappable: the tap says why. Only the
+      // picture and the surface are dimmed; the words the member must read keep their contrast.
+      aria-description={verified ? undefined : 'Unavailable until your identity is confirmed.'}
+      style={[styles.mood, verified ? null : styles.dimmedCard]}
       testID={`mood-${mood.id}`}
     >
-      <View style={[styles.tile, { backgroundColor: toCss(mood.color) }]}>
+      <View style={[styles.tile, { backgroundColor: toCss(mood.color) }, verified ? null : styles.faded]}>
         <KenduIcon name={mood.icon} size={34} color={palette.white} />
       </View>
-      <View style={styles.moodText} aria-disabled={!verified}>
+      <View style={styles.moodText}>
         <Text variant="titleLarge">{mood.title}</Text>
         <Text variant="bodyMedium">{mood.subtitle}</Text>
       </View>
-      <KenduIcon name="chevron-right" size={34} color={palette.muted} />
+      <View style={verified ? null : styles.faded}>
+        <KenduIcon name="chevron-right" size={34} color={palette.muted} />
+      </View>
     </Pressable>
   );
 }
@@ -108,6 +111,7 @@ const styles = StyleSheet.create({
     borderColor: palette.sand,
   },
   faded: { opacity: 0.55 },
+  dimmedCard: { backgroundColor: palette.surface, borderStyle: 'dashed' },
   tile: { width: 60, height: 60, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   moodText: { flex: 1, gap: 2 },
 });
