@@ -202,7 +202,8 @@ test('Tab reaches only what is shown, Space moves between the tabs, and a page c
   await expect(page.getByRole('heading', { name: 'Staying safe' })).toBeFocused();
   counts['hidden stops on a page above home'] = (await tabWalk(page, 20)).filter((s) => s.hidden).length;
   await page.getByRole('button', { name: 'Back' }).last().click();
-  await page.getByRole('tab', { name: /Me/ }).click();
+  // Back on the tab it was opened from.
+  await expect(page.getByRole('tab', { name: /Me/ })).toHaveAttribute('aria-selected', 'true');
   await button(page, 'Delete my account').focus();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog', { name: 'Delete my account?' })).toBeVisible();

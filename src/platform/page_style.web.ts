@@ -38,13 +38,6 @@ function spaceTarget(e: KeyboardEvent): HTMLElement | null {
   return spaceRoles.has(el.getAttribute('role') ?? '') ? el : null;
 }
 
-/** Acts on `el` as Enter does: react-native-web presses a focused control on Enter. */
-function pressWithEnter(el: HTMLElement) {
-  const init = { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true };
-  el.dispatchEvent(new KeyboardEvent('keydown', init));
-  el.dispatchEvent(new KeyboardEvent('keyup', init));
-}
-
 /** The title of what is shown on top: the open dialog or sheet, else the page within reach. */
 export function shownTitle(): HTMLElement | null {
   const modals = document.querySelectorAll<HTMLElement>('[aria-modal=true]');
@@ -122,6 +115,7 @@ export function installPageStyle(): void {
     const el = spaceTarget(e);
     if (el === null || e.defaultPrevented || el.getAttribute('aria-disabled') === 'true') return;
     e.preventDefault();
-    pressWithEnter(el);
+    // What Enter does on them: a click, which both react-native-web's pressables and links take.
+    el.click();
   });
 }

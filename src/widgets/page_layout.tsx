@@ -79,7 +79,9 @@ export function PageLayout({
     <View
       ref={ref}
       style={styles.page}
-      role={landmark && focused ? 'main' : undefined}
+      // Never switched with focus: on the web the role picks the element, and a new element would
+      // build the page afresh. A page behind is inert, which takes its region out of reach too.
+      role={landmark ? 'main' : undefined}
       // Android: a page behind is left out of TalkBack's reach.
       importantForAccessibility={focused ? 'auto' : 'no-hide-descendants'}
       accessibilityElementsHidden={!focused}
