@@ -38,7 +38,10 @@ function spaceTarget(e: KeyboardEvent): HTMLElement | null {
   return spaceRoles.has(el.getAttribute('role') ?? '') ? el : null;
 }
 
-/** The title of what is shown on top: the open dialog or sheet, else the page within reach. */
+/**
+ * The title of what is shown on top (the open dialog or sheet, else the page within reach), or
+ * its first control when it has no title.
+ */
 export function shownTitle(): HTMLElement | null {
   const modals = document.querySelectorAll<HTMLElement>('[aria-modal=true]');
   const scope = modals.length > 0 ? [modals[modals.length - 1]] : [document.body];
@@ -50,6 +53,10 @@ export function shownTitle(): HTMLElement | null {
       if (!title.hasAttribute('tabindex')) title.setAttribute('tabindex', '-1');
       return title;
     }
+    const control = Array.from(
+      root.querySelectorAll<HTMLElement>('a[href],button,input,textarea,[tabindex="0"]'),
+    ).find((c) => c.closest('[inert],[aria-hidden=true]') === null && c.checkVisibility());
+    if (control !== undefined) return control;
   }
   return null;
 }
