@@ -142,6 +142,25 @@ describe('joining and the devices', () => {
     expect(screen.getByRole('button', { name: 'Unmute' })).toBeTruthy();
   });
 
+  test("the other member's microphone and camera, in words", async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    expect(screen.queryByTestId('partner-state')).toBeNull();
+    let video!: ReturnType<FakeRoom['join']>;
+    act(() => {
+      video = page.room.join(true);
+    });
+    expect(screen.queryByTestId('partner-state')).toBeNull();
+    act(() => page.room.setRemoteMicrophone(false));
+    expect(screen.getByTestId('partner-state')).toHaveTextContent("Ben's microphone is off.");
+    act(() => page.room.setMuted(video!, true));
+    expect(screen.getByTestId('partner-state')).toHaveTextContent(
+      "Ben's microphone is off. Ben's camera is off.",
+    );
+    act(() => page.room.setRemoteMicrophone(true));
+    expect(screen.getByTestId('partner-state')).toHaveTextContent("Ben's camera is off.");
+  });
+
   test('voice only: the camera starts off; "Camera on" turns on the mirrored preview', async () => {
     const page = open(activeCall(600_000), { camera: false });
     await advance(0);

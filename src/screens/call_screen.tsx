@@ -118,6 +118,11 @@ export function CallScreen({
       }
     }
   }
+  // What the other member has switched off, in words: silence alone would look like a fault.
+  const partner = session.reconnecting ? undefined : room.remoteParticipants[0];
+  const partnerState: string[] = [];
+  if (partner && !partner.microphoneOn) partnerState.push(`${name}'s microphone is off.`);
+  if (partner && remoteVideo === null) partnerState.push(`${name}'s camera is off.`);
   const left = session.remainingMs;
   const lastMinute = left < 60_000;
   const c = session.call;
@@ -184,6 +189,12 @@ export function CallScreen({
             </View>
           ) : null}
         </View>
+
+        {partnerState.length === 0 ? null : (
+          <Text style={styles.partnerState} testID="partner-state" aria-live="polite">
+            {partnerState.join(' ')}
+          </Text>
+        )}
 
         {session.error === null ? null : <SafetyNote text={session.error} testID="call-error" />}
 
@@ -282,6 +293,7 @@ const styles = StyleSheet.create({
   },
   waiting: { alignItems: 'center', gap: 16, padding: 16 },
   status: { ...typeface(400), color: palette.white, fontSize: sp(20), textAlign: 'center' },
+  partnerState: { ...typeface(600), color: palette.white, fontSize: sp(19), textAlign: 'center' },
   preview: {
     position: 'absolute',
     right: 12,
