@@ -27,7 +27,10 @@ module.exports = tseslint.config(
     languageOptions: { parserOptions: { ecmaFeatures: { jsx: true } } },
     rules: {
       ...react.configs.recommended.rules,
-      ...reactHooks.configs.recommended.rules,
+      // The two classic rules only (the plugin's recommended set now adds the compiler's); this
+      // version knows React 19's useEffectEvent.
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
       'react/react-in-jsx-scope': 'off',
       'react/prop-types': 'off',
       'react-native-a11y/has-valid-accessibility-role': 'error',

@@ -19,8 +19,11 @@ interface Started {
   appUrl: string;
   outboxUrl: string;
   backendUrl: string;
-  /** Ctrl-C; true when every process of the group ended by itself. */
-  stop(): Promise<boolean>;
+  /**
+   * Ctrl-C (SIGINT to the whole group, as a terminal sends it), or a signal to npm's own pid only;
+   * true when every process of the group ended by itself.
+   */
+  stop(how?: 'ctrl-c' | 'sigterm-to-npm'): Promise<boolean>;
 }
 
 async function npmStart(env: Record<string, string>, args: string[] = []): Promise<Started> {
@@ -50,7 +53,7 @@ async function npmStart(env: Record<string, string>, args: string[] = []): Promi
     appUrl: line('Kendu app')!,
     outboxUrl: line('Outbox')!,
     backendUrl: line('Backend')!,
-    async stop() {
+    async stop(how = 'ctrl-c') {
       const signal = (name: NodeJS.Signals | 0) => {
         try {
           process.kill(-child.pid!, name);
@@ -59,7 +62,8 @@ async function npmStart(env: Record<string, string>, args: string[] = []): Promi
           return false; // no process is left in the group
         }
       };
-      signal('SIGINT');
+      if (how === 'ctrl-c') signal('SIGINT');
+      else process.kill(child.pid!, 'SIGTERM');
       const until = Date.now() + 20_000;
       while (signal(0) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
       const lingering = signal(0);
@@ -143,10 +147,16 @@ test('npm start serves the app and the outbox, a newcomer signs up, and Ctrl-C s
     await expect(fetch(first.appUrl)).rejects.toThrow();
     await expect(fetch(media!.replace('ws:', 'http:'))).rejects.toThrow();
 
-    // A second start keeps the accounts; --reset starts afresh.
+    // A second start keeps the accounts, and the media server's port, so a page left open still
+    // connects its calls; SIGTERM to npm's pid alone stops it all too.
     started = await npmStart(env);
     expect(await signIn(started.backendUrl, dataDir, email, password)).toBe(200);
-    expect(await started.stop()).toBe(true);
+    expect(/^Media:\s+(ws:\/\/\S+)\s/m.exec(started.output())?.[1]).toBe(media);
+    const second = started;
+    expect(await second.stop('sigterm-to-npm')).toBe(true);
+    for (const url of [second.backendUrl, second.appUrl, second.outboxUrl, media!.replace('ws:', 'http:')]) {
+      await expect(fetch(url)).rejects.toThrow();
+    }
     started = await npmStart(env, ['--reset']);
     expect(await signIn(started.backendUrl, dataDir, email, password)).toBe(400);
     expect(await started.stop()).toBe(true);

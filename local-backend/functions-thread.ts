@@ -1,7 +1,13 @@
 /** The functions' thread: each call arrives as a message, runs its handler, and goes back. */
+import { format } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Handler } from '../supabase/functions/_shared/http';
 import { loadHandler, NOT_FOUND, WORKER_ERROR, type WireRequest, type WireResponse } from './functions';
+
+// What the functions log goes to the stand-in's own log (and reaches a test's console spy).
+console.error = (...args: unknown[]) => {
+  parentPort!.postMessage({ log: format(...args) });
+};
 
 const env = (workerData as { env: Record<string, string> }).env;
 const handlers = new Map<string, Handler | null>();

@@ -115,6 +115,51 @@ describe('delete-account', () => {
     expect((await admin.auth.admin.getUserById(bert.id)).data.user?.id).toBe(bert.id);
   });
 
+  it('a suspended member who deletes and signs up again with the address starts suspended, in the reports queue', async () => {
+    const [kit2, lou, mo] = [await member('Kit'), await member('Lou'), await member('Mo')];
+    await backend.ctx.db.query('insert into public.moderators (user_id) values ($1)', [mo.id]);
+    await lou.client.from('reports').insert({ reporter: lou.id, reported: kit2.id, reason: 'money_request' });
+    expect(
+      (await mo.client.rpc('mod_set_suspended', { p_user: kit2.id, p_suspended: true, p_note: 'Money' }))
+        .error,
+    ).toBeNull();
+    const { email } = (await admin.auth.admin.getUserById(kit2.id)).data.user!;
+    expect((await kit2.client.functions.invoke('delete-account')).error).toBeNull();
+
+    const again = kit.client();
+    const signed = await again.auth.signUp({ email: email!, password: 'another-Password-1' });
+    expect(signed.error).toBeNull();
+    const id = signed.data.user!.id;
+    expect(
+      (
+        await again.from('profiles').insert({
+          id,
+          first_name: 'Kat',
+          language: 'en',
+          age_range: '70-74',
+          age_confirmed: true,
+        })
+      ).error,
+    ).toBeNull();
+    await backend.ctx.db.query('update public.profiles set identity_verified = true where id = $1', [id]);
+    expect((await again.rpc('find_match', { p_mood: 'laugh' })).error?.message).toBe('account_suspended');
+
+    const { data } = await mo.client.rpc('mod_reports', { p_page_size: 100 });
+    const rows = (data as { rows: Record<string, unknown>[] }).rows;
+    expect(rows.filter((r) => r.reported_id === id)).toEqual([
+      expect.objectContaining({
+        reporter_id: null,
+        reported_name: 'Kat',
+        reported_suspended: true,
+        system_note: 'This address belonged to a member who was suspended',
+      }),
+    ]);
+    // Lou's report outlives Kit's account, with the name it was filed under.
+    expect(rows.filter((r) => r.reporter_id === lou.id)).toEqual([
+      expect.objectContaining({ reported_id: null, reported_name: 'Kit', reason: 'money_request' }),
+    ]);
+  });
+
   it('finds every connection of the member past the REST row cap', async () => {
     const dan = await member('Dan');
     const others = [await member('Eve'), await member('Fay'), await member('Gus')];
@@ -282,16 +327,19 @@ describe('notify-trusted-contact', () => {
       )
     ).rows;
 
-  it('sends the e-mail with an empty note, and sends a repeated press of the same action only once', async () => {
+  it('sends the e-mail with an empty note; a repeated press sends nothing and says when the first went', async () => {
     await backend.ctx.db.query(`delete from public.moderation_log where action = 'notify_trusted_contact'`);
     const before = mails().length;
-    for (let press = 0; press < 2; press++) {
-      const { data, error } = await moderator.client.functions.invoke('notify-trusted-contact', {
+    const press = () =>
+      moderator.client.functions.invoke('notify-trusted-contact', {
         body: { user_id: withContact.id, note: '' },
       });
-      expect(error).toBeNull();
-      expect(data).toEqual({ sent: true });
-    }
+    expect(await press()).toMatchObject({ data: { sent: true }, error: null });
+    expect(await press()).toMatchObject({ data: { sent: false, already_sent_minutes_ago: 0 }, error: null });
+    await backend.ctx.db.query(
+      `update public.moderation_log set created_at = now() - interval '7 minutes 50 seconds' where action = 'notify_trusted_contact'`,
+    );
+    expect((await press()).data).toEqual({ sent: false, already_sent_minutes_ago: 7 });
     const sent = mails().slice(before);
     expect(sent).toHaveLength(1);
     expect(sent[0].text).toContain('Ada named you as their trusted contact');
@@ -517,6 +565,37 @@ describe('purge-verification-photos', () => {
         .rows,
     ).toHaveLength(1);
   });
+
+  it.each([
+    ['in another member’s folder', (own: string, other: string) => `${other}/selfie-8`],
+    ['climbing out of the member’s folder', (own: string, other: string) => `${own}/../${other}/selfie-8`],
+  ])(
+    'refuses a stored path %s with 422, keeping that photo and removing the member’s own',
+    async (_what, path) => {
+      const [jo, kit2] = [await member('Jo'), await member('Kit')];
+      await upload(jo, 'verification', `${jo.id}/id-7`, 'image/jpeg');
+      await upload(kit2, 'verification', `${kit2.id}/selfie-8`, 'image/jpeg');
+      // Set behind the rules (which would refuse the path), so no webhook fires before ours.
+      const r = await backend.ctx.db.query<{ id: string }>(
+        `insert into public.verification_requests (user_id, id_path, selfie_path, status) values ($1, $2, $3, 'rejected') returning id`,
+        [jo.id, `${jo.id}/id-7`, path(jo.id, kit2.id)],
+      );
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const res = await webhook({
+        type: 'UPDATE',
+        table: 'verification_requests',
+        record: { id: r.rows[0].id },
+      });
+      const lines = logged.mock.calls.map((c) => String(c[0]));
+      logged.mockRestore();
+      // Logged for the operator, without the path, which came from a row and may be anything.
+      expect(lines).toEqual(["purge-verification-photos: refused 1 path(s) outside the member's folder"]);
+      expect(res.status).toBe(422);
+      expect(await res.json()).toEqual({ error: 'foreign_path', removed: 1 });
+      expect(await photos(jo)).toEqual([]);
+      expect(await photos(kit2)).toEqual([`${kit2.id}/selfie-8`]);
+    },
+  );
 
   it.each([
     ['without the webhook secret', { type: 'SWEEP' }, 'wrong', 401],

@@ -38,6 +38,9 @@ export function functionEnv(ctx: StandIn): Record<string, string> {
     FCM_SERVICE_ACCOUNT: JSON.stringify({ ...ctx.keys.pushServiceAccount, token_uri: ends.oauthToken }),
     FCM_API_URL: ends.fcm,
     WEBHOOK_SECRET: ctx.keys.webhookSecret,
+    // The media server's key signs its webhooks (the local one's, or LIVEKIT_API_KEY's).
+    LIVEKIT_API_KEY: ctx.settings.livekit?.apiKey ?? ctx.keys.livekitApiKey,
+    LIVEKIT_API_SECRET: ctx.settings.livekit?.apiSecret ?? ctx.keys.livekitApiSecret,
   };
 }
 
@@ -116,7 +119,11 @@ export function startFunctions(ctx: StandIn): Functions {
   const spawn = () => {
     const w = new Worker(WORKER_FILE, { workerData: { env: functionEnv(ctx) }, execArgv: [] });
     w.unref();
-    w.on('message', (m: WireResponse) => {
+    w.on('message', (m: WireResponse | { log: string }) => {
+      if ('log' in m) {
+        console.error(m.log);
+        return;
+      }
       const done = waiting.get(m.id);
       waiting.delete(m.id);
       done?.(m);

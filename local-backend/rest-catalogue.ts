@@ -107,11 +107,6 @@ export async function catalogue(ctx: StandIn, reload = false): Promise<Catalogue
   return c;
 }
 
-/** Forget the cached catalogue (after a schema change in tests). */
-export function forgetCatalogue(ctx: StandIn) {
-  catalogues.delete(ctx);
-}
-
 export async function findRelation(ctx: StandIn, name: string): Promise<Relation> {
   let rel = (await catalogue(ctx)).relations.get(name);
   if (!rel) rel = (await catalogue(ctx, true)).relations.get(name);

@@ -327,16 +327,18 @@ describe('rpc', () => {
     expect(anon.error).toMatchObject({ code: 'P0001', message: 'not_authenticated' });
   });
 
-  it('returns a JSON list as is', async () => {
+  it('returns a JSON value as is', async () => {
     await t.backend.ctx.db.query(
       'insert into public.moderators (user_id) values ($1) on conflict do nothing',
       [bert.id],
     );
     const r = await bert.client.rpc('mod_verifications');
     expect(r.error).toBeNull();
-    expect(r.data).toEqual([
-      expect.objectContaining({ user_id: ada.id, id_path: 'a/id-3', selfie_path: 'a/selfie-3' }),
-    ]);
+    expect(r.data).toEqual({
+      rows: [expect.objectContaining({ user_id: ada.id, id_path: 'a/id-3', selfie_path: 'a/selfie-3' })],
+      total: 1,
+      next: null,
+    });
     const refused = await ada.client.rpc('mod_verifications');
     expect(refused.error).toMatchObject({ code: 'P0001', message: 'forbidden' });
   });

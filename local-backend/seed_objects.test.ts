@@ -22,8 +22,8 @@ const signIn = async (email: string) => {
 
 it("serves Gwen's waiting photos to the moderator through signed links, and to nobody else", async () => {
   const moderator = await signIn('moderator@example.com');
-  const { data: rows } = await moderator.rpc('mod_verifications');
-  const [gwen] = rows as { id_path: string; selfie_path: string }[];
+  const { data } = await moderator.rpc('mod_verifications');
+  const [gwen] = (data as { rows: { id_path: string; selfie_path: string }[] }).rows;
   for (const [objectPath, file] of [
     [gwen.id_path, 'gwen-id.jpg'],
     [gwen.selfie_path, 'gwen-face.jpg'],

@@ -2,7 +2,7 @@
  * The local stand-in's HTTP entry: one server on 127.0.0.1 answering /auth/v1, /rest/v1,
  * /storage/v1, /functions/v1, /realtime/v1 (WebSocket) and /_dev the way the hosted services do.
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -276,10 +276,6 @@ async function writeDatabaseSettings(ctx: StandIn) {
     `select to_regclass('private.settings') is not null as ok`,
   );
   if (!present.rows[0].ok) return;
-  const cols = await ctx.db.query<{ column_name: string }>(
-    `select column_name from information_schema.columns where table_schema = 'private' and table_name = 'settings'`,
-  );
-  const names = new Set(cols.rows.map((r) => r.column_name));
   const livekit = ctx.settings.livekit;
   const values: Record<string, string> = {
     functions_url: `${ctx.baseUrl}/functions/v1`,
@@ -288,28 +284,11 @@ async function writeDatabaseSettings(ctx: StandIn) {
     livekit_api_secret: livekit?.apiSecret ?? ctx.keys.livekitApiSecret,
   };
   if (livekit?.url) values.livekit_url = livekit.url;
-  if (names.has('key') && names.has('value')) {
-    for (const [key, value] of Object.entries(values)) {
-      await ctx.db.query(
-        `insert into private.settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
-        [key, value],
-      );
-    }
-  } else {
-    // One row with a column per setting: update the columns that exist.
-    const known = Object.entries(values).filter(([k]) => names.has(k));
-    if (known.length === 0) return;
-    const count = await ctx.db.query<{ n: number }>('select count(*)::int as n from private.settings');
-    const sets = known.map(([k], i) => `"${k}" = $${i + 1}`).join(', ');
-    const params = known.map(([, v]) => v);
-    if (count.rows[0].n === 0) {
-      await ctx.db.query(
-        `insert into private.settings (${known.map(([k]) => `"${k}"`).join(', ')}) values (${known.map((_, i) => `$${i + 1}`).join(', ')})`,
-        params,
-      );
-    } else {
-      await ctx.db.query(`update private.settings set ${sets}`, params);
-    }
+  for (const [key, value] of Object.entries(values)) {
+    await ctx.db.query(
+      `insert into private.settings (key, value) values ($1, $2) on conflict (key) do update set value = excluded.value`,
+      [key, value],
+    );
   }
 }
 
@@ -343,9 +322,41 @@ async function seedIfFresh(ctx: StandIn) {
   }
 }
 
+/** A start-up problem told in one sentence, with what to do; printed as it stands. */
+export class DataFolderProblem extends Error {}
+
+/**
+ * The data folder can be made and written, checked before anything is opened in it: otherwise the
+ * first write deep inside (keys, PGlite) fails with an errno and a path.
+ */
+export function checkDataDir(dir: string): void {
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe, { force: true });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const sentence: Record<string, string> = {
+      EROFS: `The data folder ${dir} is read-only. Choose another with KENDU_DATA_DIR.`,
+      EACCES: `The data folder ${dir} cannot be written by this user. Change its permissions, or choose another with KENDU_DATA_DIR.`,
+      ENOSPC: `The disk that holds the data folder ${dir} is full. Free some space, or choose another folder with KENDU_DATA_DIR.`,
+      ENOTDIR: `The data folder ${dir} is inside a file, not a folder. Choose another with KENDU_DATA_DIR.`,
+      EEXIST: `The data folder ${dir} is a file, not a folder. Choose another with KENDU_DATA_DIR.`,
+    };
+    sentence.EPERM = sentence.EACCES;
+    sentence.EDQUOT = sentence.ENOSPC;
+    throw new DataFolderProblem(
+      (code && sentence[code]) ??
+        `The data folder ${dir} cannot be used (${code ?? 'unknown error'}). Choose another with KENDU_DATA_DIR.`,
+    );
+  }
+}
+
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const dataDir =
     opts.dataDir === undefined ? path.resolve('.kendu') : opts.dataDir && path.resolve(opts.dataDir);
+  if (dataDir) checkDataDir(dataDir);
   const keys = loadKeys(dataDir);
   const db = await openDb({
     url: opts.databaseUrl,
@@ -411,6 +422,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const outboxUrl = `${ctx.devUrl}/_dev/outbox`;
 
   await writeDatabaseSettings(ctx);
+  media?.setWebhookUrl(`${ctx.baseUrl}/functions/v1/livekit-webhook`);
   if (opts.seed) await seedIfFresh(ctx);
   const realtime = attachRealtime(ctx, server);
   const cron = startCron(ctx);

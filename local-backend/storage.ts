@@ -139,6 +139,23 @@ function memoryStore(): FileStore {
   };
 }
 
+/**
+ * `mkdir -p` inside `base`. A recursive mkdir reports a read-only file system as ENOENT; made one
+ * level at a time, the real reason comes out.
+ */
+async function makeFolder(base: string, dir: string): Promise<void> {
+  try {
+    await mkdir(dir, { recursive: true });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    let at = base;
+    for (const part of path.relative(base, dir).split(path.sep)) {
+      at = path.join(at, part);
+      if (!existsSync(at)) await mkdir(at);
+    }
+  }
+}
+
 function diskStore(root: string): FileStore {
   const base = path.resolve(root);
   const tmp = path.join(base, '.tmp');
@@ -153,8 +170,8 @@ function diskStore(root: string): FileStore {
   return {
     async put(bucket, name, bytes) {
       const file = fileOf(bucket, name);
-      await mkdir(path.dirname(file), { recursive: true });
-      await mkdir(tmp, { recursive: true });
+      await makeFolder(base, path.dirname(file));
+      await makeFolder(base, tmp);
       const fresh = path.join(tmp, randomUUID());
       await writeFile(fresh, bytes);
       let backup: string | null = null;

@@ -108,6 +108,13 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  // Whatever started us (npm, a shell, a test) ended without passing a signal on: stop too, so no
+  // backend outlives it holding the ports.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 500).unref();
 }
 
 if (require.main === module) {

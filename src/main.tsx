@@ -215,10 +215,11 @@ function GateErrorPage({ error }: { error: unknown }): ReactNode {
       <Text variant="titleLarge" style={styles.centredText}>
         {friendlyError(error)}
       </Text>
-      <View style={styles.gap} />
-      <Button label="Try again" onPress={() => void invalidateMyProfile()} />
-      {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-      <Button tone="link" label="Sign out" onPress={() => void repo.signOut().catch(() => undefined)} />
+      <View>
+        <Button label="Try again" onPress={() => void invalidateMyProfile()} />
+        {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
+        <Button tone="link" label="Sign out" onPress={() => void repo.signOut().catch(() => undefined)} />
+      </View>
     </View>
   );
 }
@@ -230,8 +231,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignItems: 'stretch',
     padding: 24,
+    gap: 24,
     backgroundColor: palette.surface,
   },
   centredText: { textAlign: 'center' },
-  gap: { height: 24 },
 });

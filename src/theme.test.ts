@@ -7,6 +7,7 @@ import {
   kenduStyles,
   kenduTheme,
   palette,
+  seedColor,
   seedScheme,
   spBox,
   textRoles,
@@ -29,7 +30,7 @@ test('one theme object, palette over the generated scheme', () => {
   });
   // Roles the palette leaves alone come from the tonal-spot scheme of the seed, written out so the
   // app does not carry the generator: generate them again here.
-  const scheme = new SchemeTonalSpot(Hct.fromInt(0xff0f5257), false, 0);
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), false, 0);
   const { neutralVariant20, ...roles } = seedScheme;
   for (const [role, color] of Object.entries(roles)) {
     expect([role, color]).toEqual([role, toCss(scheme[role as keyof typeof roles] as number)]);

@@ -10,9 +10,20 @@ export interface Timeouts {
   mediaMs: number;
   /** A participant whose signal connection closed without a leave is dropped unless it resumes in this time. */
   resumeMs: number;
+  /** An empty room is kept this long for someone to come back before it is finished. */
+  departureMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: Timeouts = { mediaMs: 6000, resumeMs: 20000 };
+/** LiveKit's departure timeout (20 s) for a silent participant, a lost connection and an empty room. */
+export const DEFAULT_TIMEOUTS: Timeouts = { mediaMs: 20000, resumeMs: 20000, departureMs: 20000 };
+
+/** What the room tells the backend through the server's webhooks. */
+export interface RoomEvent {
+  event: 'participant_joined' | 'participant_left' | 'room_finished';
+  /** The room's RoomInfo and the participant's ParticipantInfo, as protocol buffers. */
+  room: Uint8Array;
+  participant?: Uint8Array;
+}
 
 export interface JoinInfo {
   identity: string;
@@ -29,8 +40,9 @@ export interface RoomHost {
   send(session: number, data: Uint8Array): void;
   /** Closes the session's socket. */
   close(session: number, code: number, reason: string): void;
-  /** The room has nobody left in it. */
+  /** The room has nobody left in it (and has been finished). */
   empty(): void;
+  event(e: RoomEvent): void;
 }
 
 export type ToWorker =
@@ -38,6 +50,8 @@ export type ToWorker =
   | { t: 'msg'; s: number; d: Uint8Array }
   | { t: 'closed'; s: number; bad: boolean }
   | { t: 'stats'; id: number }
+  /** The backend deleted the room: everyone is disconnected and the room finished at once. */
+  | { t: 'delete' }
   /** The room is over; the thread waits for the next one. */
   | { t: 'reset' };
 
@@ -45,6 +59,7 @@ export type FromWorker =
   | { t: 'send'; s: number; d: Uint8Array }
   | { t: 'close'; s: number; code: number; reason: string }
   | { t: 'empty'; opens: number }
+  | ({ t: 'event' } & RoomEvent)
   | { t: 'stats'; id: number; stats: WorkerStats };
 
 export interface DelayStats {

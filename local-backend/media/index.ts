@@ -7,14 +7,20 @@
  * first join and ended once empty; while it lasts it has a worker thread to itself (room-worker.ts),
  * taken from a small pool of threads that have the WebRTC stack loaded.
  */
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import { gunzipSync } from 'node:zlib';
-import { JoinRequest, WrappedJoinRequest, WrappedJoinRequest_Compression } from '@livekit/protocol';
+import {
+  DeleteRoomRequest,
+  DeleteRoomResponse,
+  JoinRequest,
+  WrappedJoinRequest,
+  WrappedJoinRequest_Compression,
+} from '@livekit/protocol';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   DEFAULT_TIMEOUTS,
@@ -28,7 +34,8 @@ import {
   type ToWorker,
   type WorkerStats,
 } from './host';
-import { verifyToken, type TokenClaims } from './token';
+import { verifyAdminToken, verifyToken, type TokenClaims } from './token';
+import { WebhookSender } from './webhook';
 
 export interface MediaServerOptions {
   /** 0 (default) = a free port. */
@@ -40,6 +47,8 @@ export interface MediaServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Largest signal message accepted, in bytes. */
   maxMessageBytes?: number;
+  /** Where the webhooks go (participant_joined, participant_left, room_finished); none without. */
+  webhookUrl?: string;
 }
 
 export interface MediaStats {
@@ -58,10 +67,15 @@ export interface MediaServer {
   stats(): Promise<MediaStats>;
   /** Cuts a participant's signal connection as a network failure would; false when there is none. */
   dropSignal(room: string, identity: string): boolean;
+  /** Points the webhooks somewhere else (null: none are sent). */
+  setWebhookUrl(url: string | null): void;
+  /** Resolves once every webhook raised so far has been delivered or given up. */
+  webhooksSent(): Promise<void>;
   close(): Promise<void>;
 }
 
 const MAX_JOIN_REQUEST_BYTES = 256 * 1024;
+const CLOSE_GRACE_MS = 2000;
 const WORKER_FILE = path.join(__dirname, 'worker.js');
 
 /** `join_request`: a base64url WrappedJoinRequest, its JoinRequest gzip-compressed or not. */
@@ -122,6 +136,21 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   let nextSession = 1;
   const mainDelay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
   mainDelay.enable();
+  const webhooks = new WebhookSender(options.apiKey, options.apiSecret);
+  webhooks.url = options.webhookUrl ?? null;
+
+  /** Closes a session's socket; a client that never answers the close (a frozen phone) is cut off. */
+  const hangUp = (ws: WebSocket, code: number, reason: string) => {
+    ws.close(code, reason);
+    setTimeout(() => {
+      if (ws.readyState !== ws.CLOSED) ws.terminate();
+    }, CLOSE_GRACE_MS).unref();
+  };
+
+  /** A finished room's sockets still open (a close the room sent after it finished) are closed here. */
+  const closeSessionsOf = (handle: RoomHandle, code: number, reason: string) => {
+    for (const s of sessions.values()) if (s.room === handle) hangUp(s.ws, code, reason);
+  };
 
   const fromRoom = (handle: RoomHandle, m: FromWorker) => {
     switch (m.t) {
@@ -132,7 +161,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       }
       case 'close': {
         const s = sessions.get(m.s);
-        if (s && s.room === handle) s.ws.close(m.code, m.reason);
+        if (s && s.room === handle) hangUp(s.ws, m.code, m.reason);
         break;
       }
       case 'empty':
@@ -140,7 +169,11 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         if (m.opens === handle.opens && rooms.get(handle.name) === handle) {
           rooms.delete(handle.name);
           void handle.end();
+          closeSessionsOf(handle, 1000, 'room finished');
         }
+        break;
+      case 'event':
+        webhooks.post(m);
         break;
     }
   };
@@ -224,7 +257,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         if (rooms.get(name) === handle) rooms.delete(name);
         handle.dead = true;
         settle();
-        for (const s of sessions.values()) if (s.room === handle) s.ws.close(1011, 'room ended');
+        closeSessionsOf(handle, 1011, 'room ended');
       },
       end: async () => {
         handle.dead = true;
@@ -241,6 +274,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       send: (s, d) => fromRoom(handle, { t: 'send', s, d }),
       close: (s, code, reason) => fromRoom(handle, { t: 'close', s, code, reason }),
       empty: () => queueMicrotask(() => fromRoom(handle, { t: 'empty', opens: handle.opens })),
+      event: (e) => fromRoom(handle, { t: 'event', ...e }),
     };
     // Loaded here only: the WebRTC stack is otherwise the room threads' business.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -256,6 +290,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         if (m.t === 'open') room.open(m.s, m.info);
         else if (m.t === 'msg') room.message(m.s, m.d);
         else if (m.t === 'closed') room.closed(m.s, m.bad);
+        else if (m.t === 'delete') room.delete();
       },
       stats: async () => ({
         ...room.stats(),
@@ -314,10 +349,48 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const check = (url: URL) =>
     verifyToken(url.searchParams.get('access_token'), options.apiKey, options.apiSecret);
 
+  /** RoomService.DeleteRoom (Twirp, JSON or protobuf): disconnects everyone and finishes the room. */
+  const deleteRoom = async (req: IncomingMessage, res: ServerResponse) => {
+    const twirpError = (status: number, code: string, msg: string) =>
+      res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify({ code, msg }));
+    const auth = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
+    const allowed = verifyAdminToken(auth, options.apiKey, options.apiSecret);
+    if (!allowed.ok) return twirpError(401, 'unauthenticated', allowed.message);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > 64 * 1024) return twirpError(400, 'malformed', 'request too large');
+      chunks.push(chunk);
+    }
+    const body = Buffer.concat(chunks);
+    const binary = (req.headers['content-type'] ?? '').startsWith('application/protobuf');
+    let request: DeleteRoomRequest;
+    try {
+      request = binary
+        ? DeleteRoomRequest.fromBinary(body)
+        : DeleteRoomRequest.fromJson(JSON.parse(body.toString('utf8')), { ignoreUnknownFields: true });
+    } catch {
+      return twirpError(400, 'malformed', 'the request could not be decoded');
+    }
+    const handle = rooms.get(request.room);
+    if (!handle || handle.dead) return twirpError(404, 'not_found', 'requested room does not exist');
+    handle.post({ t: 'delete' });
+    const answer = new DeleteRoomResponse();
+    if (binary) res.writeHead(200, { 'content-type': 'application/protobuf' }).end(answer.toBinary());
+    else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer.toJson()));
+  };
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes ?? 1024 * 1024 });
   const server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const cors = { 'access-control-allow-origin': '*', 'content-type': 'text/plain; charset=utf-8' };
+    if (req.method === 'POST' && url.pathname === '/twirp/livekit.RoomService/DeleteRoom') {
+      deleteRoom(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500).end();
+      });
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, cors).end();
       return;
@@ -382,9 +455,14 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       }
       return dropped;
     },
+    setWebhookUrl(url) {
+      webhooks.url = url;
+    },
+    webhooksSent: () => webhooks.idle(),
     close() {
       closing ??= (async () => {
         closed = true;
+        webhooks.stop();
         mainDelay.disable();
         for (const s of sessions.values()) s.ws.close(1001, 'server shutting down');
         const ending = [...rooms.values()].map((r) => r.end());

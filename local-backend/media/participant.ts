@@ -61,6 +61,7 @@ export interface ParticipantRoom {
   readonly host: RoomHost;
   others(p: { readonly sid: string }): Participant[];
   changed(p: Participant): void;
+  joined(p: Participant): void;
   fail(p: Participant, error: unknown): void;
   leave(p: Participant, reason: DisconnectReason): void;
   published(pub: Publication): void;
@@ -177,6 +178,7 @@ export class Participant {
         if (this.state !== ParticipantInfo_State.ACTIVE && !this.gone) {
           this.state = ParticipantInfo_State.ACTIVE;
           this.room.changed(this);
+          this.room.joined(this);
         }
       }
     });

@@ -27,6 +27,7 @@ if (port) {
     send: (s, d) => post({ t: 'send', s, d }),
     close: (s, code, reason) => post({ t: 'close', s, code, reason }),
     empty: () => post({ t: 'empty', opens }),
+    event: (e) => post({ t: 'event', ...e }),
   };
   // A fault in one session's media must not end the room's thread.
   process.on('unhandledRejection', (e) => console.error('[media] room worker:', e));
@@ -43,6 +44,9 @@ if (port) {
           break;
         case 'closed':
           room?.closed(m.s, m.bad);
+          break;
+        case 'delete':
+          room?.delete();
           break;
         case 'reset':
           if (room) void room.close();

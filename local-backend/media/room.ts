@@ -8,6 +8,7 @@
 import {
   Codec,
   DisconnectReason,
+  ParticipantInfo,
   JoinRequest,
   JoinResponse,
   LeaveRequest,
@@ -45,6 +46,9 @@ export class Room implements ParticipantRoom {
   private lastJoinedAt = 0;
   private readonly timer: NodeJS.Timeout;
   private readonly feedbackTimer: NodeJS.Timeout;
+  /** Running while the room is empty: it finishes the room unless someone joins first. */
+  private departure: NodeJS.Timeout | null = null;
+  private finished = false;
 
   constructor(
     readonly name: string,
@@ -68,6 +72,27 @@ export class Room implements ParticipantRoom {
     return [...this.participants.values()].filter((o) => o !== p);
   }
 
+  info(): RoomInfo {
+    return new RoomInfo({
+      sid: this.sid,
+      name: this.name,
+      emptyTimeout: 300,
+      departureTimeout: Math.round(this.timeouts.departureMs / 1000),
+      creationTime: BigInt(Math.floor(this.createdAt / 1000)),
+      creationTimeMs: BigInt(this.createdAt),
+      numParticipants: this.participants.size,
+    });
+  }
+
+  private tell(event: 'participant_joined' | 'participant_left', info: ParticipantInfo) {
+    this.host.event({ event, room: this.info().toBinary(), participant: info.toBinary() });
+  }
+
+  /** The participant's media connected: the backend hears it joined. */
+  joined(p: Participant) {
+    this.tell('participant_joined', p.participantInfo());
+  }
+
   stats(): RoomStats {
     let publications = 0;
     for (const p of this.participants.values()) publications += p.publications.size;
@@ -76,6 +101,10 @@ export class Room implements ParticipantRoom {
 
   /** A new signal connection; `joinRequest` is the client's JoinRequest. */
   open(session: number, info: JoinInfo) {
+    if (this.finished) {
+      this.host.close(session, 1000, 'room finished');
+      return;
+    }
     let request: JoinRequest;
     try {
       request = JoinRequest.fromBinary(info.joinRequest);
@@ -117,6 +146,8 @@ export class Room implements ParticipantRoom {
     const joinedAtMs = Math.max(Date.now(), this.lastJoinedAt + 1);
     this.lastJoinedAt = joinedAtMs;
     const p = new Participant(this, info, session, joinedAtMs);
+    if (this.departure) clearTimeout(this.departure);
+    this.departure = null;
     this.participants.set(info.identity, p);
     this.bySession.set(session, p);
     if (previous) this.replace(previous);
@@ -124,15 +155,7 @@ export class Room implements ParticipantRoom {
     p.send({
       case: 'join',
       value: new JoinResponse({
-        room: new RoomInfo({
-          sid: this.sid,
-          name: this.name,
-          emptyTimeout: 300,
-          departureTimeout: 20,
-          creationTime: BigInt(Math.floor(this.createdAt / 1000)),
-          creationTimeMs: BigInt(this.createdAt),
-          numParticipants: this.participants.size,
-        }),
+        room: this.info(),
         participant: p.participantInfo(),
         otherParticipants: this.others(p).map((o) => o.participantInfo()),
         serverVersion: SERVER_VERSION,
@@ -183,18 +206,19 @@ export class Room implements ParticipantRoom {
   fail(p: Participant, error: unknown) {
     if (p.gone) return;
     if (!(error instanceof BadRequest)) console.error(`[media] room ${this.name}:`, error);
+    // Each socket is closed before the participant goes: the room may be finished with it, and
+    // the host lets go of a finished room's sessions.
     const session = p.session;
-    this.remove(p, DisconnectReason.STATE_MISMATCH);
     if (session !== null) {
       const reason = error instanceof BadRequest ? error.message : 'internal error';
       this.host.close(session, error instanceof BadRequest ? 1008 : 1011, reason);
     }
+    this.remove(p, DisconnectReason.STATE_MISMATCH);
   }
 
   leave(p: Participant, reason: DisconnectReason) {
-    const session = p.session;
+    if (p.session !== null) this.host.close(p.session, 1000, 'left');
     this.remove(p, reason);
-    if (session !== null) this.host.close(session, 1000, 'left');
   }
 
   /** A second connection with the same identity: the first one is told and let go. */
@@ -208,8 +232,8 @@ export class Room implements ParticipantRoom {
       }),
     });
     // The others see the newer session of the same identity take its place, so no departure.
-    this.remove(old, DisconnectReason.DUPLICATE_IDENTITY, false);
     if (session !== null) this.host.close(session, 1000, 'duplicate identity');
+    this.remove(old, DisconnectReason.DUPLICATE_IDENTITY, false);
   }
 
   private remove(p: Participant, reason: DisconnectReason, announce = true) {
@@ -227,12 +251,49 @@ export class Room implements ParticipantRoom {
       for (const o of this.participants.values()) {
         o.send({ case: 'update', value: new ParticipantUpdate({ participants: [info] }) });
       }
+      this.tell('participant_left', info);
     }
     this.maybeEmpty();
   }
 
+  /** An empty room waits the departure timeout for someone to come back, then finishes. */
   private maybeEmpty() {
-    if (this.participants.size === 0) this.host.empty();
+    if (this.participants.size > 0 || this.departure || this.finished) return;
+    if (this.timeouts.departureMs <= 0) {
+      this.finish();
+      return;
+    }
+    this.departure = setTimeout(() => {
+      this.departure = null;
+      if (this.participants.size === 0) this.finish();
+    }, this.timeouts.departureMs);
+    this.departure.unref?.();
+  }
+
+  private finish() {
+    if (this.finished) return;
+    this.finished = true;
+    this.host.event({ event: 'room_finished', room: this.info().toBinary() });
+    this.host.empty();
+  }
+
+  /** The backend deleted the room: everyone is disconnected now and the room finishes. */
+  delete() {
+    for (const p of [...this.participants.values()]) {
+      const session = p.session;
+      p.send({
+        case: 'leave',
+        value: new LeaveRequest({
+          reason: DisconnectReason.ROOM_DELETED,
+          action: LeaveRequest_Action.DISCONNECT,
+        }),
+      });
+      if (session !== null) this.host.close(session, 1000, 'room deleted');
+      this.remove(p, DisconnectReason.ROOM_DELETED);
+    }
+    if (this.departure) clearTimeout(this.departure);
+    this.departure = null;
+    this.finish();
   }
 
   /** Tells everyone (the participant included) about its new state. */
@@ -293,14 +354,17 @@ export class Room implements ParticipantRoom {
         case: 'leave',
         value: new LeaveRequest({ canReconnect: true, reason, action: LeaveRequest_Action.RECONNECT }),
       });
+      this.host.close(session, 1000, 'media timeout');
     }
     this.remove(p, reason);
-    if (session !== null) this.host.close(session, 1000, 'media timeout');
   }
 
   async close() {
     clearInterval(this.timer);
     clearInterval(this.feedbackTimer);
+    if (this.departure) clearTimeout(this.departure);
+    this.departure = null;
+    this.finished = true;
     for (const p of [...this.participants.values()]) {
       const session = p.session;
       p.send({

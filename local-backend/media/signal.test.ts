@@ -21,8 +21,13 @@ import {
   WrappedJoinRequest,
   WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
+import { createHash } from 'node:crypto';
+import { readdirSync, readlinkSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { startMediaServer, type MediaServer } from './index';
+import { verifyToken } from './token';
 
 const KEY = 'APItest';
 const SECRET = 'secret-for-the-signalling-tests-0123';
@@ -108,15 +113,59 @@ class Client {
   }
 }
 
+interface Hook {
+  event: string;
+  room: { name: string };
+  participant?: { identity: string; disconnectReason?: string };
+  id: string;
+}
+
+/** A backend's webhook endpoint: keeps every event whose signature and body hash check out. */
+async function webhookReceiver() {
+  const events: Hook[] = [];
+  const refused: string[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const auth = req.headers.authorization ?? '';
+      const claims = JSON.parse(Buffer.from(auth.split('.')[1] ?? '', 'base64url').toString() || '{}');
+      const signed =
+        verifyToken(auth, KEY, SECRET).ok ||
+        /permissions denied/.test((verifyToken(auth, KEY, SECRET) as { message: string }).message);
+      const hash = createHash('sha256').update(body).digest('base64');
+      if (!signed || claims.sha256 !== hash || req.headers['content-type'] !== 'application/webhook+json') {
+        refused.push(body);
+      } else events.push(JSON.parse(body) as Hook);
+      res.writeHead(200).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`,
+    events,
+    refused,
+    of: (room: string) =>
+      events.filter((e) => e.room.name === room).map((e) => [e.event, e.participant?.identity]),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+let hooks: Awaited<ReturnType<typeof webhookReceiver>>;
 let media: MediaServer;
 beforeAll(async () => {
   media = await startMediaServer({
     apiKey: KEY,
     apiSecret: SECRET,
     maxMessageBytes: 16 * 1024,
-    timeouts: { resumeMs: 400 },
+    timeouts: { resumeMs: 400, departureMs: 300 },
+    webhookUrl: undefined,
   });
+  hooks = await webhookReceiver();
+  media.setWebhookUrl(hooks.url);
 });
+afterAll(() => hooks.close());
 afterAll(() => media.close());
 
 let rooms = 0;
@@ -127,8 +176,9 @@ async function join(
   room: string,
   request?: Partial<JoinRequest>,
   video?: Record<string, unknown>,
+  server = media,
 ) {
-  const url = `${media.url}/rtc/v1?access_token=${token(identity, room, video)}&join_request=${joinParam(request)}`;
+  const url = `${server.url}/rtc/v1?access_token=${token(identity, room, video)}&join_request=${joinParam(request)}`;
   const client = new Client(new WebSocket(url), identity);
   await client.opened;
   return client;
@@ -323,4 +373,118 @@ describe('media server: bad input', () => {
     peer.ws.close();
     elsewhere.ws.close();
   });
+});
+
+describe('media server: what it tells the backend', () => {
+  it('posts signed webhooks for a departure and, once the room has stayed empty, its end', async () => {
+    const room = newRoom();
+    const ada = await join('ada', room);
+    await ada.next('join');
+    const ben = await join('ben', room);
+    await ben.next('join');
+    ben.send({ case: 'leave', value: new LeaveRequest({ reason: DisconnectReason.CLIENT_INITIATED }) });
+    await until(() => hooks.of(room).length === 1, 'the departure');
+    expect(hooks.events.at(-1)?.participant?.disconnectReason).toBe('CLIENT_INITIATED');
+    // Alone, then gone: the room waits for a return before it is finished.
+    ada.ws.terminate();
+    await until(() => hooks.of(room).length === 3, 'the room to finish');
+    expect(hooks.of(room)).toEqual([
+      ['participant_left', 'ben'],
+      ['participant_left', 'ada'],
+      ['room_finished', undefined],
+    ]);
+    expect(new Set(hooks.events.map((e) => e.id)).size).toBe(hooks.events.length);
+    expect(hooks.refused).toEqual([]);
+  });
+
+  it('keeps an empty room for someone who comes back in time', async () => {
+    const room = newRoom();
+    const ada = await join('ada', room);
+    await ada.next('join');
+    ada.send({ case: 'leave', value: new LeaveRequest({}) });
+    await ada.closed;
+    const again = await join('ada', room);
+    await again.next('join');
+    await new Promise((r) => setTimeout(r, 600));
+    expect(media.rooms()).toContain(room);
+    expect(hooks.of(room)).toEqual([['participant_left', 'ada']]);
+    again.ws.close();
+  });
+});
+
+describe('media server: DeleteRoom', () => {
+  const http = () => media.url.replace('ws:', 'http:');
+  const admin = (video: Record<string, unknown>, secret = SECRET) => {
+    const part = (v: object) => Buffer.from(JSON.stringify(v)).toString('base64url');
+    const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({ iss: KEY, exp: Math.floor(Date.now() / 1000) + 60, video })}`;
+    return `${body}.${createHmac('sha256', secret).update(body).digest('base64url')}`;
+  };
+  const deleteRoom = (room: string, token: string) =>
+    fetch(`${http()}/twirp/livekit.RoomService/DeleteRoom`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ room }),
+    });
+
+  it('disconnects everyone at once and finishes the room, for a token with roomCreate only', async () => {
+    const room = newRoom();
+    const ada = await join('ada', room);
+    const ben = await join('ben', room);
+    await Promise.all([ada.next('join'), ben.next('join')]);
+
+    for (const token of [
+      admin({ roomJoin: true, room }),
+      admin({ roomCreate: true }, 'not-the-secret'),
+      '',
+    ]) {
+      const refused = await deleteRoom(room, token);
+      expect([refused.status, (await refused.json()).code]).toEqual([401, 'unauthenticated']);
+    }
+    expect(media.rooms()).toContain(room);
+
+    const res = await deleteRoom(room, admin({ roomCreate: true }));
+    expect([res.status, await res.json()]).toEqual([200, {}]);
+    for (const c of [ada, ben]) {
+      expect((await c.next('leave')).reason).toBe(DisconnectReason.ROOM_DELETED);
+      expect((await c.closed).code).toBe(1000);
+    }
+    await until(() => !media.rooms().includes(room), 'the room to go');
+    await until(() => hooks.of(room).length === 3, 'the webhooks');
+    expect(hooks.of(room).at(-1)).toEqual(['room_finished', undefined]);
+
+    const again = await deleteRoom(room, admin({ roomCreate: true }));
+    expect([again.status, (await again.json()).code]).toEqual([404, 'not_found']);
+  });
+});
+
+describe('media server: sockets', () => {
+  /** This process's open sockets (both ends of every session are here). */
+  const openSockets = () =>
+    readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith('socket:');
+      } catch {
+        return false;
+      }
+    }).length;
+
+  it('closes the socket of every session it ends, also the last one of its room', async () => {
+    // A room that finishes the moment it is empty: its last session's close comes after the end.
+    const quick = await startMediaServer({ apiKey: KEY, apiSecret: SECRET, timeouts: { departureMs: 0 } });
+    // The client keeps its end open until the server closes it, as a frozen app would.
+    const lone = async () => {
+      const c = await join('mallory', newRoom(), {}, {}, quick);
+      await c.next('join');
+      c.ws.send(Buffer.from([0xff, 0xff, 0xff]));
+      return c;
+    };
+    for (const c of await Promise.all(Array.from({ length: 5 }, lone))) await c.closed;
+    await new Promise((r) => setTimeout(r, 500));
+    const before = openSockets();
+    const clients: Client[] = [];
+    for (let i = 0; i < 200; i += 20) clients.push(...(await Promise.all(Array.from({ length: 20 }, lone))));
+    await until(() => clients.every((c) => c.ws.readyState === WebSocket.CLOSED), 'every socket to close');
+    await until(() => openSockets() <= before + 4, `open sockets to return to ${before} (${openSockets()})`);
+    await quick.close();
+  }, 60_000);
 });

@@ -26,9 +26,14 @@ export interface TokenClaims {
   expiresAt: number;
 }
 
-export type TokenResult = { ok: true; claims: TokenClaims } | { ok: false; status: number; message: string };
+export interface Refusal {
+  ok: false;
+  status: number;
+  message: string;
+}
+export type TokenResult = { ok: true; claims: TokenClaims } | Refusal;
 
-const fail = (message: string): TokenResult => ({ ok: false, status: 401, message });
+const fail = (message: string): Refusal => ({ ok: false, status: 401, message });
 const invalid = (reason: string) => fail(`invalid token, error: ${reason}`);
 const denied = () => fail('permissions denied');
 
@@ -47,13 +52,15 @@ function decodePart(part: string): Record<string, unknown> | null {
 const flag = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** `now` in seconds, for tests. */
-export function verifyToken(
+type Signed = { ok: true; payload: Record<string, unknown> } | Refusal;
+
+/** The claims of a token signed with the API secret, issued by the key and not expired. */
+function verifySigned(
   token: string | null | undefined,
   apiKey: string,
   apiSecret: string,
-  now = Date.now() / 1000,
-): TokenResult {
+  now: number,
+): Signed {
   if (!token) return fail('invalid authorization token');
   const parts = token.split('.');
   if (parts.length !== 3) return invalid('go-jose/go-jose: compact JWS format must have three parts');
@@ -74,6 +81,32 @@ export function verifyToken(
   if (typeof payload.nbf === 'number' && now < payload.nbf) {
     return invalid('go-jose/go-jose/jwt: validation failed, token not valid yet (nbf)');
   }
+  return { ok: true, payload };
+}
+
+/** A token for the server API (RoomService): whether it grants `roomCreate`. */
+export function verifyAdminToken(
+  token: string | null | undefined,
+  apiKey: string,
+  apiSecret: string,
+  now = Date.now() / 1000,
+): { ok: true } | Refusal {
+  const signed = verifySigned(token, apiKey, apiSecret, now);
+  if (!signed.ok) return signed;
+  const video = (signed.payload.video ?? {}) as Record<string, unknown>;
+  return video.roomCreate === true ? { ok: true } : denied();
+}
+
+/** `now` in seconds, for tests. */
+export function verifyToken(
+  token: string | null | undefined,
+  apiKey: string,
+  apiSecret: string,
+  now = Date.now() / 1000,
+): TokenResult {
+  const signed = verifySigned(token, apiKey, apiSecret, now);
+  if (!signed.ok) return signed;
+  const payload = signed.payload;
 
   const video = (payload.video ?? {}) as Record<string, unknown>;
   const identity = text(payload.sub) || text(payload.jti);
@@ -93,7 +126,7 @@ export function verifyToken(
       name: text(payload.name),
       metadata: text(payload.metadata),
       attributes,
-      expiresAt: payload.exp,
+      expiresAt: payload.exp as number,
       grants: {
         room,
         canPublish,

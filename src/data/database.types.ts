@@ -61,14 +61,26 @@ export type Database = {
         Row: {
           user_id: string;
           call_id: string;
+          seen_at: string;
+          media_sid: string | null;
+          left_at: string | null;
+          left_sid: string | null;
         };
         Insert: {
           user_id: string;
           call_id: string;
+          seen_at?: string;
+          media_sid?: string | null;
+          left_at?: string | null;
+          left_sid?: string | null;
         };
         Update: {
           user_id?: string;
           call_id?: string;
+          seen_at?: string;
+          media_sid?: string | null;
+          left_at?: string | null;
+          left_sid?: string | null;
         };
         Relationships: [
           {
@@ -232,8 +244,8 @@ export type Database = {
       messages: {
         Row: {
           id: number;
-          connection_id: string;
-          sender_id: string;
+          connection_id: string | null;
+          sender_id: string | null;
           body: string;
           audio_path: string | null;
           audio_seconds: number | null;
@@ -241,11 +253,13 @@ export type Database = {
           reviewed_at: string | null;
           reviewed_by: string | null;
           created_at: string;
+          kept_sender_name: string | null;
+          kept_recipient_name: string | null;
         };
         Insert: {
           id?: never;
-          connection_id: string;
-          sender_id?: string;
+          connection_id?: string | null;
+          sender_id?: string | null;
           body?: string;
           audio_path?: string | null;
           audio_seconds?: number | null;
@@ -253,11 +267,13 @@ export type Database = {
           reviewed_at?: string | null;
           reviewed_by?: string | null;
           created_at?: string;
+          kept_sender_name?: string | null;
+          kept_recipient_name?: string | null;
         };
         Update: {
           id?: never;
-          connection_id?: string;
-          sender_id?: string;
+          connection_id?: string | null;
+          sender_id?: string | null;
           body?: string;
           audio_path?: string | null;
           audio_seconds?: number | null;
@@ -265,6 +281,8 @@ export type Database = {
           reviewed_at?: string | null;
           reviewed_by?: string | null;
           created_at?: string;
+          kept_sender_name?: string | null;
+          kept_recipient_name?: string | null;
         };
         Relationships: [
           {
@@ -287,6 +305,7 @@ export type Database = {
           created_at: string;
           delivery: string | null;
           request_key: string | null;
+          target_name: string | null;
         };
         Insert: {
           id?: never;
@@ -298,6 +317,7 @@ export type Database = {
           created_at?: string;
           delivery?: string | null;
           request_key?: string | null;
+          target_name?: string | null;
         };
         Update: {
           id?: never;
@@ -309,6 +329,7 @@ export type Database = {
           created_at?: string;
           delivery?: string | null;
           request_key?: string | null;
+          target_name?: string | null;
         };
         Relationships: [];
       };
@@ -411,8 +432,8 @@ export type Database = {
       reports: {
         Row: {
           id: string;
-          reporter: string;
-          reported: string;
+          reporter: string | null;
+          reported: string | null;
           reason: string;
           details: string | null;
           call_id: string | null;
@@ -426,8 +447,8 @@ export type Database = {
         };
         Insert: {
           id?: string;
-          reporter?: string;
-          reported: string;
+          reporter?: string | null;
+          reported?: string | null;
           reason: string;
           details?: string | null;
           call_id?: string | null;
@@ -441,8 +462,8 @@ export type Database = {
         };
         Update: {
           id?: string;
-          reporter?: string;
-          reported?: string;
+          reporter?: string | null;
+          reported?: string | null;
           reason?: string;
           details?: string | null;
           call_id?: string | null;
@@ -551,6 +572,17 @@ export type Database = {
         };
         Returns: boolean | null;
       };
+      media_event: {
+        Args: {
+          p_id: string | null;
+          p_event: string | null;
+          p_room: string | null;
+          p_identity: string | null;
+          p_sid: string | null;
+          p_reason: string | null;
+        };
+        Returns: string | null;
+      };
       mod_dismiss_message: {
         Args: {
           p_message: number | null;
@@ -606,6 +638,28 @@ export type Database = {
           p_call: string | null;
         };
         Returns: undefined;
+      };
+      purge_kept_messages: { Args: never; Returns: number | null };
+      read_call: {
+        Args: {
+          p_call: string | null;
+        };
+        Returns: {
+          id: string | null;
+          user_a: string | null;
+          user_b: string | null;
+          mood: string | null;
+          status: string | null;
+          a_accepted: boolean | null;
+          b_accepted: boolean | null;
+          max_minutes: number | null;
+          prompt: string | null;
+          connection_id: string | null;
+          started_at: string | null;
+          ended_at: string | null;
+          ended_by: string | null;
+          created_at: string | null;
+        }[];
       };
       register_device: {
         Args: {

@@ -148,10 +148,6 @@ export function Providers(props: {
   );
 }
 
-export function useSupabase(): SupabaseClient {
-  return useBackend().supabase;
-}
-
 export function useRepo(): KenduRepository {
   return useBackend().repo;
 }

@@ -802,6 +802,22 @@ describe('identity verification and moderation', () => {
     const failure = await errorOf(mod.repo.modNotifyTrustedContact(member.id, 'Please check in'));
     expect(friendlyError(failure)).toBe('This member has not named a trusted contact.');
   });
+
+  it('tells a new trusted-contact e-mail from a repeat that sent nothing', async () => {
+    const mod = await newMember({ profile: 'Mo' });
+    const member = await newMember({ profile: 'Ben' });
+    await t.service.from('moderators').insert({ user_id: mod.id });
+    await t.service.from('profile_private').insert({
+      user_id: member.id,
+      trusted_contact_name: 'Sarah',
+      trusted_contact_email: 'sarah@family.test',
+    });
+    expect(await mod.repo.modNotifyTrustedContact(member.id, 'Ben is safe.')).toEqual({ sent: true });
+    expect(await mod.repo.modNotifyTrustedContact(member.id, 'Ben is safe.')).toEqual({
+      sent: false,
+      alreadySentMinutesAgo: 0,
+    });
+  });
 });
 
 describe('account deletion', () => {

@@ -13,6 +13,9 @@ import { BackendError, check } from './backend_error';
 import type { Database, Json } from './database.types';
 import { type LiveList, liveList } from './live_list';
 
+/** The answer of `modNotifyTrustedContact`. */
+export type TrustedContactNotice = { sent: true } | { sent: false; alreadySentMinutesAgo: number };
+
 /** The client over the generated contract: table and function names, their columns and arguments. */
 export type KenduClient = SupabaseClient<Database>;
 
@@ -195,7 +198,8 @@ export class KenduRepository {
   }
 
   async call(id: string): Promise<Call | null> {
-    const row = check(await this.supabase.from('calls').select('*').eq('id', id).maybeSingle());
+    // read_call also tells the backend this side is still there (a call nobody reads is ended).
+    const row = check(await this.supabase.rpc('read_call', { p_call: id }).maybeSingle());
     return row ? Call.fromMap(row as Row) : null;
   }
 
@@ -499,11 +503,18 @@ export class KenduRepository {
     check(await this.supabase.rpc('mod_resolve_report', { p_report: reportId, p_note: note }));
   }
 
-  async modNotifyTrustedContact(userId: string, note: string): Promise<void> {
-    const { error } = await this.supabase.functions.invoke('notify-trusted-contact', {
+  /** What happened: a new e-mail, or none because the same one went out `n` minutes ago. */
+  async modNotifyTrustedContact(userId: string, note: string): Promise<TrustedContactNotice> {
+    const { data, error } = await this.supabase.functions.invoke('notify-trusted-contact', {
       body: { user_id: userId, note },
     });
     if (error) throw await functionError(error);
+    const answer = (data ?? {}) as { sent?: unknown; already_sent_minutes_ago?: unknown };
+    if (answer.sent === true) return { sent: true };
+    if (answer.sent === false && typeof answer.already_sent_minutes_ago === 'number') {
+      return { sent: false, alreadySentMinutesAgo: answer.already_sent_minutes_ago };
+    }
+    throw new TypeError('notify-trusted-contact: unexpected answer');
   }
 
   /** The decision first; the two photos are removed only once it stands. */

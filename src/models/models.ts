@@ -77,9 +77,6 @@ export const availabilitySlotEntries: ReadonlyArray<readonly [string, string]> =
   ['evening', 'Evenings'],
 ] as const);
 
-/** Availability slot key → label, in catalogue order. */
-export const availabilitySlots = lookup(availabilitySlotEntries);
-
 export const ageRanges: readonly string[] = Object.freeze(['60-64', '65-69', '70-74', '75-79', '80+']);
 
 export const reportReasonEntries: ReadonlyArray<readonly [string, string]> = Object.freeze([

@@ -100,7 +100,8 @@ export class OpenReport {
 
 export interface FlaggedMessageFields {
   id: number;
-  senderId: string;
+  /** Null once the sender's account is gone: the message is kept as evidence. */
+  senderId: string | null;
   senderName: string;
   senderSuspended: boolean;
   recipientName: string;
@@ -111,7 +112,7 @@ export interface FlaggedMessageFields {
 /** A message the risky-text check flagged that nobody has reviewed. */
 export class FlaggedMessage {
   readonly id: number;
-  readonly senderId: string;
+  readonly senderId: string | null;
   readonly senderName: string;
   readonly senderSuspended: boolean;
   readonly recipientName: string;
@@ -133,7 +134,7 @@ export class FlaggedMessage {
     const t = 'mod_flagged_messages';
     return new FlaggedMessage({
       id: integer(row, t, 'id'),
-      senderId: text(row, t, 'sender_id'),
+      senderId: optionalText(row, t, 'sender_id'),
       senderName: text(row, t, 'sender_name'),
       senderSuspended: bool(row, t, 'sender_suspended'),
       recipientName: text(row, t, 'recipient_name'),

@@ -341,6 +341,7 @@ export function ReportCard({ row, actions }: { row: OpenReport; actions: Console
 
 export function MessageCard({ row, actions }: { row: FlaggedMessage; actions: ConsoleActions }): ReactNode {
   const repo = useRepo();
+  const { senderId } = row;
   const sender = row.senderName;
   const suspended = row.senderSuspended;
   const reviewed = () => void actions.run(() => repo.modDismissMessage(row.id), 'Marked as reviewed.');
@@ -355,13 +356,15 @@ export function MessageCard({ row, actions }: { row: FlaggedMessage; actions: Co
       </View>
       <View style={styles.gap16} />
       <View style={styles.buttons}>
-        <SuspensionButton
-          suspended={suspended}
-          name={sender}
-          icons={false}
-          style={styles.half}
-          onPress={() => void _toggleSuspension(repo, actions, row.senderId, sender, suspended)}
-        />
+        {senderId !== null ? (
+          <SuspensionButton
+            suspended={suspended}
+            name={sender}
+            icons={false}
+            style={styles.half}
+            onPress={() => void _toggleSuspension(repo, actions, senderId, sender, suspended)}
+          />
+        ) : null}
         <ActionButton mode="filled" style={styles.half} onPress={reviewed}>
           Reviewed
         </ActionButton>

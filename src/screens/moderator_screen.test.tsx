@@ -415,6 +415,14 @@ describe('flagged messages', () => {
     expect(screen.getByText('No flagged messages.')).toBeTruthy();
     expect(tabNames()[2]).toBe('Messages (0)');
   });
+
+  test('a message kept after its sender deleted the account offers "Reviewed" and no suspension', async () => {
+    await renderConsole(fakeRepository(queues({ messages: [flagged({ sender_id: null })] })));
+    await openTab(/^Messages/);
+    expect(screen.getByText('Ivor to Ben')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Suspend Ivor' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Reviewed' })).toBeTruthy();
+  });
 });
 
 describe('the photo viewer', () => {

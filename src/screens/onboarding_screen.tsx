@@ -138,7 +138,7 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
         }
       />
       <Frame padding={0} belowTitleBar>
-        <View style={styles.body}>
+        <View style={[styles.body, styles.gap24]}>
           <View
             style={styles.progressTrack}
             role="progressbar"
@@ -151,25 +151,25 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
           >
             <View style={[styles.progressFill, { width: `${((step + 1) / totalSteps) * 100}%` }]} />
           </View>
-          <View style={styles.gap24} />
-          <ScrollView
-            // Focusable, so a keyboard can scroll it when large text makes it overflow.
-            tabIndex={0}
-            style={styles.flex}
-            keyboardShouldPersistTaps="handled"
-            onScroll={scrolledUnder.onScroll}
-            scrollEventThrottle={32}
-          >
-            <StepBody step={step} answers={answers} set={set} />
-          </ScrollView>
-          <View style={styles.gap16} />
-          <Button
-            label={mainLabel}
-            testID="next"
-            disabled={!_canContinue}
-            busy={saving}
-            onPress={() => void _next()}
-          />
+          <View style={[styles.flex, styles.gap16]}>
+            <ScrollView
+              // Focusable, so a keyboard can scroll it when large text makes it overflow.
+              tabIndex={0}
+              style={styles.flex}
+              keyboardShouldPersistTaps="handled"
+              onScroll={scrolledUnder.onScroll}
+              scrollEventThrottle={32}
+            >
+              <StepBody step={step} answers={answers} set={set} />
+            </ScrollView>
+            <Button
+              label={mainLabel}
+              testID="next"
+              disabled={!_canContinue}
+              busy={saving}
+              onPress={() => void _next()}
+            />
+          </View>
         </View>
       </Frame>
     </View>
@@ -208,6 +208,7 @@ function StepBody({
         <StepColumn
           title="How old are you?"
           lead="Kendu is for people aged 60 and over. Others only see your age range."
+          spacing={20}
         >
           <View style={[styles.wrap, styles.gap12Wrap]}>
             {ageRanges.map((range) => (
@@ -219,7 +220,6 @@ function StepBody({
               />
             ))}
           </View>
-          <View style={styles.gap20} />
           <CheckRow
             label="I confirm that I am 60 or over"
             checked={a.ageConfirmed}
@@ -252,6 +252,7 @@ function StepBody({
         <StepColumn
           title="What do you enjoy?"
           lead="Choose three or more. We use these to find people you will have something in common with."
+          spacing={16}
         >
           <View style={[styles.wrap, styles.gap10Wrap]}>
             {interestOptions.map((interest) => (
@@ -263,7 +264,6 @@ function StepBody({
               />
             ))}
           </View>
-          <View style={styles.gap16} />
           <Text variant="titleMedium" testID="interest-counter">
             {interestCounter(a.interests.length)}
           </Text>
@@ -271,7 +271,7 @@ function StepBody({
       );
     case 4:
       return (
-        <StepColumn title="When do you like to talk?" lead="Choose as many as you like.">
+        <StepColumn title="When do you like to talk?" lead="Choose as many as you like." spacing={12}>
           <View style={styles.gap10Column}>
             {availabilitySlotEntries.map(([key, label]) => (
               <BigChip
@@ -283,7 +283,6 @@ function StepBody({
               />
             ))}
           </View>
-          <View style={styles.gap12} />
           <SwitchRow
             label="Start calls with voice only"
             description="You can switch your camera on during the call whenever you like."
@@ -310,16 +309,27 @@ function StepBody({
   }
 }
 
-function StepColumn({ title, lead, children }: { title: string; lead: string; children: ReactNode }) {
+/** A step's heading and lead, then its controls `spacing` apart. */
+function StepColumn({
+  title,
+  lead,
+  spacing = 0,
+  children,
+}: {
+  title: string;
+  lead: string;
+  spacing?: number;
+  children: ReactNode;
+}) {
   return (
-    <View style={styles.stepColumn}>
-      <Text variant="headlineSmall" role="heading">
-        {title}
-      </Text>
-      <View style={styles.gap10} />
-      <Text variant="bodyLarge">{lead}</Text>
-      <View style={styles.gap24} />
-      {children}
+    <View style={[styles.stepColumn, styles.gap24]}>
+      <View style={styles.gap10}>
+        <Text variant="headlineSmall" role="heading">
+          {title}
+        </Text>
+        <Text variant="bodyLarge">{lead}</Text>
+      </View>
+      <View style={{ gap: spacing }}>{children}</View>
     </View>
   );
 }
@@ -386,11 +396,9 @@ const styles = StyleSheet.create({
   progressTrack: { height: 10, borderRadius: 6, backgroundColor: palette.sand, overflow: 'hidden' },
   progressFill: { height: 10, borderRadius: 6, backgroundColor: palette.primary },
   stepColumn: { alignItems: 'stretch' },
-  gap10: { height: 10 },
-  gap12: { height: 12 },
-  gap16: { height: 16 },
-  gap20: { height: 20 },
-  gap24: { height: 24 },
+  gap10: { gap: 10 },
+  gap16: { gap: 16 },
+  gap24: { gap: 24 },
   wrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start' },
   gap12Wrap: { gap: 12 },
   gap10Wrap: { gap: 10 },

@@ -63,11 +63,13 @@ export function WelcomeScreen() {
           with a question or a game, so there is always something to talk about.
         </Text>
         <View style={styles.flex} />
-        <SafetyNote text="Your phone number and address are never shared. You choose who you talk to." />
-        <View style={styles.gap16} />
-        <Button label="Create my account" onPress={() => open(true)} />
-        <View style={styles.gap12} />
-        <Button tone="secondary" label="I already have an account" onPress={() => open(false)} />
+        <View style={styles.gap16}>
+          <SafetyNote text="Your phone number and address are never shared. You choose who you talk to." />
+          <View style={styles.gap12}>
+            <Button label="Create my account" onPress={() => open(true)} />
+            <Button tone="secondary" label="I already have an account" onPress={() => open(false)} />
+          </View>
+        </View>
       </ScrollView>
     </Frame>
   );
@@ -122,7 +124,7 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
         <ScrollView
           // Focusable, so a keyboard can scroll it when large text makes it overflow.
           tabIndex={0}
-          contentContainerStyle={styles.list}
+          contentContainerStyle={[styles.list, styles.gap24]}
           keyboardShouldPersistTaps="handled"
           onScroll={scrolledUnder.onScroll}
           scrollEventThrottle={32}
@@ -132,56 +134,57 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
               ? 'Enter your email and choose a password. You will use these to sign in.'
               : 'Welcome back. Enter your email and password.'}
           </Text>
-          <View style={styles.gap24} />
-          <KenduTextField
-            testID="email"
-            label="Email address"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoComplete="email"
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <View style={styles.gap16} />
-          <KenduTextField
-            testID="password"
-            label={isSignUp ? 'Choose a password' : 'Password'}
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry={!showPassword}
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="done"
-            onSubmitEditing={() => void _submit()}
-            note={isSignUp ? 'Use 8 or more characters.' : undefined}
-          />
-          <View style={styles.gap8} />
-          <CheckRow
-            label="Show my password"
-            checked={showPassword}
-            onChange={(on) => setShowPassword(on === true)}
-            testID="show-password"
-          />
-          <MessageLine message={message} />
-          <View style={styles.gap16} />
-          <Button
-            label={busy ? 'One moment…' : isSignUp ? 'Create my account' : 'Sign in'}
-            testID="submit"
-            busy={busy}
-            onPress={() => void _submit()}
-          />
-          {isSignUp ? null : (
-            <>
-              <View style={styles.gap12} />
-              <Button
-                tone="link"
-                label="I forgot my password"
-                disabled={busy}
-                onPress={() => navigation.push('ResetPassword', { email: email.trim() })}
+          <View style={styles.gap16}>
+            <KenduTextField
+              testID="email"
+              label="Email address"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoComplete="email"
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            <View style={styles.gap8}>
+              <KenduTextField
+                testID="password"
+                label={isSignUp ? 'Choose a password' : 'Password'}
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={!showPassword}
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="done"
+                onSubmitEditing={() => void _submit()}
+                note={isSignUp ? 'Use 8 or more characters.' : undefined}
               />
-            </>
-          )}
+              <View>
+                <CheckRow
+                  label="Show my password"
+                  checked={showPassword}
+                  onChange={(on) => setShowPassword(on === true)}
+                  testID="show-password"
+                />
+                <MessageLine message={message} />
+              </View>
+            </View>
+            <View style={styles.gap12}>
+              <Button
+                label={busy ? 'One moment…' : isSignUp ? 'Create my account' : 'Sign in'}
+                testID="submit"
+                busy={busy}
+                onPress={() => void _submit()}
+              />
+              {isSignUp ? null : (
+                <Button
+                  tone="link"
+                  label="I forgot my password"
+                  disabled={busy}
+                  onPress={() => navigation.push('ResetPassword', { email: email.trim() })}
+                />
+              )}
+            </View>
+          </View>
         </ScrollView>
       </Frame>
     </View>
@@ -236,7 +239,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
         <ScrollView
           // Focusable, so a keyboard can scroll it when large text makes it overflow.
           tabIndex={0}
-          contentContainerStyle={styles.list}
+          contentContainerStyle={[styles.list, styles.gap24]}
           keyboardShouldPersistTaps="handled"
           onScroll={scrolledUnder.onScroll}
           scrollEventThrottle={32}
@@ -246,71 +249,65 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
               ? `We have sent a code to ${address}. Type it here and choose a new password.`
               : 'Enter your email address and we will send you a code to choose a new password.'}
           </Text>
-          <View style={styles.gap24} />
-          {codeSent ? (
-            <>
-              <KenduTextField
-                testID="code"
-                label="Code from the email"
-                value={code}
-                onChangeText={setCode}
-                keyboardType="number-pad"
-                autoCorrect={false}
-                style={styles.codeText}
-              />
-              <View style={styles.gap16} />
-              <KenduTextField
-                testID="new-password"
-                label="New password"
-                note="Use 8 or more characters."
-                value={newPassword}
-                onChangeText={setNewPassword}
-                autoCapitalize="none"
-                autoCorrect={false}
-                returnKeyType="done"
-                onSubmitEditing={() => void _save()}
-              />
-              <View style={styles.gap16} />
-              <SafetyNote text="Never tell anyone this code. Nobody from Kendu will ask you for it." />
-            </>
-          ) : (
-            <KenduTextField
-              testID="email"
-              label="Email address"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoComplete="email"
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="done"
-              onSubmitEditing={() => void _sendCode()}
-            />
-          )}
-          {message === null ? null : (
-            <>
-              <View style={styles.gap12} />
+          <View style={styles.gap20}>
+            <View style={styles.gap12}>
+              {codeSent ? (
+                <View style={styles.gap16}>
+                  <KenduTextField
+                    testID="code"
+                    label="Code from the email"
+                    value={code}
+                    onChangeText={setCode}
+                    keyboardType="number-pad"
+                    autoCorrect={false}
+                    style={styles.codeText}
+                  />
+                  <KenduTextField
+                    testID="new-password"
+                    label="New password"
+                    note="Use 8 or more characters."
+                    value={newPassword}
+                    onChangeText={setNewPassword}
+                    autoCapitalize="none"
+                    autoCorrect={false}
+                    returnKeyType="done"
+                    onSubmitEditing={() => void _save()}
+                  />
+                  <SafetyNote text="Never tell anyone this code. Nobody from Kendu will ask you for it." />
+                </View>
+              ) : (
+                <KenduTextField
+                  testID="email"
+                  label="Email address"
+                  value={email}
+                  onChangeText={setEmail}
+                  keyboardType="email-address"
+                  autoComplete="email"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  returnKeyType="done"
+                  onSubmitEditing={() => void _sendCode()}
+                />
+              )}
               <MessageLine message={message} />
-            </>
-          )}
-          <View style={styles.gap20} />
-          <Button
-            label={busy ? 'One moment…' : codeSent ? 'Save my new password' : 'Send me a code'}
-            testID="submit"
-            busy={busy}
-            onPress={() => void (codeSent ? _save() : _sendCode())}
-          />
-          {codeSent ? (
-            <>
-              <View style={styles.gap12} />
+            </View>
+            <View style={styles.gap12}>
               <Button
-                tone="link"
-                label="Send the code again"
-                disabled={busy}
-                onPress={() => void _sendCode()}
+                label={busy ? 'One moment…' : codeSent ? 'Save my new password' : 'Send me a code'}
+                testID="submit"
+                busy={busy}
+                onPress={() => void (codeSent ? _save() : _sendCode())}
               />
-            </>
-          ) : null}
+              {codeSent ? (
+                <Button
+                  tone="link"
+                  label="Send the code again"
+                  disabled={busy}
+                  onPress={() => void _sendCode()}
+                />
+              ) : null}
+            </View>
+          </View>
         </ScrollView>
       </Frame>
     </View>
@@ -323,13 +320,13 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   logo: { width: 96, height: 96, alignSelf: 'flex-start' },
   gap: { marginTop: 12 },
-  gap12: { height: 12 },
-  gap16: { height: 16 },
-  gap20: { height: 20 },
-  gap24: { height: 24 },
+  gap8: { gap: 8 },
+  gap12: { gap: 12 },
+  gap16: { gap: 16 },
+  gap20: { gap: 20 },
+  gap24: { gap: 24 },
   list: { padding: 24 },
   message: { ...typeface(600), color: palette.error },
-  gap8: { height: 8 },
   appName: { fontSize: sp(56), lineHeight: sp(64), marginTop: 16 },
   codeText: { fontSize: sp(25) },
 });

@@ -1,6 +1,6 @@
 /** Matching, answering, expiry, media tokens, prompts, feedback and calling a connection. */
 import { jwtVerify } from 'jose';
-import { type World, expectRefusal, uuid, type Member } from './fixture';
+import { type World, expectRefusal, failure, uuid, type Member } from './fixture';
 
 export function callsSuite(open: () => Promise<World>): void {
   let w: World;
@@ -302,9 +302,11 @@ export function callsSuite(open: () => Promise<World>): void {
         name: 'Ada',
         video: { room: `call-${id}`, roomJoin: true, canPublish: true, canSubscribe: true },
       });
+      // It dies a minute after the call's end; `iat` is the server's clock for the app's countdown.
       const started = (await call(id)).started_at as Date;
-      expect(payload.exp).toBe(Math.floor(started.getTime() / 1000) + 20 * 60);
-      expect(payload.nbf).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+      expect(payload.exp).toBe(Math.floor(started.getTime() / 1000) + 16 * 60);
+      expect(Math.abs(payload.iat! - Date.now() / 1000)).toBeLessThan(5);
+      expect(payload.nbf).toBeLessThanOrEqual(payload.iat!);
       await expect(jwtVerify(token, new TextEncoder().encode('another secret'))).rejects.toThrow();
     });
 
@@ -450,6 +452,158 @@ export function callsSuite(open: () => Promise<World>): void {
         code,
       );
       expect(await w.sql('select id from public.calls where connection_id = $1', [connection])).toEqual([]);
+    });
+  });
+
+  describe('calls that always end', () => {
+    const ago = (table: string, column: string, seconds: number, where: string, params: unknown[]) =>
+      w.sql(
+        `update ${table} set ${column} = now() - make_interval(secs => ${seconds}) where ${where}`,
+        params,
+      );
+    const event = (
+      kind: string,
+      id: string,
+      member: Member | null,
+      sid = 'PA_1',
+      reason?: string,
+      eventId?: string,
+    ) =>
+      w.one(`select public.media_event($1, $2, $3, $4, $5, $6) as result`, [
+        eventId ?? `EV_${uuid()}`,
+        kind,
+        `call-${id}`,
+        member?.id ?? null,
+        sid,
+        reason ?? null,
+      ]);
+
+    it('does not queue again for a poll that arrives after "Stop looking", until the member looks again', async () => {
+      const [waiter, me] = [await w.member(), await w.member()];
+      await findMatch(me);
+      await me.rpc('leave_queue');
+      await enqueue(waiter, 'laugh', 'en', 30);
+      // The poll that was on its way: no queue row, no match.
+      expect(await findMatch(me)).toBeNull();
+      expect(await queued()).toEqual([waiter.id]);
+      await ago('private.queue_leaves', 'left_at', 11, 'user_id = $1', [me.id]);
+      expect(await findMatch(me)).not.toBeNull();
+    });
+
+    it('gives a searching member the call a connection proposed to them, and takes them out of the queue', async () => {
+      const [me, friend, waiter] = [await w.member(), await w.member(), await w.member()];
+      await findMatch(me);
+      const proposed = await friend.rpc<string>('call_connection', {
+        p_connection: await w.connect(me, friend),
+      });
+      await enqueue(waiter, 'laugh', 'en', 30);
+      expect(await findMatch(me)).toBe(proposed);
+      expect(await queued()).toEqual([waiter.id]);
+      // The caller, who already said yes, is not offered their own call.
+      expect(await findMatch(friend)).toBeNull();
+    });
+
+    it('follows the media server: a lost side ends the call at once, a leave only if they do not come back', async () => {
+      const [a, b] = [await w.member(), await w.member()];
+      const lost = await w.call(a, b);
+      await event('participant_joined', lost, a, 'PA_a');
+      expect((await event('participant_left', lost, a, 'PA_a', 'CONNECTION_TIMEOUT')).result).toBe('ended');
+      expect(await call(lost)).toMatchObject({ status: 'ended', ended_by: a.id });
+
+      const [c, d] = [await w.member(), await w.member()];
+      const back = await w.call(c, d);
+      await event('participant_joined', back, c, 'PA_c1');
+      expect((await event('participant_left', back, c, 'PA_c1', 'CLIENT_INITIATED')).result).toBe('noted');
+      await event('participant_joined', back, c, 'PA_c2');
+      // The first session's departure reported late, then the new one's join replayed: no change.
+      expect((await event('participant_left', back, c, 'PA_c1', 'CONNECTION_TIMEOUT')).result).toBe(
+        'ignored',
+      );
+      const [e, f] = [await w.member(), await w.member()];
+      const gone = await w.call(e, f);
+      await event('participant_joined', gone, e, 'PA_e');
+      await event('participant_left', gone, e, 'PA_e', 'CLIENT_INITIATED');
+      await ago('public.call_sides', 'left_at', 11, 'left_at is not null and user_id = any($1)', [
+        [c.id, e.id],
+      ]);
+      await w.sql('select public.expire_calls()');
+      expect((await call(back)).status).toBe('active');
+      expect(await call(gone)).toMatchObject({ status: 'ended', ended_by: e.id });
+    });
+
+    it('ends the call when its room finishes, and changes nothing for a replay, a stranger or another room', async () => {
+      const [a, b, stranger] = [await w.member(), await w.member(), await w.member()];
+      const id = await w.call(a, b);
+      const join = `EV_${uuid()}`;
+      await event('participant_joined', id, b, 'PA_b', undefined, join);
+      await event('participant_left', id, b, 'PA_b', 'CLIENT_INITIATED');
+      expect((await event('participant_joined', id, b, 'PA_b', undefined, join)).result).toBe('replayed');
+      expect((await event('participant_joined', id, stranger)).result).toBe('ignored');
+      expect(
+        (
+          await w.one(
+            `select public.media_event('EV_x', 'room_finished', 'lobby', null, null, null) as result`,
+          )
+        ).result,
+      ).toBe('ignored');
+      expect((await call(id)).status).toBe('active');
+      expect((await event('room_finished', id, null)).result).toBe('ended');
+      expect(await call(id)).toMatchObject({ status: 'ended', ended_by: b.id });
+      // Only the webhook function (service role) may say what the media server saw.
+      const refused = await failure(
+        a.rpc('media_event', {
+          p_id: 'EV_y',
+          p_event: 'room_finished',
+          p_room: `call-${id}`,
+          p_identity: null,
+          p_sid: null,
+          p_reason: null,
+        }),
+      );
+      expect(refused.code).toBe('42501');
+    });
+
+    it('ends a call neither side has read for 30 seconds, and keeps one that a side still reads', async () => {
+      const [a, b, c, d, e, f, stranger] = await Promise.all(Array.from({ length: 7 }, () => w.member()));
+      const [dead, live, proposal] = [await w.call(a, b), await w.call(c, d), await w.call(e, f, 'proposed')];
+      await ago('public.calls', 'created_at', 40, 'id = any($1)', [[dead, live, proposal]]);
+      await ago('public.call_sides', 'seen_at', 31, 'call_id = any($1)', [[dead, live, proposal]]);
+      // (Called as SQL here, the row comes back as one composite value.)
+      expect(String(await c.rpc('read_call', { p_call: live }))).toContain(live);
+      expect(await stranger.select('select * from public.read_call($1)', [live])).toEqual([]);
+      await w.sql('select public.expire_calls()');
+      expect(await call(dead)).toMatchObject({ status: 'ended', ended_by: null });
+      expect((await call(live)).status).toBe('active');
+      expect((await call(proposal)).status).toBe('missed');
+    });
+
+    it('asks the media server to delete the room of an active call that ends, with a roomCreate token', async () => {
+      const secret = 'room-secret-0123456789abcdef0123456789';
+      await w.sql(
+        `insert into private.settings (key, value) values ('livekit_api_key', 'APIroom'), ('livekit_api_secret', $1),
+           ('livekit_url', 'ws://127.0.0.1:7880/')
+         on conflict (key) do update set value = excluded.value`,
+        [secret],
+      );
+      const [a, b, c, d] = await Promise.all(Array.from({ length: 4 }, () => w.member()));
+      const [active, proposed] = [await w.call(a, b), await w.call(c, d, 'proposed')];
+      const seen: Record<string, unknown>[] = [];
+      const stop = await w.db.listen('kendu_http', (p) => seen.push(JSON.parse(p)));
+      await c.rpc('end_call', { p_call: proposed });
+      await a.rpc('end_call', { p_call: active });
+      for (let waited = 0; waited < 2000 && seen.length < 1; waited += 50)
+        await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 200));
+      await stop();
+      await w.sql(`delete from private.settings where key = 'livekit_url'`);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toMatchObject({
+        url: 'http://127.0.0.1:7880/twirp/livekit.RoomService/DeleteRoom',
+        body: { room: `call-${active}` },
+      });
+      const token = ((seen[0].headers as Record<string, string>).Authorization ?? '').replace('Bearer ', '');
+      const { payload } = await jwtVerify(token, new TextEncoder().encode(secret), { issuer: 'APIroom' });
+      expect(payload.video).toEqual({ roomCreate: true });
     });
   });
 }

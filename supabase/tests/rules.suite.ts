@@ -18,6 +18,7 @@ export function rulesSuite(open: () => Promise<World>): void {
     ['respond_to_call', { p_call: uuid(), p_accept: true }],
     ['livekit_token', { p_call: uuid() }],
     ['end_call', { p_call: uuid() }],
+    ['read_call', { p_call: uuid() }],
     ['next_prompt', { p_call: uuid() }],
     ['submit_feedback', { p_call: uuid(), p_talk_again: true }],
     ['call_connection', { p_connection: uuid() }],

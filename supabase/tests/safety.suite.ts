@@ -429,6 +429,258 @@ export function safetySuite(open: () => Promise<World>): void {
     });
   });
 
+  describe('the safety record outlives the account', () => {
+    let mod: Member;
+    beforeAll(async () => {
+      mod = await w.member({ moderator: true, name: 'Mo' });
+    });
+    const remove = (m: Member) => w.sql('delete from auth.users where id = $1', [m.id]);
+    const say = async (
+      connection: string,
+      from: Member,
+      body: string,
+      reviewedDaysAgo: number | null = null,
+    ) =>
+      Number(
+        (
+          await w.one(
+            `insert into public.messages (connection_id, sender_id, body, reviewed_at)
+             values ($1, $2, $3, now() - make_interval(days => $4)) returning id`,
+            [connection, from.id, body, reviewedDaysAgo],
+          )
+        ).id,
+      );
+    const bodies = async (ids: number[]) =>
+      (await w.sql('select body from public.messages where id = any($1) order by id', [ids])).map(
+        (r) => r.body,
+      );
+    const watched = async (email: string) =>
+      (
+        await w.one(
+          `select exists (select 1 from private.watch_list
+             where email_hash = encode(extensions.hmac(lower($1), (select value from private.settings where key = 'watch_list_key'), 'sha256'), 'hex')) as on`,
+          [email],
+        )
+      ).on;
+
+    /** Lou reported Kit for asking for money; Kit's request is flagged; Kit is suspended. */
+    async function scene() {
+      const [lou, kit] = [await w.member({ name: 'Lou' }), await w.member({ name: 'Kit' })];
+      await w.sql(
+        "insert into public.profile_private (user_id, trusted_contact_name, trusted_contact_email) values ($1, 'Sam', 'sam@example.com')",
+        [lou.id],
+      );
+      const connection = await w.connect(lou, kit);
+      const messages = {
+        hello: await say(connection, kit, 'Hello Lou'),
+        open: await say(connection, kit, 'Please send me money by paypal'),
+        reviewedLately: await say(connection, kit, 'my bank is closed', 10),
+        reviewedLongAgo: await say(connection, kit, 'the wire came', 200),
+        fromLou: await say(connection, lou, 'No, thank you'),
+      };
+      // Filed as Lou, through the row rules, as the app files it.
+      await lou.exec(
+        "insert into public.reports (reporter, reported, reason, details) values ($1, $2, 'money_request', 'Asked for £200')",
+        [lou.id, kit.id],
+      );
+      const report = await w.one('select id from public.reports where reporter = $1', [lou.id]);
+      await mod.rpc('mod_set_suspended', { p_user: kit.id, p_suspended: true, p_note: 'Asked for money.' });
+      const call = await w.call(lou, kit, 'ended');
+      await w.sql("insert into public.devices (token, user_id, platform) values ($1, $2, 'android')", [
+        `tok-${kit.id}`,
+        kit.id,
+      ]);
+      return { lou, kit, connection, messages, report, call };
+    }
+    const reportRow = async (id: unknown) => (await queue(mod, 'mod_reports')).find((r) => r.id === id);
+
+    it('deleting the reported member keeps the report, the evidence and the log; the rest goes', async () => {
+      const { lou, kit, connection, messages, report, call } = await scene();
+      await remove(kit);
+
+      expect(await reportRow(report.id)).toEqual({
+        id: report.id,
+        reporter_id: lou.id,
+        reporter_name: 'Lou',
+        reporter_has_trusted_contact: true,
+        reported_id: null,
+        reported_name: 'Kit',
+        reported_suspended: false,
+        reported_total: 1,
+        reason: 'money_request',
+        details: 'Asked for £200',
+        created_at: expect.any(String),
+        system_note: null,
+      });
+      // The flagged request and the one reviewed lately stay as evidence; the conversation goes.
+      expect(await bodies(Object.values(messages))).toEqual([
+        'Please send me money by paypal',
+        'my bank is closed',
+      ]);
+      expect((await queue(mod, 'mod_flagged_messages')).find((r) => r.id === messages.open)).toEqual({
+        id: messages.open,
+        sender_id: null,
+        sender_name: 'Kit',
+        sender_suspended: false,
+        recipient_name: 'Lou',
+        body: 'Please send me money by paypal',
+        created_at: expect.any(String),
+      });
+      // Lou's chat no longer shows it: it belongs to no conversation.
+      expect(await lou.select('select id from public.messages where id = $1', [messages.open])).toEqual([]);
+      for (const [table, column, id] of [
+        ['profiles', 'id', kit.id],
+        ['member_status', 'user_id', kit.id],
+        ['connections', 'id', connection],
+        ['calls', 'id', call],
+        ['devices', 'user_id', kit.id],
+      ]) {
+        expect([table, await w.sql(`select 1 from public.${table} where ${column} = $1`, [id])]).toEqual([
+          table,
+          [],
+        ]);
+      }
+      expect(
+        await w.sql(
+          `select moderator_id, action, target_user, target_name from public.moderation_log
+           where target_name = 'Kit' and created_at > now() - interval '1 minute' and target_user is null order by id`,
+        ),
+      ).toEqual(
+        expect.arrayContaining([
+          { moderator_id: mod.id, action: 'suspend', target_user: null, target_name: 'Kit' },
+          { moderator_id: null, action: 'watch_list_added', target_user: null, target_name: 'Kit' },
+        ]),
+      );
+      expect(await watched(kit.email)).toBe(true);
+      expect(JSON.stringify(await w.sql('select * from private.watch_list'))).not.toContain(kit.email);
+    });
+
+    it('deleting the reporter keeps their report with their first name and no trusted contact to e-mail', async () => {
+      const { lou, report } = await scene();
+      await remove(lou);
+      expect(await reportRow(report.id)).toMatchObject({
+        reporter_id: null,
+        reporter_name: 'Lou',
+        reporter_has_trusted_contact: false,
+        reported_name: 'Kit',
+        reason: 'money_request',
+        details: 'Asked for £200',
+      });
+      expect(await watched(lou.email)).toBe(false);
+    });
+
+    it.each([
+      ['suspended, never reported', { suspended: true, report: null }, true],
+      ['reported, the report open', { suspended: false, report: 'open' }, true],
+      ['reported, the report closed', { suspended: false, report: 'closed' }, false],
+      ['neither', { suspended: false, report: null }, false],
+    ])('a member %s who deletes goes on the watch list: %s', async (_what, how, expected) => {
+      const [m, other] = [await w.member({ suspended: how.suspended }), await w.member()];
+      if (how.report) {
+        await w.sql(
+          "insert into public.reports (reporter, reported, reason, resolved_at) values ($1, $2, 'other', case when $3 then now() end)",
+          [other.id, m.id, how.report === 'closed'],
+        );
+      }
+      await remove(m);
+      expect(await watched(m.email)).toBe(expected);
+    });
+
+    it('a sign-up with a watched address starts suspended and lands in the reports queue with a note', async () => {
+      const { kit } = await scene();
+      await remove(kit);
+      const signUp = async (email: string) =>
+        (
+          await w.one(
+            "insert into auth.users (aud, role, email, raw_app_meta_data) values ('authenticated', 'authenticated', $1, '{}') returning id",
+            [email],
+          )
+        ).id as string;
+      const again = await signUp(`  ${kit.email.toUpperCase()} `);
+      const fresh = await signUp(`other-${kit.email}`);
+
+      expect(
+        await w.sql(
+          'select user_id, suspended, suspension_note from public.member_status where user_id in ($1, $2)',
+          [again, fresh],
+        ),
+      ).toEqual([
+        {
+          user_id: again,
+          suspended: true,
+          suspension_note: 'This address belonged to a member who was suspended',
+        },
+      ]);
+      await w.sql(
+        "insert into public.profiles (id, first_name, language, age_range, age_confirmed, identity_verified) values ($1, 'Kat', 'en', '70-74', true, true)",
+        [again],
+      );
+      const rows = (await queue(mod, 'mod_reports')).filter((r) => r.reported_id === again);
+      expect(rows).toEqual([
+        expect.objectContaining({
+          reporter_id: null,
+          reporter_name: '',
+          reporter_has_trusted_contact: false,
+          reported_name: 'Kat',
+          reported_suspended: true,
+          system_note: 'This address belonged to a member who was suspended',
+        }),
+      ]);
+      await expectRefusal(
+        w.db.asRole('authenticated', { sub: again, role: 'authenticated' }, (tx) =>
+          tx.query("select public.find_match('laugh')"),
+        ),
+        'account_suspended',
+      );
+    });
+
+    it('purges kept evidence once reviewed longer ago than the retention period, and nothing else', async () => {
+      const [a, b, c, d] = [await w.member(), await w.member(), await w.member(), await w.member()];
+      const gone = await w.connect(a, b);
+      const kept = {
+        unreviewed: await say(gone, a, 'my bank details'),
+        reviewed179: await say(gone, a, 'a bank loan', 179),
+        reviewed181: await say(gone, a, 'a gift card', 181),
+      };
+      const living = await w.connect(c, d);
+      const inConversation = await say(living, c, 'my bank again', 400);
+      // The retention starts at the review, so evidence reviewed recently survives the deletion.
+      await w.sql('update public.messages set reviewed_at = now() where id = $1', [kept.reviewed181]);
+      await remove(b);
+      await w.sql("update public.messages set reviewed_at = now() - interval '181 days' where id = $1", [
+        kept.reviewed181,
+      ]);
+
+      const purge = async () =>
+        (await w.service((tx) => tx.query<{ n: number }>('select public.purge_kept_messages() as n'))).rows[0]
+          .n;
+      expect(await purge()).toBeGreaterThanOrEqual(1);
+      expect(await bodies([...Object.values(kept), inConversation])).toEqual([
+        'my bank details',
+        'a bank loan',
+        'my bank again',
+      ]);
+
+      // The period is a setting.
+      await w.sql("update private.settings set value = '30' where key = 'evidence_retention_days'");
+      try {
+        await purge();
+        expect(await bodies([...Object.values(kept), inConversation])).toEqual([
+          'my bank details',
+          'my bank again',
+        ]);
+      } finally {
+        await w.sql("update private.settings set value = '180' where key = 'evidence_retention_days'");
+      }
+      await expect(a.as((tx) => tx.query('select public.purge_kept_messages()'))).rejects.toMatchObject({
+        code: '42501',
+      });
+      expect(
+        await w.sql("select schedule from cron.job where jobname = 'kendu-purge-kept-messages'"),
+      ).toEqual([{ schedule: expect.stringMatching(/^\d+ \d+ \* \* \*$/) }]);
+    });
+  });
+
   describe('devices', () => {
     const owner = async (token: string) =>
       (await w.sql('select user_id from public.devices where token = $1', [token]))[0]?.user_id;

@@ -4,4 +4,4 @@
  */
 export { FeedbackScreen } from './feedback_screen';
 export { IntroScreen } from './intro_screen';
-export { SearchingScreen, searchingPatience } from './searching_screen';
+export { SearchingScreen } from './searching_screen';

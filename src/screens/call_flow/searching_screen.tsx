@@ -3,14 +3,12 @@ import { type ReactNode, useRef } from 'react';
 import { View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { searchingPatience, useMatchQueue } from '../../data/match_queue';
+import { useMatchQueue } from '../../data/match_queue';
 import { Mood, toCss } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
 import { palette } from '../../theme';
 import { Button } from '../../widgets/Button';
 import { PageIcon, PageColumn, styles, useBackInterception } from './parts';
-
-export { searchingPatience };
 
 export function SearchingScreen({ moodId }: { moodId: string }): ReactNode {
   const mood = Mood.byId(moodId);

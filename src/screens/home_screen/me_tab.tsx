@@ -134,80 +134,87 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
   const verified = profile.identityVerified;
   return (
     <Frame padding={0}>
-      <ScrollView contentContainerStyle={styles.list} testID="me-tab">
-        <View style={styles.header}>
-          <Avatar name={profile.firstName} size={80} />
-          <View style={styles.headerText}>
-            <Text variant="headlineMedium" role="heading">
-              {profile.firstName}
+      <ScrollView contentContainerStyle={[styles.list, styles.gap20]} testID="me-tab">
+        <View style={styles.gap12}>
+          <View style={styles.header}>
+            <Avatar name={profile.firstName} size={80} />
+            <View style={styles.headerText}>
+              <Text variant="headlineMedium" role="heading">
+                {profile.firstName}
+              </Text>
+              <Text variant="bodyMedium">{`Aged ${profile.ageRange} · ${languageName(profile.language)}`}</Text>
+            </View>
+          </View>
+          <Text variant="bodyLarge">{profile.interests.join(' · ')}</Text>
+          <View style={styles.identity}>
+            <KenduIcon
+              name={verified ? 'shield-check' : 'shield-alert-outline'}
+              size={28}
+              color={verified ? palette.primary : palette.safetyInk}
+            />
+            <Text variant="titleMedium" style={styles.flex}>
+              {verified ? 'Identity confirmed' : 'Identity not confirmed yet'}
             </Text>
-            <Text variant="bodyMedium">{`Aged ${profile.ageRange} · ${languageName(profile.language)}`}</Text>
           </View>
         </View>
-        <View style={styles.gap12} />
-        <Text variant="bodyLarge">{profile.interests.join(' · ')}</Text>
-        <View style={styles.gap12} />
-        <View style={styles.identity}>
-          <KenduIcon
-            name={verified ? 'shield-check' : 'shield-alert-outline'}
-            size={28}
-            color={verified ? palette.primary : palette.safetyInk}
-          />
-          <View style={styles.gap8w} />
-          <Text variant="titleMedium" style={styles.flex}>
-            {verified ? 'Identity confirmed' : 'Identity not confirmed yet'}
-          </Text>
+        <View style={styles.gap24}>
+          <View style={styles.gap12}>
+            {isModerator.status === 'data' && isModerator.data ? (
+              <MenuTile
+                icon="shield-account-outline"
+                title="Safety team"
+                subtitle="Identity checks, reports and flagged messages"
+                onPress={() => void openConsole()}
+              />
+            ) : null}
+            {verified ? null : (
+              <MenuTile
+                icon="shield-check-outline"
+                title="Confirm my identity"
+                subtitle="Needed before your first conversation"
+                onPress={() => void VerificationCard.open(navigation)}
+              />
+            )}
+            <MenuTile
+              icon="pencil-outline"
+              title="Change my profile"
+              subtitle="Name, interests and when you like to talk"
+              onPress={() => navigation.push('Onboarding', { existing: profile })}
+            />
+            <MenuTile
+              icon="human-male-female-child"
+              title="Trusted family contact"
+              subtitle="Someone we can involve if you ever need support"
+              onPress={() => navigation.push('TrustedContact')}
+            />
+            <MenuTile
+              icon="shield-outline"
+              title="Staying safe"
+              subtitle="Simple rules that protect you from scams"
+              onPress={() => navigation.push('Safety')}
+            />
+            <MenuTile
+              icon="cancel"
+              title="People I have blocked"
+              subtitle="Unblock people you blocked earlier"
+              onPress={() => void _showBlocked(repo)}
+            />
+          </View>
+          <View style={styles.gap12}>
+            {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
+            <Button
+              tone="secondary"
+              label="Sign out"
+              onPress={() => void repo.signOut().catch(() => undefined)}
+            />
+            <Button
+              tone="danger"
+              compact
+              label="Delete my account"
+              onPress={() => void _deleteAccount(repo)}
+            />
+          </View>
         </View>
-        <View style={styles.gap20} />
-        {isModerator.status === 'data' && isModerator.data ? (
-          <MenuTile
-            icon="shield-account-outline"
-            title="Safety team"
-            subtitle="Identity checks, reports and flagged messages"
-            onPress={() => void openConsole()}
-          />
-        ) : null}
-        {verified ? null : (
-          <MenuTile
-            icon="shield-check-outline"
-            title="Confirm my identity"
-            subtitle="Needed before your first conversation"
-            onPress={() => void VerificationCard.open(navigation)}
-          />
-        )}
-        <MenuTile
-          icon="pencil-outline"
-          title="Change my profile"
-          subtitle="Name, interests and when you like to talk"
-          onPress={() => navigation.push('Onboarding', { existing: profile })}
-        />
-        <MenuTile
-          icon="human-male-female-child"
-          title="Trusted family contact"
-          subtitle="Someone we can involve if you ever need support"
-          onPress={() => navigation.push('TrustedContact')}
-        />
-        <MenuTile
-          icon="shield-outline"
-          title="Staying safe"
-          subtitle="Simple rules that protect you from scams"
-          onPress={() => navigation.push('Safety')}
-        />
-        <MenuTile
-          icon="cancel"
-          title="People I have blocked"
-          subtitle="Unblock people you blocked earlier"
-          onPress={() => void _showBlocked(repo)}
-        />
-        <View style={styles.gap12} />
-        {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-        <Button
-          tone="secondary"
-          label="Sign out"
-          onPress={() => void repo.signOut().catch(() => undefined)}
-        />
-        <View style={styles.gap12} />
-        <Button tone="danger" compact label="Delete my account" onPress={() => void _deleteAccount(repo)} />
       </ScrollView>
     </Frame>
   );
@@ -221,28 +228,26 @@ export function MenuTile(props: {
   onPress: () => void;
 }): ReactNode {
   return (
-    <>
-      <View style={styles.tile}>
-        <TouchableRipple
-          onPress={props.onPress}
-          borderless
-          style={styles.tileRipple}
-          accessibilityRole="button"
-          testID="menu-tile"
-        >
-          <View style={styles.tileRow}>
+    <View style={styles.tile}>
+      <TouchableRipple
+        onPress={props.onPress}
+        borderless
+        style={styles.tileRipple}
+        accessibilityRole="button"
+        testID="menu-tile"
+      >
+        <View style={styles.tileRow}>
+          <View style={styles.tileLead}>
             <KenduIcon name={props.icon} size={34} color={palette.primary} />
-            <View style={styles.gap16w} />
             <View style={styles.flex}>
               <Text variant="titleMedium">{props.title}</Text>
               <Text variant="bodyMedium">{props.subtitle}</Text>
             </View>
-            <KenduIcon name="chevron-right" size={30} color={palette.muted} />
           </View>
-        </TouchableRipple>
-      </View>
-      <View style={styles.gap12} />
-    </>
+          <KenduIcon name="chevron-right" size={30} color={palette.muted} />
+        </View>
+      </TouchableRipple>
+    </View>
   );
 }
 
@@ -250,12 +255,11 @@ const styles = StyleSheet.create({
   list: { padding: 24 },
   header: { flexDirection: 'row', alignItems: 'center' },
   headerText: { flex: 1, marginLeft: 16 },
-  identity: { flexDirection: 'row', alignItems: 'center' },
+  identity: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   flex: { flex: 1 },
-  gap8w: { width: 8 },
-  gap12: { height: 12 },
-  gap16w: { width: 16 },
-  gap20: { height: 20 },
+  gap12: { gap: 12 },
+  gap20: { gap: 20 },
+  gap24: { gap: 24 },
   tile: {
     backgroundColor: palette.white,
     borderRadius: 18,
@@ -265,5 +269,6 @@ const styles = StyleSheet.create({
   },
   tileRipple: { borderRadius: 18 },
   tileRow: { flexDirection: 'row', alignItems: 'center', padding: 16, minHeight: 48 },
+  tileLead: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16 },
   dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
 });

@@ -67,38 +67,39 @@ export function TrustedContactScreen(): ReactNode {
       ) : (
         <Frame padding={0} belowTitleBar>
           <ScrollView
-            contentContainerStyle={styles.column}
+            contentContainerStyle={[styles.column, styles.gap24]}
             keyboardShouldPersistTaps="handled"
             onScroll={scrolledUnder.onScroll}
             scrollEventThrottle={32}
           >
-            <Text variant="bodyLarge">
-              This is optional. You can name a family member or friend our safety team may contact if we are
-              ever worried that someone is trying to take advantage of you. Other members never see this.
-            </Text>
-            <View style={styles.gap20} />
-            <KenduTextField
-              testID="contact-name"
-              label="Their name"
-              accessibilityLabel="Their name"
-              value={name}
-              onChangeText={setName}
-              autoCapitalize="words"
-              autoComplete="off"
-            />
-            <View style={styles.gap16} />
-            <KenduTextField
-              testID="contact-email"
-              label="Their email address"
-              accessibilityLabel="Their email address"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="off"
-            />
-            <View style={styles.gap24} />
+            <View style={styles.gap20}>
+              <Text variant="bodyLarge">
+                This is optional. You can name a family member or friend our safety team may contact if we are
+                ever worried that someone is trying to take advantage of you. Other members never see this.
+              </Text>
+              <View style={styles.gap16}>
+                <KenduTextField
+                  testID="contact-name"
+                  label="Their name"
+                  accessibilityLabel="Their name"
+                  value={name}
+                  onChangeText={setName}
+                  autoCapitalize="words"
+                  autoComplete="off"
+                />
+                <KenduTextField
+                  testID="contact-email"
+                  label="Their email address"
+                  accessibilityLabel="Their email address"
+                  value={email}
+                  onChangeText={setEmail}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="off"
+                />
+              </View>
+            </View>
             <Button label={saving ? 'Saving…' : 'Save'} testID="save" busy={saving} onPress={_save} />
           </ScrollView>
         </Frame>
@@ -151,11 +152,10 @@ export function SafetyScreen(): ReactNode {
           {safetyRules.map((rule) => (
             <View key={rule.title} style={[kenduStyles.card, styles.rule]} role="group">
               <KenduIcon name={rule.icon} size={34} color={palette.primary} />
-              <View style={styles.ruleText}>
+              <View style={[styles.ruleText, styles.gap4]}>
                 <Text variant="titleMedium" role="heading">
                   {rule.title}
                 </Text>
-                <View style={styles.gap4} />
                 <Text variant="bodyLarge">{rule.text}</Text>
               </View>
             </View>
@@ -173,8 +173,8 @@ const styles = StyleSheet.create({
   cards: { gap: 12 },
   rule: { flexDirection: 'row', alignItems: 'flex-start', padding: 18, gap: 16 },
   ruleText: { flex: 1 },
-  gap4: { height: 4 },
-  gap16: { height: 16 },
-  gap20: { height: 20 },
-  gap24: { height: 24 },
+  gap4: { gap: 4 },
+  gap16: { gap: 16 },
+  gap20: { gap: 20 },
+  gap24: { gap: 24 },
 });

@@ -92,7 +92,6 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
     </Pressable>
   );
 }
-export { MoodCard as _MoodCard };
 
 const styles = StyleSheet.create({
   list: { padding: 24, gap: 8 },

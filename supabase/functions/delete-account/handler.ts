@@ -1,7 +1,9 @@
 /**
  * Deletes the calling member: the voice recordings of their connections and their identity photos,
  * then the auth user; the database cascades the rest (profile, private data, connections, messages,
- * devices, queue row).
+ * devices, queue row). What the safety team needs stays, without the account: reports by and about
+ * the member, flagged messages kept as evidence, the moderation log, and for a suspended or
+ * reported member a keyed hash of the address on the watch list (the triggers on auth.users).
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { bearer, json, preflight, serviceClient, type Deps, type Handler } from '../_shared/http.ts';

@@ -2,9 +2,10 @@
  * A moderator asks that a member's trusted contact be told something. The action is written to
  * moderation_log first (pending), then the e-mail goes out through the mail service's HTTP API
  * (MAIL_API_URL, MAIL_API_KEY) under an idempotency key of that log row, and the row is settled.
- * A retry of the same action finds the row: a sent one is not sent again, a pending one (whose
- * answer was lost) goes out under the same key, which the mail service answers without a second
- * e-mail. Once the mail service has accepted the e-mail, the answer is success whatever follows.
+ * A retry of the same action finds the row: a sent one is not sent again (the answer says so,
+ * `{"sent": false, "already_sent_minutes_ago": n}`), a pending one (whose answer was lost) goes out
+ * under the same key, which the mail service answers without a second e-mail. Once the mail
+ * service has accepted the e-mail, the answer is `{"sent": true}` whatever follows.
  */
 import {
   bearer,
@@ -40,6 +41,8 @@ export function mailText(contactName: string | null, memberName: string, note: s
 interface Claim {
   id: number;
   delivery: 'pending' | 'sent';
+  /** How long ago a found attempt was logged, in whole minutes. */
+  minutes_ago?: number;
 }
 
 export function createHandler(deps: Deps): Handler {
@@ -99,7 +102,9 @@ export function createHandler(deps: Deps): Handler {
       });
       if (claimError) throw claimError;
       const claim = claimed as Claim;
-      if (claim.delivery === 'sent') return json(200, { sent: true });
+      if (claim.delivery === 'sent') {
+        return json(200, { sent: false, already_sent_minutes_ago: claim.minutes_ago ?? 0 });
+      }
 
       let sent: Response;
       try {
