@@ -551,38 +551,35 @@ async function mediaLine(page: Page): Promise<{ drop(): Promise<void>; drops: nu
 test('a dropped socket reconnects and keeps the call; a report sheet open when the other side ends closes with the call', async ({
   browser,
 }, testInfo) => {
-  const ada = await member(browser, 'ada');
-  const ben = await member(browser, 'ben');
-  const line = await mediaLine(ben);
-  await match(ada, ben, 'Tell a story');
-  await onCall(ada, ben);
-  const room = `call-${await activeCallOf('ada@example.com')}`;
+  const henry = await member(browser, 'henry');
+  const ivor = await member(browser, 'ivor');
+  const line = await mediaLine(ivor);
+  await match(henry, ivor, 'Tell a story');
+  await onCall(henry, ivor);
+  const room = `call-${await activeCallOf('henry@example.com')}`;
 
   expect(line.connects).toBe(1);
   await line.drop();
   // The client comes back on a new socket.
   await expect.poll(() => line.connects).toBeGreaterThan(1);
   // Longer than a re-read and than the time the client needs to come back.
-  await ada.waitForTimeout(8000);
-  for (const page of [ada, ben]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
-  await Promise.all([receives(ada, { video: false }), receives(ben, { video: false })]);
-  expect(await rest('ada@example.com', `calls?select=status&id=eq.${room.slice(5)}`)).toEqual([
+  await henry.waitForTimeout(8000);
+  for (const page of [henry, ivor]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
+  await Promise.all([receives(henry, { video: false }), receives(ivor, { video: false })]);
+  expect(await rest('henry@example.com', `calls?select=status&id=eq.${room.slice(5)}`)).toEqual([
     { status: 'active' },
   ]);
 
-  await button(ada, 'Report').click();
-  await expect(ada.getByText('Report Ben')).toBeVisible();
-  await button(ben, 'End call').click();
-  await button(ben, 'End call').click();
-  await expect(ada.getByText('Would you like to speak with Ben again?')).toBeVisible();
-  await expect(ada.getByText('Report Ben')).toHaveCount(0);
-  await face(ada, testInfo, 'feedback-after-report-sheet-closed');
-  for (const page of [ada, ben]) {
-    await button(page, 'No, thank you').click();
-    await button(page, 'Back to the start').click();
-  }
-  await ada.context().close();
-  await ben.context().close();
+  await button(henry, 'Report').click();
+  await expect(henry.getByText('Report Ivor')).toBeVisible();
+  await button(ivor, 'End call').click();
+  await button(ivor, 'End call').click();
+  await expect(henry.getByText('Would you like to speak with Ivor again?')).toBeVisible();
+  await expect(henry.getByText('Report Ivor')).toHaveCount(0);
+  await face(henry, testInfo, 'feedback-after-report-sheet-closed');
+  // Unanswered: an answer would change whether these two are matched again.
+  await henry.context().close();
+  await ivor.context().close();
 });
 
 test('one side gone abruptly: the other reads that the connection was lost, above the feedback question', async ({
@@ -606,8 +603,7 @@ test('one side gone abruptly: the other reads that the connection was lost, abov
   console.log(`the survivor read the lost connection ${lostAfter} ms after the other page died`);
   await expect(henry.getByText('Would you like to speak with Ivor again?')).toBeVisible();
   await face(henry, testInfo, 'feedback-connection-lost');
-  await button(henry, 'No, thank you').click();
-  await button(henry, 'Back to the start').click();
+  // Unanswered: an answer would change whether these two are matched again.
   await henry.context().close();
   await ivor.context().close();
 });
