@@ -21,6 +21,8 @@ module.exports = async () => {
     console.warn(`Web fonts not made (${e.message}); the web build uses the full icon font.`);
     return null;
   });
+  // Counts the modules it transforms, for the web build's progress (scripts/metro_progress.js).
+  config.transformerPath = require.resolve('./scripts/metro_progress.js');
   config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (

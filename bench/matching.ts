@@ -12,6 +12,12 @@
  * equal to the live calls, no pair across languages, no member both queued and on a call, every
  * call made while both its sides were searching, and no searching member lost from the queue.
  *
+ * Members have three to five interests drawn with real interests' skew (a few common, many rare;
+ * the same members for both variants), and a patience drawn per member: one still unmatched after
+ * it stops looking (leave_queue) and comes back later. The second table gives what the pairs
+ * share, the waits and the abandonment, overall and for the quarter of members with the rarest
+ * interests.
+ *
  * The members are driven from worker threads (one event loop would measure itself); each worker
  * owns some of the moods, so every pool lives in one worker, and its share of the connections.
  *
@@ -61,6 +67,67 @@ const SET_ROLE_SQL = `select set_config('role', $1, true), set_config('request.j
 interface Seat {
   id: string;
   claims: string;
+  interests: string[];
+  /** How long this member keeps looking before giving up, in ms. */
+  patience: number;
+  /** Among the quarter of members whose interests are rarest. */
+  rare: boolean;
+}
+
+const INTERESTS = [
+  'Music',
+  'Films and TV',
+  'Family',
+  'Walking',
+  'Cooking',
+  'Gardening',
+  'Books',
+  'Travel',
+  'History',
+  'Football',
+  'Current affairs',
+  'Pets',
+  'Quizzes and games',
+  'Other sports',
+  'Dancing',
+  'Crafts',
+  'Art',
+  'Cars',
+];
+// Popularity falls with rank, as real interests' does.
+const POPULARITY = INTERESTS.map((_, k) => 1 / Math.pow(k + 1, 1.1));
+const AWAY_MS = 5000; // from giving up to looking again
+
+/** A small seeded generator, so both variants meet the same members. */
+function seeded(seed: number): () => number {
+  let t = seed >>> 0;
+  return () => {
+    t = (t + 0x6d2b79f5) >>> 0;
+    let r = Math.imul(t ^ (t >>> 15), 1 | t);
+    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
+    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Interests and patience for n members; the quarter with the least popular interests is marked rare. */
+function people(n: number): { interests: string[]; patience: number; rare: boolean }[] {
+  const random = seeded(n);
+  const total = POPULARITY.reduce((a, b) => a + b, 0);
+  const list = Array.from({ length: n }, () => {
+    const count = 3 + Math.floor(random() * 3);
+    const chosen = new Set<number>();
+    while (chosen.size < count) {
+      let x = random() * total;
+      let k = 0;
+      while (x > POPULARITY[k]) x -= POPULARITY[k++];
+      chosen.add(k);
+    }
+    const score = [...chosen].reduce((a, k) => a + POPULARITY[k], 0) / count;
+    // 20 to 90 s: most wait a while, some not long.
+    return { interests: [...chosen].map((k) => INTERESTS[k]), patience: 20_000 + random() * 70_000, score };
+  });
+  const cut = [...list].sort((a, b) => a.score - b.score)[Math.floor(n / 4)]?.score ?? 0;
+  return list.map(({ score, ...p }) => ({ ...p, rare: score < cut }));
 }
 
 interface Job {
@@ -68,7 +135,7 @@ interface Job {
   seats: Seat[];
   moods: string[];
   connections: number;
-  /** performance.timeOrigin + performance.now() at which polling starts, the same for all workers. */
+  /** The wall-clock time (epoch ms) at which polling starts, the same for all workers. */
   startAt: number;
 }
 
@@ -84,7 +151,17 @@ interface Report {
   loopLagP99: number;
   errors: Record<string, number>;
   members: { id: string; searching: boolean; waiting: boolean; intervals: [number, number][] }[];
+  /** Interests each pair shared, and whether a side was among the rare. */
+  pairs: { shared: number; rare: boolean }[];
+  /** Each search that ended in the measured time: how long it took, and whether the member gave up. */
+  searches: { waited: number; abandoned: boolean; rare: boolean }[];
 }
+
+// A worker's performance.timeOrigin can sit a hundred milliseconds or more from the wall clock (it
+// is taken before the thread runs), which made calls look made before a side searched: epoch
+// milliseconds from the wall clock, with performance.now()'s resolution.
+const clockBase = Date.now() - performance.now();
+const wallClock = () => clockBase + performance.now();
 
 // ------------------------------------------------------------------------------------ a worker
 interface Member extends Seat {
@@ -95,11 +172,12 @@ interface Member extends Seat {
   waiting: boolean;
   /** From queueing to learning of a call: when a match may take them. */
   intervals: [number, number][];
+  searchingSince: number;
 }
 
 async function simulate(job: Job): Promise<Report> {
   const pool = new pg.Pool({ connectionString: job.url, max: job.connections });
-  const epoch = () => performance.timeOrigin + performance.now();
+  const epoch = wallClock;
   const members: Member[] = job.seats.map((s) => ({
     ...s,
     mood: job.moods[0],
@@ -107,6 +185,7 @@ async function simulate(job: Job): Promise<Report> {
     call: null,
     waiting: false,
     intervals: [],
+    searchingSince: 0,
   }));
   const calls = new Map<string, { firstAt: number; sides: Member[]; answered: number }>();
   const report: Report = {
@@ -120,6 +199,8 @@ async function simulate(job: Job): Promise<Report> {
     loopLagP99: 0,
     errors: {},
     members: [],
+    pairs: [],
+    searches: [],
   };
   const from = job.startAt + WARMUP_MS;
   const to = from + MEASURE_MS;
@@ -179,6 +260,7 @@ async function simulate(job: Job): Promise<Report> {
     m.waiting = false;
     m.mood = job.moods[Math.floor(Math.random() * job.moods.length)];
     m.intervals.push([epoch(), Infinity]);
+    m.searchingSince = epoch() + delay;
     later(delay, () => void poll(m));
   }
 
@@ -196,17 +278,30 @@ async function simulate(job: Job): Promise<Report> {
     }
     if (id === null) {
       m.waiting = true;
+      if (epoch() - m.searchingSince > m.patience) {
+        await giveUp(m);
+        return;
+      }
       later(Math.max(0, asked + POLL_MS - epoch()), () => void poll(m));
       return;
     }
     const now = epoch();
+    if (measuring(now))
+      report.searches.push({ waited: now - m.searchingSince, abandoned: false, rare: m.rare });
     const info = calls.get(id);
     if (!info) {
       calls.set(id, { firstAt: now, sides: [m], answered: 0 });
       if (measuring(asked)) report.matches += 1;
     } else {
       info.sides.push(m);
-      if (measuring(info.firstAt)) report.bothKnow.push(now - info.firstAt);
+      if (measuring(info.firstAt)) {
+        report.bothKnow.push(now - info.firstAt);
+        const other = info.sides[0];
+        report.pairs.push({
+          shared: m.interests.filter((i) => other.interests.includes(i)).length,
+          rare: m.rare || other.rare,
+        });
+      }
     }
     m.state = 'call';
     m.call = id;
@@ -217,6 +312,21 @@ async function simulate(job: Job): Promise<Report> {
     later(65_000, () => {
       if (m.call === id) queue(m, 0);
     });
+  }
+
+  async function giveUp(m: Member) {
+    try {
+      await track(rpc(m, 'select public.leave_queue() as v', []));
+    } catch (e) {
+      fail(e);
+    }
+    const now = epoch();
+    if (measuring(now))
+      report.searches.push({ waited: now - m.searchingSince, abandoned: true, rare: m.rare });
+    m.intervals[m.intervals.length - 1][1] = now;
+    m.state = 'away';
+    m.waiting = false;
+    later(AWAY_MS, () => queue(m, 0));
   }
 
   async function answer(m: Member, id: string) {
@@ -299,6 +409,8 @@ interface Result {
   breaks: Record<string, number>;
   errors: Record<string, number>;
   load: string;
+  pairs: Report['pairs'];
+  searches: Report['searches'];
 }
 
 async function migrated(server: Pg15, name: string, source: string): Promise<string> {
@@ -329,8 +441,14 @@ async function seedMembers(pool: pg.Pool, n: number): Promise<Seat[]> {
        from u
        returning id
      )
-     select u.id, u.email from u join p using (id)`,
+     select u.id, u.email from u join p using (id) order by u.email`,
     [n, LANGUAGES],
+  );
+  const who = people(n);
+  await pool.query(
+    `update public.profiles p set interests = x.interests::text[]
+     from unnest($1::uuid[], $2::text[]) as x (id, interests) where p.id = x.id`,
+    [rows.rows.map((r) => r.id), who.map((p) => `{${p.interests.map((i) => JSON.stringify(i)).join(',')}}`)],
   );
   // Two days of history, so the tables and their statistics look lived in: each member had
   // HISTORY calls with others of their language, each side said yes (70%) or no, and one in fifty
@@ -363,9 +481,10 @@ async function seedMembers(pool: pg.Pool, n: number): Promise<Seat[]> {
      select a.id, b.id from m a join m b on b.language = a.language and b.k = a.k + 1 where a.k % 50 = 0`,
   );
   await pool.query('analyze');
-  return rows.rows.map((r) => ({
+  return rows.rows.map((r, i) => ({
     id: r.id,
     claims: JSON.stringify({ sub: r.id, role: 'authenticated', email: r.email, aud: 'authenticated' }),
+    ...who[i],
   }));
 }
 
@@ -391,7 +510,7 @@ async function run(server: Pg15, variant: string, source: string, n: number): Pr
       await pool.query('select pg_stat_statements_reset()');
     }
     const load = loadAverage();
-    const startAt = performance.timeOrigin + performance.now() + 1000;
+    const startAt = wallClock() + 1000;
     const expiry = setInterval(
       () => void pool.query('select public.expire_calls()').catch(() => undefined),
       EXPIRE_MS,
@@ -429,6 +548,8 @@ async function run(server: Pg15, variant: string, source: string, n: number): Pr
       breaks,
       errors,
       load,
+      pairs: reports.flatMap((r) => r.pairs),
+      searches: reports.flatMap((r) => r.searches),
     };
   } finally {
     await pool.end();
@@ -562,6 +683,47 @@ async function main() {
       String(Object.values(r.errors).reduce((a, b) => a + b, 0)),
       r.load,
     ]),
+  );
+  const share = (pairs: Report['pairs']) =>
+    pairs.length ? fixed(pairs.filter((p) => p.shared >= 1).length / pairs.length, 2) : '-';
+  const meanShared = (pairs: Report['pairs']) =>
+    pairs.length ? fixed(pairs.reduce((a, p) => a + p.shared, 0) / pairs.length, 2) : '-';
+  const abandoned = (s: Report['searches']) =>
+    s.length ? fixed(s.filter((x) => x.abandoned).length / s.length, 3) : '-';
+  const waits = (s: Report['searches'], q: number) =>
+    fixed(percentile(sorted(s.filter((x) => !x.abandoned).map((x) => x.waited)), q) / 1000, 1);
+  console.log(
+    '\nWhat the pairs share and how long members wait (rare = the quarter with the rarest interests)',
+  );
+  printTable(
+    [
+      'variant',
+      'members',
+      'pairs',
+      'share ≥ 1',
+      'mean shared',
+      'wait p50/p95 s',
+      'gave up',
+      'rare: share ≥ 1',
+      'rare: wait p95 s',
+      'rare: gave up',
+    ],
+    results.map((r) => {
+      const rarePairs = r.pairs.filter((p) => p.rare);
+      const rareSearches = r.searches.filter((s) => s.rare);
+      return [
+        r.variant,
+        String(r.members),
+        String(r.pairs.length),
+        share(r.pairs),
+        meanShared(r.pairs),
+        `${waits(r.searches, 50)} / ${waits(r.searches, 95)}`,
+        abandoned(r.searches),
+        share(rarePairs),
+        waits(rareSearches, 95),
+        abandoned(rareSearches),
+      ];
+    }),
   );
   for (const r of results) {
     const broken = Object.entries(r.breaks).filter(([, v]) => v > 0);

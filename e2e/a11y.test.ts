@@ -116,3 +116,18 @@ test("a message never covers the page's main action", async ({ page }) => {
   expect(nextBox.y + nextBox.height).toBeLessThanOrEqual(barBox.y);
   await checkPage(page, 'wizard with a message', { desktop: false });
 });
+
+test('Space ticks and clears a check box as Enter does, without scrolling the page', async ({ page }) => {
+  await page.goto(stack.appUrl);
+  await button(page, 'I already have an account').click();
+  const box = page.getByRole('checkbox', { name: 'Show my password' });
+  await box.focus();
+  await page.keyboard.press('Space');
+  await expect(box).toHaveAttribute('aria-checked', 'true');
+  await expect(field(page, 'password')).not.toHaveAttribute('type', 'password');
+  await page.keyboard.press('Space');
+  await expect(box).toHaveAttribute('aria-checked', 'false');
+  await page.keyboard.press('Enter');
+  await expect(box).toHaveAttribute('aria-checked', 'true');
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
+});

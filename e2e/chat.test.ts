@@ -2,16 +2,23 @@
  * Connections and chat in Chromium against the whole stack, with two members in two browser
  * contexts: the Connections tab's faces, text both ways with the scam warning on the receiving side
  * only, voice messages recorded from the fake microphone and played on the other side, and the
- * demo conversation with its seeded voice message.
+ * demo conversation with its seeded voice message; and the bad day: a chat opened while the live
+ * socket is held back, long letters and day lines, and the backend stopped mid-chat.
  */
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page, type WebSocketRoute } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
+import { type Backend, startBackend } from '../local-backend/server';
 import { startStack, type Stack } from '../scripts/stack';
+import { buildWeb, serveWeb } from '../scripts/web';
 import { checkPage, setBrowserTextSize, snap } from './helpers';
 import { addMessages, connect, makeMember, openChat, signIn, type TestMember } from './members';
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page) => page.getByTestId('message-field').last();
+const noConnection = 'We could not reach Kendu. Please check your internet connection.';
 const warning = (first: string) =>
   `Take care. This message mentions money, a link or another app. Never send money or open links from someone you met here. If ${first} is pressing you, tap Report.`;
 
@@ -40,7 +47,9 @@ test.describe('connections and chat', () => {
   test.beforeAll(async () => {
     stack = await startStack({ backendPort: 0, appPort: 0, dataDir: null, seed: false, quiet: true });
   });
-  test.afterAll(async () => {
+  test.afterAll(async ({ browser }) => {
+    // The members' pages first, so that no request of theirs is in flight while the stack stops.
+    await Promise.all(browser.contexts().map((context) => context.close()));
     await stack?.close();
   });
 
@@ -287,7 +296,9 @@ test.describe('the demo data', () => {
   test.beforeAll(async () => {
     stack = await startStack({ backendPort: 0, appPort: 0, dataDir: null, seed: true, quiet: true });
   });
-  test.afterAll(async () => {
+  test.afterAll(async ({ browser }) => {
+    // The members' pages first, so that no request of theirs is in flight while the stack stops.
+    await Promise.all(browser.contexts().map((context) => context.close()));
     await stack?.close();
   });
 
@@ -308,5 +319,208 @@ test.describe('the demo data', () => {
     await snap(page, testInfo, 'demo-ada-henry');
     await bubble.getByRole('button', { name: 'Stop' }).click();
     await expect(bubble.getByTestId('voice-time')).toHaveText('0:08');
+  });
+});
+
+test.describe('a chat on a bad day', () => {
+  let stack: Stack;
+  test.beforeAll(async () => {
+    stack = await startStack({ backendPort: 0, appPort: 0, dataDir: null, seed: false, quiet: true });
+  });
+  test.afterAll(async ({ browser }) => {
+    // The members' pages first, so that no request of theirs is in flight while the stack stops.
+    await Promise.all(browser.contexts().map((context) => context.close()));
+    await stack?.close();
+  });
+
+  test('opened right after a reload with the live socket held back, it shows its newest messages at once and catches up when the socket comes', async ({
+    browser,
+  }) => {
+    const ned = await makeMember(stack, 'Ned');
+    const ola = await makeMember(stack, 'Ola');
+    const id = await connect(stack, ned, ola);
+    await addMessages(
+      stack,
+      id,
+      Array.from({ length: 150 }, (_, i) => ({
+        sender_id: i % 2 === 0 ? ola.id : ned.id,
+        body: `Letter number ${i + 1}`,
+        created_at: new Date(Date.now() - (150 - i) * 60_000).toISOString(),
+      })),
+    );
+    const page = await memberPage(browser, stack, ned);
+    // From now on no realtime socket reaches the backend until it is let through.
+    let letThrough = false;
+    const held: WebSocketRoute[] = [];
+    await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+      if (letThrough) ws.connectToServer();
+      else held.push(ws);
+    });
+    await page.reload();
+    await expect(page.getByRole('tab', { name: /Connections/ })).toBeVisible({ timeout: 30_000 });
+    await openChat(page, 'Ola');
+    // The plain read answers; the socket has not carried a single reply.
+    await expect(page.getByText('Letter number 150', { exact: true })).toBeVisible();
+    expect(held.length).toBeGreaterThan(0);
+
+    // Written while the socket is held: nothing can bring it yet.
+    await addMessages(stack, id, [{ sender_id: ola.id, body: 'Are you there, Ned?' }]);
+    await expect(page.getByText('Trying to reconnect…')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Letter number 150', { exact: true })).toBeVisible();
+    await expect(page.getByText('Are you there, Ned?')).toHaveCount(0);
+
+    // The socket comes: the channel joins and the newest page is read again.
+    letThrough = true;
+    for (const ws of held) await ws.close();
+    await expect(page.getByText('Are you there, Ned?')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Trying to reconnect…')).toBeHidden();
+    // And it is live again.
+    await addMessages(stack, id, [{ sender_id: ola.id, body: 'Good, you are back.' }]);
+    await expect(page.getByText('Good, you are back.')).toBeVisible();
+    await page.context().close();
+  });
+
+  test('long letters are counted from 1,800 characters and never cut; day lines stand between days, at phone size and at twice the text size', async ({
+    browser,
+  }, testInfo) => {
+    const pat = await makeMember(stack, 'Pat');
+    const quin = await makeMember(stack, 'Quin');
+    const id = await connect(stack, pat, quin);
+    const day = 24 * 3600_000;
+    const threeDaysAgo = new Date(Date.now() - 3 * day);
+    await addMessages(stack, id, [
+      { sender_id: quin.id, body: 'How was the choir?', created_at: threeDaysAgo.toISOString() },
+      {
+        sender_id: pat.id,
+        body: 'Lovely, we sang Handel.',
+        created_at: new Date(Date.now() - day).toISOString(),
+      },
+      { sender_id: quin.id, body: 'Tell me more today.', created_at: new Date().toISOString() },
+    ]);
+    // A British phone: the day before the month.
+    const timezoneId = 'Europe/London';
+    const older = new Intl.DateTimeFormat('en-GB', {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      timeZone: timezoneId,
+    }).format(threeDaysAgo);
+
+    for (const size of ['phone', '2x'] as const) {
+      const context = await browser.newContext({ locale: 'en-GB', timezoneId });
+      const page = await context.newPage();
+      if (size === '2x') await setBrowserTextSize(page, 32);
+      await signIn(page, stack, pat);
+      await openChat(page, 'Quin');
+      const lines = page.getByTestId('day-line');
+      await expect(lines).toHaveText(['Today', 'Yesterday', older]);
+      const suffix = size === '2x' ? '-2x' : '';
+      const check = (name: string) =>
+        checkPage(page, `${name}${suffix}`, size === '2x' ? { desktop: false } : undefined);
+      await snap(page, testInfo, `chat-days${suffix}`);
+      await check('chat-days');
+
+      await field(page).fill('a'.repeat(1850));
+      await expect(page.getByText('1,850 of 2,000 characters')).toBeVisible();
+      await expect(button(page, 'Send')).toBeEnabled();
+      await snap(page, testInfo, `chat-counter${suffix}`);
+      await check('chat-counter');
+
+      const long = `${'Dear Quin, '.repeat(190)}and that is all.`;
+      await field(page).fill(long);
+      await expect(
+        page.getByText('This message is too long to send. Please shorten it to 2,000 characters or fewer.'),
+      ).toBeVisible();
+      await expect(
+        page.getByText(`${[...long].length.toLocaleString('en-US')} of 2,000 characters`),
+      ).toBeVisible();
+      await expect(field(page)).toHaveValue(long);
+      await expect(button(page, 'Send')).toBeDisabled();
+      await snap(page, testInfo, `chat-too-long${suffix}`);
+      await check('chat-too-long');
+
+      // Shortened, it goes.
+      await field(page).fill(long.slice(0, 2000));
+      await button(page, 'Send').click();
+      await expect(field(page)).toHaveValue('');
+      // Sent once in each round.
+      await expect(page.getByText(long.slice(0, 2000), { exact: true })).toHaveCount(
+        size === 'phone' ? 1 : 2,
+      );
+      await context.close();
+    }
+  });
+});
+
+test.describe('the backend stopped mid-chat', () => {
+  test('the conversation stays with "Trying to reconnect…", the draft stays, and after recovery the letter is sent once', async ({
+    browser,
+  }, testInfo) => {
+    test.setTimeout(240_000);
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kendu-e2e-chat-'));
+    let backend: Backend | null = await startBackend({ port: 0, dataDir, quiet: true });
+    const port = Number(new URL(backend.url).port);
+    const web = await serveWeb({
+      dir: await buildWeb({ quiet: true }),
+      port: 0,
+      config: { supabaseUrl: backend.url, supabaseKey: backend.ctx.keys.publishableKey, livekitUrl: '' },
+    });
+    const site = { appUrl: web.url, backendUrl: backend.url, keys: backend.ctx.keys } as Stack;
+    try {
+      const rae = await makeMember(site, 'Rae');
+      const sam = await makeMember(site, 'Sam');
+      const id = await connect(site, rae, sam);
+      await addMessages(site, id, [
+        { sender_id: sam.id, body: 'Did the tomatoes ripen in the end?' },
+        { sender_id: rae.id, body: 'Three of them, small but sweet.' },
+      ]);
+      const page = await memberPage(browser, site, rae);
+      await openChat(page, 'Sam');
+      await expect(page.getByText('Three of them, small but sweet.')).toBeVisible();
+      const letter = 'Shall we talk on Sunday afternoon?';
+      await field(page).fill(letter);
+
+      await backend.close();
+      backend = null;
+      await expect(page.getByText('Trying to reconnect…')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText('Did the tomatoes ripen in the end?')).toBeVisible();
+      await expect(page.getByText(noConnection)).toHaveCount(0);
+      await snap(page, testInfo, 'chat-reconnecting');
+      await checkPage(page, 'chat-reconnecting');
+
+      // Sending now fails: its sentence in the message bar only, and the letter stays.
+      await button(page, 'Send').click();
+      await expect(page.getByTestId('message-bar').last()).toContainText(noConnection);
+      await expect(page.getByText(noConnection)).toHaveCount(1);
+      await expect(field(page)).toHaveValue(letter);
+      await expect(page.getByText('Three of them, small but sweet.')).toBeVisible();
+      await snap(page, testInfo, 'chat-reconnecting-send-failed');
+      await setBrowserTextSize(page, 32);
+      await snap(page, testInfo, 'chat-reconnecting-2x');
+      await checkPage(page, 'chat-reconnecting-2x', { desktop: false });
+      await setBrowserTextSize(page, 16);
+
+      // The backend returns on its address with its data; the page finds it by itself.
+      backend = await startBackend({ port, dataDir, quiet: true });
+      await expect(page.getByText('Trying to reconnect…')).toBeHidden({ timeout: 60_000 });
+      await expect(page.getByText('Did the tomatoes ripen in the end?')).toBeVisible();
+      await addMessages(site, id, [{ sender_id: sam.id, body: 'Hello again, Rae.' }]);
+      await expect(page.getByText('Hello again, Rae.')).toBeVisible();
+
+      await expect(field(page)).toHaveValue(letter);
+      await button(page, 'Send').click();
+      await expect(field(page)).toHaveValue('');
+      await expect(page.getByText(letter, { exact: true })).toHaveCount(1);
+      const rows = await fetch(
+        `${backend.url}/rest/v1/messages?select=id&connection_id=eq.${id}&body=eq.${encodeURIComponent(letter)}`,
+        { headers: { apikey: site.keys.secretKey, authorization: `Bearer ${site.keys.secretKey}` } },
+      );
+      expect(await rows.json()).toHaveLength(1);
+      await page.context().close();
+    } finally {
+      await web.close();
+      await backend?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

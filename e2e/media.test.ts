@@ -203,7 +203,9 @@ test('leaving raises participant-disconnected at the other side within a second'
   expect(event.who).toBe(a.id);
   expect(event.at - left).toBeLessThan(1000);
   await ben.page.evaluate(() => window.media.leave());
-  await expect.poll(() => media().rooms().includes(room)).toBe(false);
+  // An empty room waits the departure timeout (20 s) for someone to come back, unless the backend
+  // ends the call first (Ada left and did not return) and deletes it.
+  await expect.poll(() => media().rooms().includes(room), { timeout: 30_000 }).toBe(false);
   await context.close();
 });
 
@@ -219,14 +221,58 @@ test('a second connection of the same member replaces the first; a browser that 
   await ben.receivesMoreThan(await ben.received());
   expect(await ben.events('disconnected')).toEqual([]);
 
-  // No leave, no resume: only the media going silent tells the server.
+  // No leave, no resume: only the media going silent tells the server, which waits LiveKit's
+  // departure timeout (20 s) for it to come back before announcing the departure.
   const cdp = await context.newCDPSession(again.page);
   const crashed = Date.now();
   void cdp.send('Page.crash').catch(() => undefined);
-  await expect.poll(async () => (await ben.events('disconnected')).length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(async () => (await ben.events('disconnected')).length, { timeout: 40_000 }).toBe(1);
   const [event] = await ben.events('disconnected');
   expect(event.who).toBe(a.id);
-  expect(event.at - crashed).toBeLessThan(12_000);
+  expect(event.at - crashed).toBeGreaterThan(18_000);
+  expect(event.at - crashed).toBeLessThan(30_000);
+  await context.close();
+});
+
+test('the media server tells the backend: joins are noted, and a call ended on the backend disconnects both at once', async ({
+  browser,
+}) => {
+  const { a, b, call, context, ada, ben } = await twoOnACall(browser);
+  // participant_joined reached the backend for both sides.
+  await expect
+    .poll(async () => {
+      const { data } = await kit.service.from('call_sides').select('user_id, media_sid').eq('call_id', call);
+      return (data ?? [])
+        .filter((s) => s.media_sid)
+        .map((s) => s.user_id)
+        .sort();
+    })
+    .toEqual([a.id, b.id].sort());
+  const ended = Date.now();
+  const { error } = await b.client.rpc('end_call', { p_call: call });
+  expect(error).toBeNull();
+  for (const side of [ada, ben]) {
+    // DisconnectReason.ROOM_DELETED
+    await expect.poll(async () => (await side.events('left')).map((e) => e.reason)).toEqual([5]);
+    expect((await side.events('left'))[0].at - ended).toBeLessThan(5000);
+  }
+  await context.close();
+});
+
+test('a member whose browser dies ends the call once the departure timeout has passed', async ({
+  browser,
+}) => {
+  const { a, call, context, ada, ben } = await twoOnACall(browser);
+  const cdp = await context.newCDPSession(ada.page);
+  void cdp.send('Page.crash').catch(() => undefined);
+  await expect
+    .poll(
+      async () => (await kit.service.from('calls').select('status, ended_by').eq('id', call).single()).data,
+      { timeout: 40_000 },
+    )
+    .toEqual({ status: 'ended', ended_by: a.id });
+  // The backend's end deletes the room: the survivor is disconnected too.
+  await expect.poll(async () => (await ben.events('left')).map((e) => e.reason)).toEqual([5]);
   await context.close();
 });
 

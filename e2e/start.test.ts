@@ -152,6 +152,9 @@ test('npm start serves the app and the outbox, a newcomer signs up, and Ctrl-C s
     started = await npmStart(env);
     expect(await signIn(started.backendUrl, dataDir, email, password)).toBe(200);
     expect(/^Media:\s+(ws:\/\/\S+)\s/m.exec(started.output())?.[1]).toBe(media);
+    // Nothing to build the second time, so no word of a build; only how long the start took.
+    expect(started.output()).not.toContain('Building the web app');
+    expect(started.output()).toMatch(/Ready in [\d.]+ s\. Press Ctrl-C to stop\./);
     const second = started;
     expect(await second.stop('sigterm-to-npm')).toBe(true);
     for (const url of [second.backendUrl, second.appUrl, second.outboxUrl, media!.replace('ws:', 'http:')]) {

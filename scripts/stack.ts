@@ -9,7 +9,7 @@ import type { RateLimits } from '../local-backend/config';
 import type { Keys, Settings } from '../local-backend/context';
 import { ROOT } from '../local-backend/db';
 import { startBackend, type Backend } from '../local-backend/server';
-import { buildWeb, serveWeb } from './web';
+import { buildWeb, serveWeb, type BuildProgress } from './web';
 
 export const DEFAULT_BACKEND_PORT = 54321;
 /** The web app's: "KEND" on a phone's keypad, clear of the ports dev tools usually hold (Metro's 8081). */
@@ -37,6 +37,8 @@ export interface StackOptions {
   /** Above supabase/config.toml's Auth limits, for journeys that sign in more than anyone would. */
   rateLimits?: Partial<RateLimits>;
   quiet?: boolean;
+  /** The web build's stages and percent, when a build runs. */
+  onBuildProgress?: (p: BuildProgress) => void;
 }
 
 export interface Stack {
@@ -81,7 +83,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   });
   const mediaUrl = backend.ctx.settings.livekit?.url ?? '';
   try {
-    const dist = await buildWeb({ quiet: options.quiet });
+    const dist = await buildWeb({ quiet: options.quiet, onProgress: options.onBuildProgress });
     const web = await serveWeb({
       dir: dist,
       port: options.appPort ?? DEFAULT_APP_PORT,

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { flag, livekitFromEnv, port } from '../local-backend/main';
 import { portProblem } from './free_port';
 import { DEFAULT_APP_PORT, DEFAULT_BACKEND_PORT, DEFAULT_OUTBOX_PORT, startStack } from './stack';
+import type { BuildProgress } from './web';
 
 type PortSetting = 'KENDU_PORT' | 'KENDU_APP_PORT' | 'KENDU_OUTBOX_PORT';
 
@@ -42,6 +43,57 @@ async function checkPorts(ports: Record<PortSetting, number>) {
   }
 }
 
+const seconds = (s: number) => (s < 10 ? `${s.toFixed(1)} s` : `${Math.round(s)} s`);
+
+/**
+ * Shows the web build as it goes: on a terminal one line that redraws, with a bar; otherwise (a
+ * log, CI) a plain line per stage and per tenth.
+ */
+export function buildProgressPrinter(out: {
+  isTTY?: boolean;
+  columns?: number;
+  write(s: string): unknown;
+}): (p: BuildProgress) => void {
+  const tty = out.isTTY === true;
+  let lastTenth = -1;
+  const bar = (percent: number) => {
+    const width = Math.max(10, Math.min(30, (out.columns ?? 80) - 40));
+    const full = Math.round((percent / 100) * width);
+    return `[${'#'.repeat(full)}${'-'.repeat(width - full)}] ${String(percent).padStart(3)}%`;
+  };
+  const line = (text: string) => out.write(tty ? `\r\x1b[2K${text}` : `${text}\n`);
+  return (p) => {
+    switch (p.stage) {
+      case 'starting':
+        out.write(
+          'Building the web app (only when its sources changed; the first build takes a minute or two).\n',
+        );
+        return;
+      case 'fonts':
+        line('  Preparing the fonts...');
+        return;
+      case 'bundling': {
+        if (tty) {
+          line(`  Bundling the app ${bar(p.percent)}`);
+          return;
+        }
+        const tenth = Math.floor(p.percent / 10);
+        if (tenth === lastTenth) return;
+        lastTenth = tenth;
+        line(`  Bundling the app: ${p.percent}%`);
+        return;
+      }
+      case 'compressing':
+        line('  Compressing the files...');
+        return;
+      case 'done':
+        line(`  Web app built in ${seconds(p.seconds)}.`);
+        if (tty) out.write('\n');
+        return;
+    }
+  };
+}
+
 async function main() {
   const args = process.argv.slice(2);
   const unknown = args.filter((a) => a !== '--reset');
@@ -53,7 +105,9 @@ async function main() {
     KENDU_OUTBOX_PORT: port(env.KENDU_OUTBOX_PORT, DEFAULT_OUTBOX_PORT),
   };
   await checkPorts(ports);
-  console.log('Starting Kendu (the first start builds the web app, which takes a little while)...');
+  const startedAt = Date.now();
+  console.log('Starting Kendu...');
+  const progress = buildProgressPrinter(process.stdout);
   let stack;
   try {
     stack = await startStack({
@@ -66,6 +120,7 @@ async function main() {
       databaseUrl: env.DATABASE_URL || undefined,
       livekit: livekitFromEnv(env),
       quiet: true,
+      onBuildProgress: progress,
     });
   } catch (e) {
     // Taken between the check and the start.
@@ -93,7 +148,7 @@ async function main() {
     lines.push('', `Demo logins (password ${stack.keys.demoPassword}):`);
     for (const l of logins) lines.push(`  ${l.email}${l.moderator ? '   (safety team)' : ''}`);
   }
-  lines.push('', 'Press Ctrl-C to stop.');
+  lines.push('', `Ready in ${seconds((Date.now() - startedAt) / 1000)}. Press Ctrl-C to stop.`);
   console.log(lines.join('\n'));
 
   let stopping = false;

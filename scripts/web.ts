@@ -9,10 +9,11 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -56,36 +57,121 @@ export function webBuildIsFresh(): boolean {
   return existsSync(STAMP) && readFileSync(STAMP, 'utf8') === fingerprint();
 }
 
+/** Where a web build is, for showing it: a stage, and how far bundling has got. */
+export type BuildProgress =
+  | { stage: 'starting' }
+  | { stage: 'fonts' }
+  | { stage: 'bundling'; percent: number }
+  | { stage: 'compressing' }
+  | { stage: 'done'; seconds: number };
+
+export interface BuildOptions {
+  force?: boolean;
+  quiet?: boolean;
+  /** Called only when a build runs (not for a fresh one): its stages, and percent while bundling. */
+  onProgress?: (p: BuildProgress) => void;
+}
+
+/** How many modules the last build transformed: the 100 % of the next one's count. */
+const MODULES_FILE = path.join(ROOT, 'node_modules', '.cache', 'kendu-web-modules.json');
+
+function expectedModules(): number {
+  try {
+    const n = (JSON.parse(readFileSync(MODULES_FILE, 'utf8')) as { modules?: unknown }).modules;
+    if (typeof n === 'number' && n > 0) return n;
+  } catch {
+    // First build here: a figure near today's.
+  }
+  return 900;
+}
+
 /** Exports the web app into dist/ unless the last export was made from the same sources. */
-export async function buildWeb(options: { force?: boolean; quiet?: boolean } = {}): Promise<string> {
+export async function buildWeb(options: BuildOptions = {}): Promise<string> {
   if (!options.force && webBuildIsFresh()) return DIST;
+  const started = Date.now();
+  const report = options.onProgress ?? (() => undefined);
+  report({ stage: 'starting' });
   const print = fingerprint();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
-      {
-        cwd: ROOT,
-        stdio: options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-        env: {
-          ...process.env,
-          CI: '1',
-          // Drops what the app imports but never uses (most of react-native-web and Paper).
-          EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-          EXPO_UNSTABLE_TREE_SHAKING: '1',
+  // Each module transformed adds a byte here (scripts/metro_progress.js).
+  const progressFile = path.join(os.tmpdir(), `kendu-build-${process.pid}-${Date.now()}`);
+  writeFileSync(progressFile, '');
+  const expected = expectedModules();
+  let stage: 'fonts' | 'bundling' = 'fonts';
+  let shown = -1;
+  report({ stage: 'fonts' });
+  const poll = setInterval(() => {
+    if (stage !== 'bundling') return;
+    let done = 0;
+    try {
+      done = statSync(progressFile).size;
+    } catch {
+      return;
+    }
+    const percent = Math.min(99, Math.floor((done / expected) * 100));
+    if (percent !== shown) {
+      shown = percent;
+      report({ stage: 'bundling', percent });
+    }
+  }, 250);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      // A Metro cache left by an earlier build (of any clone on this machine) is used: it is keyed by
+      // each file's content and the transform's settings.
+      const child = spawn(
+        process.execPath,
+        [
+          require.resolve('expo/bin/cli'),
+          'export',
+          '--platform',
+          'web',
+          '--output-dir',
+          'dist',
+          ...(options.force ? ['--clear'] : []),
+        ],
+        {
+          cwd: ROOT,
+          stdio: options.quiet || options.onProgress ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+          env: {
+            ...process.env,
+            CI: '1',
+            KENDU_BUILD_PROGRESS: progressFile,
+            // Drops what the app imports but never uses (most of react-native-web and Paper).
+            EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+            EXPO_UNSTABLE_TREE_SHAKING: '1',
+          },
         },
-      },
-    );
-    let output = '';
-    child.stdout?.on('data', (d) => (output += d));
-    child.stderr?.on('data', (d) => (output += d));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (${code})\n${output.slice(-4000)}`)),
-    );
-  });
+      );
+      let output = '';
+      const read = (d: Buffer) => {
+        output += d;
+        if (stage === 'fonts' && output.includes('Starting Metro Bundler')) {
+          stage = 'bundling';
+          shown = 0;
+          report({ stage: 'bundling', percent: 0 });
+        }
+      };
+      child.stdout?.on('data', read);
+      child.stderr?.on('data', read);
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        const modules = /Web Bundled \d+ms \S+ \((\d+) modules\)/.exec(output)?.[1];
+        if (code === 0 && modules) {
+          mkdirSync(path.dirname(MODULES_FILE), { recursive: true });
+          writeFileSync(MODULES_FILE, JSON.stringify({ modules: Number(modules) }));
+        }
+        if (code === 0) resolve();
+        else reject(new Error(`expo export failed (${code})\n${output.slice(-4000)}`));
+      });
+    });
+  } finally {
+    clearInterval(poll);
+    rmSync(progressFile, { force: true });
+  }
+  report({ stage: 'bundling', percent: 100 });
+  report({ stage: 'compressing' });
   await compressAll(DIST);
   writeFileSync(STAMP, print);
+  report({ stage: 'done', seconds: (Date.now() - started) / 1000 });
   return DIST;
 }
 

@@ -14,6 +14,25 @@ const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..');
 const OUT = path.join(ROOT, 'node_modules', '.cache', 'kendu-web');
+/**
+ * The same fonts kept for every clone on this machine (they depend only on the inputs hashed into
+ * their folder's name), so a fresh clone or `npm ci` need not cut them again.
+ */
+const SHARED = path.join(
+  process.env.XDG_CACHE_HOME || path.join(require('node:os').homedir(), '.cache'),
+  'kendu',
+  'web-fonts',
+);
+
+/** Copies a finished folder (its `done` last), through a temporary name so no reader sees half. */
+function copyFolder(from, to) {
+  const tmp = `${to}.tmp-${process.pid}`;
+  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  fs.cpSync(from, tmp, { recursive: true });
+  fs.rmSync(to, { recursive: true, force: true });
+  fs.renameSync(tmp, to);
+}
 
 const vectorIcons = path.dirname(require.resolve('@expo/vector-icons/package.json'));
 const glyphMapFile = path.join(
@@ -121,6 +140,15 @@ async function prepareWebFonts() {
     .slice(0, 16);
   const dir = path.join(OUT, key);
   if (fs.existsSync(path.join(dir, 'done'))) return dir;
+  const shared = path.join(SHARED, key);
+  if (fs.existsSync(path.join(shared, 'done'))) {
+    try {
+      copyFolder(shared, dir);
+      return dir;
+    } catch {
+      // Made afresh below.
+    }
+  }
 
   const subset = require('subset-font');
   fs.mkdirSync(dir, { recursive: true });
@@ -170,6 +198,11 @@ async function prepareWebFonts() {
     ].join('\n'),
   );
   fs.writeFileSync(path.join(dir, 'done'), names.join('\n'));
+  try {
+    copyFolder(dir, shared);
+  } catch {
+    // Only a cache: a home folder that cannot be written costs the next clone three seconds.
+  }
   return dir;
 }
 

@@ -471,18 +471,24 @@ describe('media server: sockets', () => {
   it('closes the socket of every session it ends, also the last one of its room', async () => {
     // A room that finishes the moment it is empty: its last session's close comes after the end.
     const quick = await startMediaServer({ apiKey: KEY, apiSecret: SECRET, timeouts: { departureMs: 0 } });
-    // The client keeps its end open until the server closes it, as a frozen app would.
+    // The client keeps its end open until the server closes it, as a frozen app would. One at a
+    // time, each room gone before the next, so the rooms' threads are reused rather than started.
     const lone = async () => {
-      const c = await join('mallory', newRoom(), {}, {}, quick);
+      const room = newRoom();
+      const c = await join('mallory', room, {}, {}, quick);
       await c.next('join');
       c.ws.send(Buffer.from([0xff, 0xff, 0xff]));
+      await until(() => !quick.rooms().includes(room), 'the room to end');
       return c;
     };
-    for (const c of await Promise.all(Array.from({ length: 5 }, lone))) await c.closed;
+    for (let i = 0; i < 3; i++) {
+      const c = await lone();
+      await until(() => c.ws.readyState === WebSocket.CLOSED, 'the socket to close');
+    }
     await new Promise((r) => setTimeout(r, 500));
     const before = openSockets();
     const clients: Client[] = [];
-    for (let i = 0; i < 200; i += 20) clients.push(...(await Promise.all(Array.from({ length: 20 }, lone))));
+    for (let i = 0; i < 200; i++) clients.push(await lone());
     await until(() => clients.every((c) => c.ws.readyState === WebSocket.CLOSED), 'every socket to close');
     await until(() => openSockets() <= before + 4, `open sockets to return to ${before} (${openSockets()})`);
     await quick.close();

@@ -200,6 +200,7 @@ export type Database = {
           language: string;
           joined_at: string;
           seen_at: string;
+          interests: number;
         };
         Insert: {
           user_id: string;
@@ -207,6 +208,7 @@ export type Database = {
           language: string;
           joined_at?: string;
           seen_at?: string;
+          interests?: number;
         };
         Update: {
           user_id?: string;
@@ -214,6 +216,7 @@ export type Database = {
           language?: string;
           joined_at?: string;
           seen_at?: string;
+          interests?: number;
         };
         Relationships: [];
       };

@@ -6,7 +6,7 @@
 
 const codeSentence = 'That code is not right, or it is too old. Please check it or ask for a new one.';
 const emailLimitSentence = 'We have sent too many emails just now. Please wait a few minutes and try again.';
-const offlineSentence = 'We could not reach Kendu. Please check your internet connection.';
+export const offlineSentence = 'We could not reach Kendu. Please check your internet connection.';
 
 export const fallbackSentence = 'Something went wrong. Please try again.';
 

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { Message, type Row } from '../models/models';
 import { deferred } from '../testing/fake_repository';
-import { liveList, type LiveSource } from './live_list';
+import { liveList, type LiveSource, retryCeiling, retryFloor } from './live_list';
 
 /** A client whose one channel the test drives by hand. */
 function fakeClient() {
@@ -57,6 +57,7 @@ async function follow(load: LiveSource<Message>['load'], extra: Partial<LiveSour
   const { client, state } = fakeClient();
   const emissions: number[][] = [];
   const errors: unknown[] = [];
+  const recoveries: number[] = [];
   const stop = liveList<Message>({
     supabase: client,
     table: 'messages',
@@ -69,23 +70,22 @@ async function follow(load: LiveSource<Message>['load'], extra: Partial<LiveSour
   }).subscribe(
     (list) => emissions.push(list.map((m) => m.id)),
     (e) => errors.push(e),
+    () => recoveries.push(emissions.length),
   );
   await flush();
-  return { state, emissions, errors, stop };
+  return { state, emissions, errors, recoveries, stop };
 }
 
 describe('liveList', () => {
-  it('selects once subscribed, applies changes that arrive during the select after it, and keeps the order', async () => {
+  it('reads at once without waiting for the channel, applies changes that arrive during the select after it, and keeps the order', async () => {
     const select = deferred<Answer>();
-    const load = jest.fn(() => select.promise);
+    const load = jest.fn((_before: Row | null, _size: number | null) => select.promise);
     const { state, emissions, errors } = await follow(load);
     expect(state.bindings).toEqual([
       { event: '*', schema: 'public', table: 'messages', filter: 'connection_id=eq.c1' },
     ]);
-    expect(load).not.toHaveBeenCalled();
-
-    state.onStatus!('SUBSCRIBED');
     expect(load).toHaveBeenCalledTimes(1);
+
     // Committed after the select's snapshot, delivered before its answer.
     state.onChange!(change('INSERT', row(3, 3)));
     state.onChange!(change('UPDATE', row(1, 1, 'edited')));
@@ -102,6 +102,42 @@ describe('liveList', () => {
       [0, 1, 2, 3],
       [0, 1, 3],
       [0, 1],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('once the channel joins, reads the newest page again and merges what was committed before the join', async () => {
+    const answers: ReturnType<typeof deferred<Answer>>[] = [];
+    const asks: [number | null, number | null][] = [];
+    const load = (before: Row | null, size: number | null) => {
+      asks.push([before ? Number(before.id) : null, size]);
+      const answer = deferred<Answer>();
+      answers.push(answer);
+      return answer.promise;
+    };
+    const { state, emissions, errors } = await follow(load, { pages: { first: 3, next: 3 } });
+    // The channel joins while the first page is on its way: the merge waits for that page.
+    state.onStatus!('SUBSCRIBED');
+    expect(asks).toHaveLength(1);
+    answers[0].resolve({ data: [row(5, 5), row(4, 4), row(3, 3)], error: null });
+    await flush();
+    expect(emissions).toEqual([[3, 4, 5]]);
+    // The newest page again, and the older page, both asked for.
+    expect(asks).toEqual([
+      [null, 3],
+      [null, 3],
+      [3, 3],
+    ]);
+    // Before the join, 6 was written and 4 deleted (never delivered); 7 comes live meanwhile.
+    state.onChange!(change('INSERT', row(7, 7)));
+    answers[1].resolve({ data: [row(6, 6), row(5, 5), row(3, 3)], error: null });
+    await flush();
+    answers[2].resolve({ data: [row(2, 2)], error: null });
+    await flush();
+    expect(emissions.slice(1)).toEqual([
+      [3, 4, 5, 7],
+      [3, 5, 6, 7],
+      [2, 3, 5, 6, 7],
     ]);
     expect(errors).toEqual([]);
   });
@@ -133,8 +169,8 @@ describe('liveList', () => {
       answers.push(answer);
       return answer.promise;
     };
+    // The channel has not joined: the pages come all the same.
     const { state, emissions, errors } = await follow(load, { pages: { first: 4, next: 3 } });
-    state.onStatus!('SUBSCRIBED');
     const page = (from: number, to: number) => all.slice(from, to).reverse();
 
     answers[0].resolve({ data: page(6, 10), error: null });
@@ -176,30 +212,72 @@ describe('liveList', () => {
       answers.push(answer);
       return answer.promise;
     };
-    const { state, emissions, errors } = await follow(load, { pages: { first: 2, next: 2 } });
-    state.onStatus!('SUBSCRIBED');
+    const { state, emissions, errors, recoveries } = await follow(load, { pages: { first: 2, next: 2 } });
     answers[0].resolve({ data: [row(1, 1)], error: null });
+    await flush();
+    state.onStatus!('SUBSCRIBED');
+    answers[1].resolve({ data: [row(1, 1)], error: null });
     await flush();
     state.onStatus!('CHANNEL_ERROR', new Error('socket closed: 1006'));
     state.onStatus!('SUBSCRIBED');
     // Meanwhile 1 was deleted and 2, 3 and 4 written, none delivered; 5 comes live during the load.
     state.onChange!(change('INSERT', row(5, 5)));
-    answers[1].resolve({ data: [row(4, 4), row(3, 3)], error: null });
+    answers[2].resolve({ data: [row(4, 4), row(3, 3)], error: null });
     await flush();
-    answers[2].resolve({ data: [row(2, 2)], error: null });
+    expect(recoveries).toEqual([]);
+    answers[3].resolve({ data: [row(2, 2)], error: null });
     await flush();
-    expect(emissions).toEqual([[1], [1, 5], [2, 3, 4, 5]]);
+    expect(emissions).toEqual([[1], [1], [1, 5], [2, 3, 4, 5]]);
+    // Back, once the new load is complete.
+    expect(recoveries).toEqual([4]);
+    expect(errors.map(String)).toEqual(['Error: socket closed: 1006']);
+  });
 
-    // A failed load after a rejoin keeps the list it had and stays live.
-    state.onStatus!('SUBSCRIBED');
-    answers[3].resolve({ data: null, error: { message: 'TypeError: fetch failed' } });
-    await flush();
-    state.onChange!(change('INSERT', row(6, 6)));
-    expect(emissions.at(-1)).toEqual([2, 3, 4, 5, 6]);
-    expect(errors.map(String)).toEqual([
-      'Error: socket closed: 1006',
-      expect.stringContaining('fetch failed'),
-    ]);
+  describe('on a bad day', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+    const settle = async (ms = 0) => {
+      await jest.advanceTimersByTimeAsync(ms);
+      await flush();
+    };
+
+    it('a failed select is tried again after a growing pause; recovery follows the first answer once joined', async () => {
+      const failure = { data: null, error: { message: 'TypeError: Failed to fetch' } };
+      const answers = [failure, failure, { data: [row(1, 1)], error: null }];
+      const load = jest.fn(async () => answers.shift() ?? { data: [row(1, 1)], error: null });
+      const { state, emissions, errors, recoveries, stop } = await follow(load);
+      state.onStatus!('SUBSCRIBED');
+      await settle();
+      // The first select failed before the join; the join read again, and failed too.
+      expect(load).toHaveBeenCalledTimes(2);
+      expect(errors.map(String)).toEqual([
+        expect.stringContaining('Failed to fetch'),
+        expect.stringContaining('Failed to fetch'),
+      ]);
+      // The pause has doubled once.
+      await settle(2 * retryFloor - 1);
+      expect(load).toHaveBeenCalledTimes(2);
+      await settle(1);
+      expect(load).toHaveBeenCalledTimes(3);
+      expect(emissions).toEqual([[1]]);
+      expect(recoveries).toEqual([1]);
+      stop();
+      await settle(retryCeiling * 2);
+      expect(load).toHaveBeenCalledTimes(3);
+    });
+
+    it('a channel that times out is trouble while the list stays; its join brings recovery', async () => {
+      const load = jest.fn(async () => ({ data: [row(1, 1)], error: null }));
+      const { state, emissions, errors, recoveries } = await follow(load);
+      await settle();
+      expect(emissions).toEqual([[1]]);
+      state.onStatus!('TIMED_OUT');
+      expect(errors.map(String)).toEqual(['Error: realtime messages: TIMED_OUT']);
+      state.onStatus!('SUBSCRIBED');
+      await settle();
+      expect(recoveries).toEqual([2]);
+      expect(emissions).toEqual([[1], [1]]);
+    });
   });
 
   it('reports a failed select, an unreadable row and a channel error; cancelling removes the channel once', async () => {
@@ -210,11 +288,8 @@ describe('liveList', () => {
     const { state, emissions, errors, stop } = await follow(async () => results.shift()!, {
       keep: () => true,
     });
-
-    state.onStatus!('SUBSCRIBED');
-    await flush();
     expect(String(errors[0])).toContain('permission denied');
-    // After a failed select, the next successful join tries again; a row fromMap cannot read fails it.
+    // The join reads again; a row fromMap cannot read fails it.
     state.onStatus!('SUBSCRIBED');
     await flush();
     expect(errors[1]).toBeInstanceOf(TypeError);

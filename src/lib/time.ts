@@ -86,6 +86,11 @@ function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
+/** Whether two moments fall on the same local day. */
+export function sameDay(a: Date, b: Date): boolean {
+  return startOfDay(a).getTime() === startOfDay(b).getTime();
+}
+
 /**
  * The line above a day's messages: "Today", "Yesterday", otherwise "Monday 14 December" (or
  * "Monday, December 14" where the device writes the month first), with the year when it is not

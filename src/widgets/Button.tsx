@@ -10,7 +10,7 @@
  * through the props both platforms understand (react-native-web ignores `accessibilityState`).
  */
 import { Children, type ReactNode, type Ref } from 'react';
-import { Platform, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { kenduStyles, kenduTheme, palette, spBox } from '../theme';
@@ -88,12 +88,7 @@ function look(shape: ButtonShape, ink: string, off: boolean) {
   }
 }
 
-export function Button(props: ButtonProps): ReactNode {
-  return <ButtonBase {...props} />;
-}
-
-/** The family's one drawing; `style` is only for the old names below while screens move over. */
-function ButtonBase({
+export function Button({
   label,
   onPress,
   tone = 'primary',
@@ -105,8 +100,7 @@ function ButtonBase({
   compact = false,
   shape,
   ref,
-  style,
-}: ButtonProps & { style?: StyleProp<ViewStyle> }): ReactNode {
+}: ButtonProps): ReactNode {
   const drawn = shape ?? defaultShape[tone];
   const off = disabled || busy;
   const ink = tone === 'danger' ? palette.error : palette.primary;
@@ -128,7 +122,6 @@ function ButtonBase({
         box,
         styles.box,
         compact ? (drawn === 'text' ? styles.compactTextBox : styles.compactBlock) : null,
-        style,
       ]}
     >
       <View style={[styles.content, compact && drawn === 'text' ? styles.compactText : null]}>
@@ -165,31 +158,6 @@ export function selectedButtonProps(selected: boolean): { role: 'button' } & Rec
     ? { role: 'button', 'aria-pressed': selected }
     : { role: 'button', 'aria-selected': selected };
 }
-
-// ---------------------------------------------------------------------------------------------
-// The old names, kept only until the call, chat and console pages move to `Button`.
-
-interface OldButtonProps {
-  children: string;
-  onPress?: () => void;
-  disabled?: boolean;
-  testID?: string;
-  accessibilityLabel?: string;
-  icon?: IconName;
-  style?: StyleProp<ViewStyle>;
-}
-
-const old = (tone: ButtonTone) =>
-  function OldButton({ children, onPress, ...rest }: OldButtonProps): ReactNode {
-    return <ButtonBase tone={tone} label={children} onPress={onPress ?? noop} {...rest} />;
-  };
-
-const noop = () => undefined;
-
-/** @deprecated Use `<Button tone="primary">`. */
-export const PrimaryButton = old('primary');
-/** @deprecated Use `<Button tone="secondary">`. */
-export const SecondaryButton = old('secondary');
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden', alignItems: 'stretch', justifyContent: 'center' },

@@ -10,6 +10,7 @@ import { useInvalidate, useRepo } from '../data/providers';
 import { type Profile, reportReasonEntries } from '../models/models';
 import { palette } from '../theme';
 import { Button } from './Button';
+import { spaceActs } from './choice_row';
 import { KenduTextField } from './KenduTextField';
 import { showMessage } from './MessageHost';
 import { SwitchRow } from './SwitchRow';
@@ -132,6 +133,7 @@ function ChoiceTile({
   return (
     <Pressable
       onPress={onPress}
+      {...spaceActs(onPress, false)}
       role="radio"
       aria-checked={selected}
       aria-label={label}

@@ -7,6 +7,7 @@ import { startPg15, type Pg15 } from './pg15';
 import { rulesSuite } from './rules.suite';
 import { callsSuite } from './calls.suite';
 import { safetySuite } from './safety.suite';
+import { matchingSuite } from './matching.suite';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { openDb } from '../../local-backend/db';
@@ -366,3 +367,5 @@ describe('calls suite', () =>
   callsSuite(async () => World.open({ url: await server.createDatabase('kendu_calls') })));
 describe('safety suite', () =>
   safetySuite(async () => World.open({ url: await server.createDatabase('kendu_safety') })));
+describe('matching suite', () =>
+  matchingSuite(async () => World.open({ url: await server.createDatabase('kendu_matching') })));

@@ -384,6 +384,20 @@ export function rulesSuite(open: () => Promise<World>): void {
       await expectDenied(file(me, other.id, third.id, null));
       await expectDenied(file(me, me.id, me.id, null));
       await expectDenied(file(me, me.id, other.id, theirCall));
+      // Reports about nobody, and the system's own note and name snapshot, are not a member's to write.
+      await expectDenied(file(me, me.id, null as unknown as string, null));
+      await expectDenied(
+        me.exec(
+          "insert into public.reports (reporter, reported, reason, system_note) values ($1, $2, 'other', 'This address belonged to a member who was suspended')",
+          [me.id, other.id],
+        ),
+      );
+      await expectDenied(
+        me.exec(
+          "insert into public.reports (reporter, reported, reason, reported_name) values ($1, $2, 'other', 'Kit')",
+          [me.id, other.id],
+        ),
+      );
       await expectDenied(me.select('select * from public.reports'));
       expect(
         (

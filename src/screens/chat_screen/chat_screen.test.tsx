@@ -55,10 +55,12 @@ function message(
 class FakeStream implements LiveList<Message> {
   onData: ((list: Message[]) => void) | null = null;
   onError: ((error: unknown) => void) | null = null;
+  onRecovered: (() => void) | null = null;
   closed = false;
-  subscribe(onData: (list: Message[]) => void, onError: (error: unknown) => void) {
+  subscribe(onData: (list: Message[]) => void, onError: (error: unknown) => void, onRecovered?: () => void) {
     this.onData = onData;
     this.onError = onError;
+    this.onRecovered = onRecovered ?? null;
     return () => {
       this.closed = true;
     };
@@ -158,13 +160,27 @@ async function advance(ms: number) {
 }
 
 describe('the message list', () => {
-  test('waits with a spinner, then shows the safety note alone for an empty conversation', async () => {
+  const messageIds = () =>
+    (screen.getByTestId('message-list').props.data as { kind: string; message?: Message }[])
+      .filter((item) => item.kind === 'message')
+      .map((item) => item.message!.id);
+  const dayLines = () => screen.getAllByTestId('day-line').map((t) => t.props.children as string);
+
+  test('waits with a spinner, then an empty conversation shows the safety note and what to do first', async () => {
     renderChat();
     expect(screen.getByLabelText('Loading')).toBeTruthy();
     await stream.emit([]);
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(screen.getByTestId('chat-safety-note')).toBeTruthy();
+    expect(
+      screen.getByText('Say hello to Henry. You can write, or tap Speak to send your voice.'),
+    ).toBeTruthy();
     expect(screen.queryAllByTestId('byline')).toEqual([]);
+    // "Speak" is the control the sentence names.
+    expect(within(mainButton()).getByText('Speak')).toBeTruthy();
+
+    await stream.emit([message('henry', 'Hello Ada', '2026-12-20T09:05:00')]);
+    expect(screen.queryByTestId('chat-empty')).toBeNull();
   });
 
   test('opens at the newest message, at the bottom, and follows every event of the stream', async () => {
@@ -172,25 +188,109 @@ describe('the message list', () => {
     const first = message('henry', 'Hello Ada', '2026-12-19T09:05:00');
     const second = message(me, 'Hello Henry', '2026-12-19T21:40:00');
     await stream.emit([first, second]);
-    const list = screen.getByTestId('message-list');
-    expect(list.props.inverted).toBe(true);
-    expect(list.props.data.map((m: Message) => m.id)).toEqual([second.id, first.id]);
+    expect(screen.getByTestId('message-list').props.inverted).toBe(true);
+    expect(messageIds()).toEqual([second.id, first.id]);
     expect(bylines()).toEqual(['You · 9:40 PM', 'Henry · 9:05 AM']);
 
     // The whole list again, with one more: the screen shows what the stream says, no more.
     const third = message('henry', 'How are you?', '2026-12-20T08:00:00');
     await stream.emit([first, second, third]);
-    expect(screen.getByTestId('message-list').props.data.map((m: Message) => m.id)).toEqual([
-      third.id,
-      second.id,
-      first.id,
+    expect(messageIds()).toEqual([third.id, second.id, first.id]);
+  });
+
+  test('a line above each day: "Today", "Yesterday", then the weekday and date', async () => {
+    // Now is Sunday 20 December 2026, 10:00; the device writes the day first.
+    renderChat();
+    await stream.emit([
+      message('henry', 'Last year', '2025-12-31T23:00:00'),
+      message('henry', 'Monday', '2026-12-14T21:48:00'),
+      message(me, 'Monday too', '2026-12-14T22:48:00'),
+      message('henry', 'Saturday', '2026-12-19T14:48:00'),
+      message(me, 'Just after midnight', '2026-12-20T00:01:00'),
+    ]);
+    // Newest first, as the inverted list holds them: each line follows its day's messages.
+    expect(dayLines()).toEqual(['Today', 'Yesterday', 'Monday 14 December', 'Wednesday 31 December 2025']);
+    const items = screen.getByTestId('message-list').props.data as { kind: string }[];
+    expect(items.map((item) => item.kind)).toEqual([
+      'message',
+      'day',
+      'message',
+      'day',
+      'message',
+      'message',
+      'day',
+      'message',
+      'day',
     ]);
   });
 
-  test('a stream failure shows its sentence in the list area and the input bar stays usable', async () => {
+  test('a page left open past midnight moves its day lines on', async () => {
+    jest.setSystemTime(new Date('2026-12-20T23:59:00'));
+    renderChat();
+    await stream.emit([message('henry', 'Good night', '2026-12-20T23:30:00')]);
+    expect(dayLines()).toEqual(['Today']);
+    await advance(2 * 60_000);
+    expect(dayLines()).toEqual(['Yesterday']);
+  });
+
+  test('an outage keeps the conversation, says "Trying to reconnect…" below it, and clears when live again', async () => {
+    const page = renderChat({
+      sendMessage: jest.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    });
+    const hello = message('henry', 'Hello Ada', '2026-12-20T09:05:00');
+    await stream.emit([hello]);
+    type('Are you there?');
+    await act(async () => stream.onError?.(new Error('socket closed: 1006')));
+    expect(screen.getByText('Hello Ada')).toBeTruthy();
+    expect(screen.getByText('Trying to reconnect…')).toBeTruthy();
+    // The no-connection sentence only in the message bar, for the send that failed.
+    expect(screen.queryByText(offline)).toBeNull();
+    await press('Send');
+    expect(screen.getByTestId('message-bar')).toHaveTextContent(offline);
+    expect(screen.getAllByText(offline)).toHaveLength(1);
+    expect(field().props.value).toBe('Are you there?');
+
+    await act(async () => stream.onRecovered?.());
+    expect(screen.queryByText('Trying to reconnect…')).toBeNull();
+    expect(page.repo.sendMessage).toHaveBeenCalledTimes(1);
+  });
+
+  test('a send whose answer was lost, then seen in the stream, empties the draft so it is not sent again', async () => {
+    renderChat({
+      sendMessage: jest.fn(async () => {
+        throw new TypeError('Failed to fetch');
+      }),
+    });
+    const old = message(me, 'Are you there?', '2026-12-20T09:00:00');
+    await stream.emit([old]);
+    type(' Are you there? ');
+    await press('Send');
+    expect(field().props.value).toBe(' Are you there? ');
+    // The same words already in the conversation before the send are not this send.
+    await stream.emit([old]);
+    expect(field().props.value).toBe(' Are you there? ');
+    await stream.emit([old, message('henry', 'Are you there?', '2026-12-20T09:01:00')]);
+    expect(field().props.value).toBe(' Are you there? ');
+    await stream.emit([old, message(me, 'Are you there?', '2026-12-20T09:02:00')]);
+    expect(field().props.value).toBe('');
+  });
+
+  test.each([
+    ['a lost connection waits with the spinner', new TypeError('Failed to fetch'), null],
+    [
+      'any other failure says its sentence',
+      { message: 'permission denied', code: '42501' },
+      'Something went wrong. Please try again.',
+    ],
+  ])('before anything was shown, %s; the input bar stays usable', async (_case, error, sentence) => {
     const page = renderChat({ sendMessage: jest.fn(async () => undefined) });
-    await act(async () => stream.onError?.(new TypeError('Failed to fetch')));
-    expect(screen.getByText(offline)).toBeTruthy();
+    await act(async () => stream.onError?.(error));
+    expect(screen.getByText('Trying to reconnect…')).toBeTruthy();
+    if (sentence === null) expect(screen.getByLabelText('Loading')).toBeTruthy();
+    else expect(screen.getByText(sentence)).toBeTruthy();
+    expect(screen.queryByText(offline)).toBeNull();
     type('Still here');
     await press('Send');
     expect(page.repo.sendMessage).toHaveBeenCalledWith('c1', 'Still here');
@@ -236,7 +336,6 @@ describe('the input bar', () => {
     type('  Hello  ');
     expect(within(mainButton()).getByText('Send')).toBeTruthy();
     expect(field().props.placeholder).toBe('Write to Henry');
-    expect(field().props.maxLength).toBe(2000);
     expect(page.repo.sendMessage).not.toHaveBeenCalled();
   });
 
@@ -270,6 +369,37 @@ describe('the input bar', () => {
     expect(screen.getByText(offline)).toBeTruthy();
     expect(field().props.value).toBe('Hello');
     expect(mainButton()).toBeEnabled();
+  });
+  test('counts from 1,800 characters and refuses a letter over 2,000 without cutting it', async () => {
+    const page = renderChat({ sendMessage: jest.fn(async () => undefined) });
+    await stream.emit([]);
+    const counter = () => screen.queryByTestId('length-counter');
+    type('a'.repeat(1799));
+    expect(counter()).toBeNull();
+    type('a'.repeat(1800));
+    expect(counter()).toHaveTextContent('1,800 of 2,000 characters');
+    // Counted as the backend counts: an emoji is one character, spaces around the text none.
+    type(`  ${'a'.repeat(1999)}😀  `);
+    expect(counter()).toHaveTextContent('2,000 of 2,000 characters');
+    expect(mainButton()).toBeEnabled();
+
+    const long = 'b'.repeat(2001);
+    type(long);
+    expect(
+      within(counter()!).getByText(
+        'This message is too long to send. Please shorten it to 2,000 characters or fewer.',
+      ),
+    ).toBeTruthy();
+    expect(within(counter()!).getByText('2,001 of 2,000 characters')).toBeTruthy();
+    expect(field().props.value).toBe(long);
+    expect(field().props.maxLength).toBeUndefined();
+    expect(mainButton()).toBeDisabled();
+    await act(async () => fireEvent.press(mainButton()));
+    expect(page.repo.sendMessage).not.toHaveBeenCalled();
+
+    type(long.slice(1));
+    await press('Send');
+    expect(page.repo.sendMessage).toHaveBeenCalledWith('c1', long.slice(1));
   });
 });
 

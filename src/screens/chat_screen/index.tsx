@@ -21,6 +21,7 @@ import { showReportSheet } from '../../widgets/report_sheet';
 import { useStartConnectionCall } from '../home_screen/connections_tab';
 import { InputBar } from './input_bar';
 import { MessageList } from './message_list';
+import { ReconnectLine } from './reconnect_line';
 import { RecordingBar } from './recording_bar';
 
 export { riskyWarning } from './bubble';
@@ -85,6 +86,7 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
                 onPlay={playback.toggle}
               />
             </View>
+            {chat.stream.reconnecting ? <ReconnectLine /> : null}
             {recording.recording ? (
               <RecordingBar
                 recorded={recording.recorded}
@@ -95,6 +97,7 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
               <InputBar
                 otherName={other.firstName}
                 draft={chat.draft}
+                length={chat.length}
                 onChange={chat.setDraft}
                 sending={chat.sending}
                 onSend={() => void chat.send()}

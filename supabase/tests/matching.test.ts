@@ -1,0 +1,4 @@
+import { World } from './fixture';
+import { matchingSuite } from './matching.suite';
+
+matchingSuite(() => World.open());
