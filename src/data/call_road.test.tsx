@@ -79,7 +79,7 @@ describe('useProposedCallListener', () => {
     const onOffer = jest.fn((_id: string) => {
       place.current = 'call-road';
     });
-    const onAsk = jest.fn(async (_call: Call, _caller: Profile | null) => answers.shift() ?? false);
+    const onAsk = jest.fn(async (_call: Call, _caller: Profile | null) => answers.shift());
     const { result } = hook(
       () => useProposedCallListener({ me: 'member-1', where: () => place.current, onOffer, onAsk }),
       repo,
@@ -105,7 +105,7 @@ describe('useProposedCallListener', () => {
 
   test('on another page a dialog asks, naming the caller; dismissed, the call is offered again at home', async () => {
     const place = { current: 'elsewhere' as MemberPlace };
-    const { send, onOffer, onAsk, comeHome } = listen(place, [false]);
+    const { send, onOffer, onAsk, comeHome } = listen(place, []);
     await send([call('a')]);
     expect(onAsk).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }), ben);
     expect(onOffer).not.toHaveBeenCalled();

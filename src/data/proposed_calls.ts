@@ -8,6 +8,8 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import type { Call, Profile } from '../models/models';
 import { useMounted } from '../widgets/hooks';
+import { showMessage } from '../widgets/MessageHost';
+import { friendlyError } from './friendly_error';
 import { useRepo } from './providers';
 
 export interface ProposedCallListener {
@@ -24,8 +26,8 @@ export function useProposedCallListener(options: {
   where(): MemberPlace;
   /** Opens the introduction of this call. */
   onOffer(callId: string): void;
-  /** Asks about the call over the page the member is on; resolves false when dismissed unanswered. */
-  onAsk(call: Call, caller: Profile | null): Promise<boolean>;
+  /** Asks about the call over the page the member is on: yes, no, or undefined when dismissed. */
+  onAsk(call: Call, caller: Profile | null): Promise<boolean | undefined>;
 }): ProposedCallListener {
   const repo = useRepo();
   const mounted = useMounted();
@@ -43,8 +45,16 @@ export function useProposedCallListener(options: {
       // The dialog names nobody rather than not asking.
     }
     if (!mounted.current) return;
+    const answer = await options.onAsk(call, caller);
     // Dismissed: still waiting, so it is offered again when the member comes home.
-    if (!(await options.onAsk(call, caller))) seen.current.delete(call.id);
+    if (answer === undefined) return void seen.current.delete(call.id);
+    try {
+      await repo.respondToCall(call.id, answer);
+      // The introduction waits for the call to start and opens it.
+      if (answer && mounted.current) options.onOffer(call.id);
+    } catch (e) {
+      showMessage(friendlyError(e));
+    }
   });
 
   const onProposedCalls = useEffectEvent(async (calls: Call[]) => {

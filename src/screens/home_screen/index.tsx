@@ -51,7 +51,7 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
       return top === 'Gate' && !overlayOpen() ? 'home' : 'elsewhere';
     },
     onOffer: (callId) => navigation.push('Intro', { callId }),
-    onAsk: (call, caller) => askAboutCall(repo, navigation, call, caller),
+    onAsk: askAboutCall,
   });
 
   // Back on home: a call left waiting in the latest emission is offered now.
