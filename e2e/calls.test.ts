@@ -230,7 +230,8 @@ async function match(a: Page, b: Page, title: string, testInfo?: TestInfo): Prom
   await expect(a.getByText('Finding someone for')).toBeVisible();
   if (testInfo) await face(a, testInfo, 'searching');
   await mood(b, title).click();
-  await expect(a.getByText(/^Meet /)).toBeVisible();
+  // Two who share no interest are paired once one of them has waited 15 s.
+  await expect(a.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
   await expect(b.getByText(/^Meet /)).toBeVisible();
 }
 
@@ -267,7 +268,7 @@ test('matched, introduced, on a real call with video both ways, ended, both say 
 
   await expect(ada.getByTestId('call-status')).toHaveText('Connecting…');
   await expect(ada.getByTestId('time-pill')).toHaveText(/^1[45]:\d\d left$/);
-  await expect(button(ada, 'Unmute')).toBeDisabled();
+  await expect(button(ada, 'Microphone off')).toBeDisabled();
   await face(ada, testInfo, 'call-connecting');
   await token.release();
 
@@ -282,8 +283,8 @@ test('matched, introduced, on a real call with video both ways, ended, both say 
   await face(ben, testInfo, 'call-voice-only');
 
   // Ada turns her camera on: video now flows both ways, and each sees the other and a mirrored self.
-  await button(ada, 'Camera on').click();
-  await expect(button(ada, 'Camera off')).toBeEnabled();
+  await button(ada, 'Camera off').click();
+  await expect(button(ada, 'Camera on')).toBeEnabled();
   await expect(selfView(ada)).toBeVisible();
   await expect(remoteVideo(ben)).toBeVisible();
   await expect(ben.getByTestId('call-status')).toHaveCount(0);
@@ -291,20 +292,24 @@ test('matched, introduced, on a real call with video both ways, ended, both say 
   await face(ada, testInfo, 'call-video');
   await face(ben, testInfo, 'call-video-ben', false);
 
-  // "Mute" silences Ada at Ben's end; "Unmute" brings her back.
-  await button(ada, 'Mute').click();
-  await expect(button(ada, 'Unmute')).toHaveAttribute('aria-pressed', 'true');
+  // Switching her microphone off silences Ada at Ben's end; switching it on brings her back.
+  await button(ada, 'Microphone on').click();
+  await expect(button(ada, 'Microphone off')).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => loudness(ben)).toBeLessThan(quiet);
-  await button(ada, 'Unmute').click();
-  await expect(button(ada, 'Mute')).toBeVisible();
+  // Ben is told in words, not left with silence.
+  await expect(ben.getByTestId('partner-state')).toHaveText("Ada's microphone is off.");
+  await face(ben, testInfo, 'call-partner-muted');
+  await button(ada, 'Microphone off').click();
+  await expect(button(ada, 'Microphone on')).toBeVisible();
   await expect.poll(() => loudness(ben)).toBeGreaterThan(quiet);
+  await expect(ben.getByTestId('partner-state')).toHaveCount(0);
 
-  // "Camera off" takes Ben's picture off Ada's page; "Camera on" puts it back.
-  await button(ben, 'Camera off').click();
+  // Switching his camera off takes Ben's picture off Ada's page; switching it on puts it back.
+  await button(ben, 'Camera on').click();
   await expect(remoteVideo(ada)).toHaveCount(0);
   await expect(ada.getByTestId('call-status')).toHaveText('Voice only');
   await expect(selfView(ben)).toHaveCount(0);
-  await button(ben, 'Camera on').click();
+  await button(ben, 'Camera off').click();
   await expect(remoteVideo(ada)).toBeVisible();
   await expect(selfView(ben)).toBeVisible();
   await receives(ada, { video: true });

@@ -217,15 +217,18 @@ export function CallScreen({
         </View>
 
         <View style={styles.buttons}>
+          {/* Each says the device's state, and is pressed while the device is on. */}
           <CallButton
             icon={mic ? 'microphone' : 'microphone-off'}
-            label={mic ? 'Mute' : 'Unmute'}
+            label={mic ? 'Microphone on' : 'Microphone off'}
+            on={mic}
             highlight={!mic}
             action={connecting ? null : () => void session.setMic(!mic)}
           />
           <CallButton
             icon={cam ? 'video' : 'video-off'}
-            label={cam ? 'Camera off' : 'Camera on'}
+            label={cam ? 'Camera on' : 'Camera off'}
+            on={cam}
             highlight={cam}
             action={connecting ? null : () => void session.setCamera(!cam)}
           />
@@ -247,12 +250,15 @@ function CallButton({
   label,
   action,
   highlight,
+  on,
   color,
 }: {
   icon: IconName;
   label: string;
   action: (() => void) | null;
   highlight: boolean;
+  /** A device switch: whether the device is on. */
+  on?: boolean;
   color?: string;
 }): ReactNode {
   const background = color ?? (highlight ? palette.white : translucent);
@@ -264,7 +270,7 @@ function CallButton({
       role="button"
       aria-label={label}
       aria-disabled={action === null}
-      aria-pressed={color ? undefined : highlight}
+      aria-pressed={on}
       style={[styles.callButton, { backgroundColor: background }, action === null ? styles.disabled : null]}
     >
       <KenduIcon name={icon} size={34} color={ink} />
