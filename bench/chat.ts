@@ -5,6 +5,9 @@
  *    JavaScript heap (after a collection) and element count once open;
  *  - a text sent in one browser context to its bubble in the other (median and p95 over 100).
  *   npx tsx bench/chat.ts            (BENCH_SIZES=2000,10000  BENCH_SENDS=100  BENCH_RUNS=3)
+ * BENCH_JOIN_DELAY=3000 holds every realtime channel join that long on its way to the server, as a
+ * slow or reconnecting socket does (the open then shows whether the chat waits for it);
+ * BENCH_SENDS=0 skips the sends.
  * Not a test: it prints figures.
  */
 import { execFileSync } from 'node:child_process';
@@ -18,6 +21,7 @@ import { buildWeb, serveWeb } from '../scripts/web';
 const SIZES = (process.env.BENCH_SIZES ?? '2000,10000').split(',').map(Number);
 const SENDS = Number(process.env.BENCH_SENDS ?? 100);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const JOIN_DELAY = Number(process.env.BENCH_JOIN_DELAY ?? 0);
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -47,6 +51,17 @@ async function memberPage(browser: Browser, stack: Stack, member: TestMember): P
       }
     };`);
   const page = await context.newPage();
+  if (JOIN_DELAY > 0) {
+    await page.routeWebSocket(/\/realtime\/v1\/websocket/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((frame) => {
+        if (typeof frame === 'string' && frame.includes('"phx_join"'))
+          setTimeout(() => server.send(frame), JOIN_DELAY);
+        else server.send(frame);
+      });
+      server.onMessage((frame) => ws.send(frame));
+    });
+  }
   await signIn(page, stack, member);
   await page.getByRole('tab', { name: /Connections/ }).click();
   return page;
@@ -290,8 +305,9 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     console.log(`chat bench (load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()})`);
+    if (JOIN_DELAY > 0) console.log(`  every channel join held ${JOIN_DELAY} ms`);
     for (const n of SIZES) await benchOpen(browser, stack, backend, n);
-    await benchSend(browser, stack, backend);
+    if (SENDS > 0) await benchSend(browser, stack, backend);
   } finally {
     await browser.close();
     await web.close();

@@ -11,16 +11,10 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { friendlyError } from './data/friendly_error';
-import {
-  type AuthSource,
-  createQueryClient,
-  Providers,
-  useAuthSerial,
-  useAuthState,
-  useInvalidate,
-  useMyProfile,
-  useRepo,
-} from './data/providers';
+import { useLeaving } from './data/actions/account';
+import { type AuthSource, createQueryClient, Providers, useAuthSerial, useAuthState } from './data/providers';
+import { useInvalidate } from './data/queries/invalidate';
+import { useMyProfile } from './data/queries/my_profile';
 import type { Database } from './data/database.types';
 import { type KenduClient, KenduRepository } from './data/repository';
 import { Stack } from './navigation';
@@ -81,7 +75,9 @@ export async function main(): Promise<void> {
   //    (secure store, crypto) are usable from here on.
   // 2. The backend client; a failure here stops start-up.
   const supabase = createBackendClient();
-  backend = { supabase, repo: new KenduRepository(supabase), queryClient: createQueryClient() };
+  // Sign-out and deletion take this device's push token off the account first.
+  const repo = new KenduRepository(supabase, { unregisterPush: (r) => Push.unregister(r) });
+  backend = { supabase, repo, queryClient: createQueryClient() };
   // 3. Push never fails.
   await Push.init();
   // 4. The root.
@@ -208,7 +204,7 @@ export function LoadingPage(): ReactNode {
 }
 
 function GateErrorPage({ error }: { error: unknown }): ReactNode {
-  const repo = useRepo();
+  const leaving = useLeaving();
   const { invalidateMyProfile } = useInvalidate();
   return (
     <View style={styles.errorPage}>
@@ -218,7 +214,7 @@ function GateErrorPage({ error }: { error: unknown }): ReactNode {
       <View>
         <Button label="Try again" onPress={() => void invalidateMyProfile()} />
         {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-        <Button tone="link" label="Sign out" onPress={() => void repo.signOut().catch(() => undefined)} />
+        <Button tone="link" label="Sign out" onPress={() => void leaving.signOut()} />
       </View>
     </View>
   );

@@ -6,7 +6,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useInvalidate, useRepo } from '../data/providers';
+import { useRepo } from '../data/providers';
+import { useInvalidate } from '../data/queries/invalidate';
 import {
   ageRanges,
   availabilitySlotEntries,

@@ -8,7 +8,8 @@ import { useFocusEffect } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useInvalidate, useRepo } from '../../data/providers';
+import { useRepo } from '../../data/providers';
+import { useInvalidate } from '../../data/queries/invalidate';
 import { useProposedCallListener } from '../../data/proposed_calls';
 import type { Profile } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
