@@ -8,7 +8,6 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../theme';
 import { choiceRowStyles as styles, spaceActs, tealRipple } from './choice_row';
-import { useFocusRing } from './focus_ring';
 import { KenduIcon } from './icons';
 
 export interface CheckRowProps {
@@ -21,7 +20,6 @@ export interface CheckRowProps {
 }
 
 export function CheckRow({ label, checked, onChange, disabled = false, testID, ref }: CheckRowProps) {
-  const focus = useFocusRing();
   return (
     <TouchableRipple
       ref={ref}
@@ -34,8 +32,7 @@ export function CheckRow({ label, checked, onChange, disabled = false, testID, r
       {...spaceActs(() => onChange(!checked), disabled)}
       testID={testID}
       rippleColor={tealRipple}
-      {...focus.handlers}
-      style={[styles.row, focus.ring]}
+      style={styles.row}
     >
       <View style={styles.content}>
         <KenduIcon

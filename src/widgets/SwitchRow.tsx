@@ -5,7 +5,6 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../theme';
 import { choiceRowStyles, spaceActs, tealRipple } from './choice_row';
-import { useFocusRing } from './focus_ring';
 
 export interface SwitchRowProps {
   label: string;
@@ -28,7 +27,6 @@ export function SwitchRow({
   ref,
 }: SwitchRowProps) {
   const descriptionId = useId();
-  const focus = useFocusRing();
   return (
     <TouchableRipple
       ref={ref}
@@ -43,8 +41,7 @@ export function SwitchRow({
       {...spaceActs(() => onChange(!value), disabled)}
       testID={testID}
       rippleColor={tealRipple}
-      {...focus.handlers}
-      style={[choiceRowStyles.row, focus.ring]}
+      style={choiceRowStyles.row}
     >
       <View style={choiceRowStyles.content}>
         <View style={styles.flex}>
