@@ -9,9 +9,15 @@ export type FakeRepository = jest.Mocked<KenduRepository>;
 
 export class UnexpectedCall extends Error {}
 
-const operations = Object.getOwnPropertyNames(KenduRepository.prototype).filter(
-  (name) => name !== 'constructor',
-) as (keyof KenduRepository)[];
+/** Every operation, from each area the repository is built of. */
+function operationsOf(): (keyof KenduRepository)[] {
+  const names = new Set<string>();
+  for (let p = KenduRepository.prototype; p && p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+    for (const name of Object.getOwnPropertyNames(p)) if (name !== 'constructor') names.add(name);
+  }
+  return [...names] as (keyof KenduRepository)[];
+}
+const operations = operationsOf();
 
 export function fakeRepository(
   behaviour: Partial<Record<keyof KenduRepository, unknown>> = {},
