@@ -2,11 +2,12 @@
  * The pages a visitor without a session sees: the welcome page, sign-up / sign-in, and the password
  * reset by an e-mailed code.
  */
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { passwordTooLongSentence } from '../data/friendly_error';
+import { accountDeleted } from '../data/farewell';
+import { emailWaitSeconds, errorText, friendlyError, passwordTooLongSentence } from '../data/friendly_error';
 import { useRepo } from '../data/providers';
 import { useAppNavigation } from '../navigation';
 import { palette, sp, typeface } from '../theme';
@@ -44,12 +45,18 @@ export function passwordTooLong(password: string): boolean {
 
 export function WelcomeScreen() {
   const navigation = useAppNavigation();
+  const deleted = useSyncExternalStore(accountDeleted.subscribe, accountDeleted.get);
   const open = (isSignUp: boolean) => navigation.push('Auth', { isSignUp });
   // The column scrolls when it does not fit (a small phone, large system text); when it fits, the
   // two flexible spaces share the free height as before.
   return (
     <Frame padding={0}>
       <ScrollView contentContainerStyle={styles.welcomeColumn} testID="welcome-scroll" tabIndex={0}>
+        {deleted ? (
+          <Text variant="titleMedium" style={styles.notice} role="status" testID="account-deleted">
+            Your account has been deleted.
+          </Text>
+        ) : null}
         <View style={styles.flex} />
         <Image source={logo} style={styles.logo} alt="Kendu logo" aria-label="Kendu logo" role="img" />
         <Text variant="displaySmall" style={styles.appName}>
@@ -75,13 +82,42 @@ export function WelcomeScreen() {
   );
 }
 
-function MessageLine({ message }: { message: string | null }) {
+/** A failure reads in the warning colour; a notice (an e-mail on its way) in the page's own ink. */
+export interface Line {
+  text: string;
+  tone: 'error' | 'notice';
+}
+
+const failure = (text: string): Line => ({ text, tone: 'error' });
+
+function MessageLine({ message }: { message: Line | null }) {
   if (message === null) return null;
   return (
-    <Text variant="bodyLarge" style={styles.message} accessibilityLiveRegion="polite" testID="message-line">
-      {message}
+    <Text
+      variant="bodyLarge"
+      style={message.tone === 'error' ? styles.message : styles.notice}
+      accessibilityLiveRegion="polite"
+      testID="message-line"
+    >
+      {message.text}
     </Text>
   );
+}
+
+const sentSentence = 'We have sent you an email. Open it and tap the link, then sign in here.';
+const confirmFirstMarker = 'email_not_confirmed';
+
+/** What a refused e-mail says: the wait the backend names, or its general sentence. */
+function emailRefusal(error: unknown): Line {
+  const seconds = emailWaitSeconds(error);
+  return seconds === null
+    ? failure(friendlyError(error))
+    : {
+        text: `We sent you an email a moment ago. You can ask for another one in ${seconds} ${
+          seconds === 1 ? 'second' : 'seconds'
+        }.`,
+        tone: 'notice',
+      };
 }
 
 export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
@@ -90,17 +126,47 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const { busy, run } = useAction({ onError: setMessage });
+  const [message, setMessage] = useState<Line | null>(null);
+  // The address a confirmation e-mail can be asked for again: one was just sent to it, or signing in
+  // was refused until it is confirmed.
+  const [unconfirmed, setUnconfirmed] = useState<string | null>(null);
+  const { busy, run } = useAction({
+    onError: (sentence, error) => {
+      const address = email.trim();
+      if (emailWaitSeconds(error) !== null && unconfirmed === address) {
+        // Signing up again for an address that was just sent its e-mail meets the per-address wait.
+        setMessage(emailRefusal(error));
+        return;
+      }
+      setMessage(failure(sentence));
+      if (errorText(error).includes(confirmFirstMarker)) setUnconfirmed(address);
+    },
+  });
+  const resending = useAction({ onError: (_sentence, error) => setMessage(emailRefusal(error)) });
   const scrolledUnder = useScrolledUnder();
+
+  const _resend = () => {
+    const address = unconfirmed;
+    if (address === null) return;
+    setMessage(null);
+    void resending.run(
+      () => repo.resendConfirmation(address),
+      () =>
+        setMessage({
+          text: 'We have sent you a new email. Open it and tap the link, then sign in here.',
+          tone: 'notice',
+        }),
+    );
+  };
 
   const _submit = async () => {
     if (busy) return; // the keyboard's done key is not disabled with the button
     const address = email.trim();
-    if (!looksLikeEmail(address)) return setMessage(emailMessage);
-    if (password.length < 8) return setMessage('Your password needs at least 8 characters.');
-    if (passwordTooLong(password)) return setMessage(passwordTooLongSentence);
+    if (!looksLikeEmail(address)) return setMessage(failure(emailMessage));
+    if (password.length < 8) return setMessage(failure('Your password needs at least 8 characters.'));
+    if (passwordTooLong(password)) return setMessage(failure(passwordTooLongSentence));
     setMessage(null);
+    accountDeleted.clear();
     await run(
       async () => {
         const { session } = await (isSignUp
@@ -109,8 +175,9 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
         return session != null;
       },
       (hasSession) => {
-        if (hasSession) navigation.popToTop();
-        else setMessage('We have sent you an email. Open it and tap the link, then sign in here.');
+        if (hasSession) return navigation.popToTop();
+        setMessage({ text: sentSentence, tone: 'notice' });
+        setUnconfirmed(address);
       },
       // With a session the gate takes over and this page goes; the label stays until then.
       { keepBusy: (hasSession) => hasSession },
@@ -166,6 +233,16 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
                   testID="show-password"
                 />
                 <MessageLine message={message} />
+                {unconfirmed !== null && unconfirmed === email.trim() ? (
+                  <Button
+                    tone="link"
+                    label={resending.busy ? 'Sending…' : 'Send the email again'}
+                    busy={resending.busy}
+                    disabled={busy}
+                    onPress={_resend}
+                    testID="resend"
+                  />
+                ) : null}
               </View>
             </View>
             <View style={styles.gap12}>
@@ -179,7 +256,7 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
                 <Button
                   tone="link"
                   label="I forgot my password"
-                  disabled={busy}
+                  disabled={busy || resending.busy}
                   onPress={() => navigation.push('ResetPassword', { email: email.trim() })}
                 />
               )}
@@ -198,8 +275,9 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [codeSent, setCodeSent] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const { busy, run } = useAction({ onError: setMessage });
+  const [showPassword, setShowPassword] = useState(false);
+  const [message, setMessage] = useState<Line | null>(null);
+  const { busy, run } = useAction({ onError: (sentence) => setMessage(failure(sentence)) });
   const scrolledUnder = useScrolledUnder();
   const address = email.trim();
 
@@ -210,7 +288,7 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
 
   const _sendCode = async () => {
     if (busy) return;
-    if (!looksLikeEmail(address)) return setMessage(emailMessage);
+    if (!looksLikeEmail(address)) return setMessage(failure(emailMessage));
     await _run(
       () => repo.sendResetCode(address),
       () => setCodeSent(true),
@@ -220,9 +298,9 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
   const _save = async () => {
     if (busy) return;
     const cleanCode = code.replace(/\s/g, '');
-    if (cleanCode.length < 6) return setMessage('Please type the code from the email we sent you.');
-    if (newPassword.length < 8) return setMessage('Your new password needs at least 8 characters.');
-    if (passwordTooLong(newPassword)) return setMessage(passwordTooLongSentence);
+    if (cleanCode.length < 6) return setMessage(failure('Please type the code from the email we sent you.'));
+    if (newPassword.length < 8) return setMessage(failure('Your new password needs at least 8 characters.'));
+    if (passwordTooLong(newPassword)) return setMessage(failure(passwordTooLongSentence));
     await _run(
       () => repo.resetPassword(address, cleanCode, newPassword),
       () => {
@@ -268,10 +346,17 @@ export function ResetPasswordScreen({ email: initialEmail }: { email: string }) 
                     note="Use 8 or more characters."
                     value={newPassword}
                     onChangeText={setNewPassword}
+                    secureTextEntry={!showPassword}
                     autoCapitalize="none"
                     autoCorrect={false}
                     returnKeyType="done"
                     onSubmitEditing={() => void _save()}
+                  />
+                  <CheckRow
+                    label="Show my password"
+                    checked={showPassword}
+                    onChange={(on) => setShowPassword(on === true)}
+                    testID="show-password"
                   />
                   <SafetyNote text="Never tell anyone this code. Nobody from Kendu will ask you for it." />
                 </View>
@@ -327,6 +412,7 @@ const styles = StyleSheet.create({
   gap24: { gap: 24 },
   list: { padding: 24 },
   message: { ...typeface(600), color: palette.error },
+  notice: { color: palette.primary },
   appName: { fontSize: sp(56), lineHeight: sp(64), marginTop: 16 },
   codeText: { fontSize: sp(25) },
 });

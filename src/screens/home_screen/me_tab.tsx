@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Text, TouchableRipple } from 'react-native-paper';
 
+import { accountDeleted } from '../../data/farewell';
 import { friendlyError } from '../../data/friendly_error';
 import { useInvalidate, useIsModerator, useRepo } from '../../data/providers';
 import type { KenduRepository } from '../../data/repository';
@@ -119,6 +120,7 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
     try {
       // On success the sign-out at the end of deleteAccount takes the member to the welcome page.
       await r.deleteAccount();
+      accountDeleted.note();
     } catch (e) {
       if (mounted.current) showMessage(friendlyError(e));
     }

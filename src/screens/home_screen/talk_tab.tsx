@@ -88,7 +88,8 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
         <Text variant="titleLarge">{mood.title}</Text>
         <Text variant="bodyMedium">{mood.subtitle}</Text>
       </View>
-      <KenduIcon name="chevron-right" size={34} color={palette.muted} />
+      {/* The chevron says "opens": a dimmed card does not open yet. */}
+      {verified ? <KenduIcon name="chevron-right" size={34} color={palette.muted} /> : null}
     </Pressable>
   );
 }
