@@ -118,9 +118,7 @@ export async function consumeLink(
  */
 export function page(status: number, title: string, text: string, appUrl: string | null = null): ApiResponse {
   const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  const open = appUrl
-    ? `<a class="button" href="${esc(appUrl)}">Open Kendu</a>`
-    : '';
+  const open = appUrl ? `<a class="button" href="${esc(appUrl)}">Open Kendu</a>` : '';
   return {
     status,
     headers: { 'content-type': 'text/html; charset=utf-8' },

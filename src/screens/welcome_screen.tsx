@@ -1,6 +1,6 @@
 /**
- * The pages a visitor without a session sees: the welcome page, sign-up / sign-in, and the password
- * reset by an e-mailed code.
+ * The pages a visitor without a session sees: the welcome page and sign-up / sign-in (the password
+ * reset is reset_password_screen.tsx).
  */
 import { useState, useSyncExternalStore } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
@@ -10,38 +10,27 @@ import { accountDeleted } from '../data/farewell';
 import { emailWaitSeconds, errorText, friendlyError, passwordTooLongSentence } from '../data/friendly_error';
 import { useRepo } from '../data/providers';
 import { useAppNavigation } from '../navigation';
-import { palette, sp, typeface } from '../theme';
+import { palette, sp } from '../theme';
 import { Button } from '../widgets/Button';
 import { CheckRow } from '../widgets/CheckRow';
 import { Frame } from '../widgets/Frame';
 import { KenduTextField } from '../widgets/KenduTextField';
-import { showMessage } from '../widgets/MessageHost';
 import { SafetyNote } from '../widgets/SafetyNote';
 import { PageTitleBar } from '../widgets/TitleBar';
 import { useAction, useScrolledUnder } from '../widgets/hooks';
+import {
+  emailMessage,
+  failure,
+  formStyles,
+  type Line,
+  looksLikeEmail,
+  MessageLine,
+  passwordTooLong,
+} from './account_form';
 
 // The bundler resolves assets only through a literal require.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../assets/brand/logo.png');
-
-/** A made-up address at a domain reserved for examples. */
-export const sampleAddress = 'margaret@example.com';
-const emailMessage = `Please enter your email address, for example ${sampleAddress}.`;
-
-/** Deliberately loose: one "@" and one "." anywhere. The backend decides the rest. */
-export function looksLikeEmail(email: string): boolean {
-  return email.includes('@') && email.includes('.');
-}
-
-/** The backend refuses a password over 72 bytes of UTF-8 (the limit of its password hash). */
-export function passwordTooLong(password: string): boolean {
-  let bytes = 0;
-  for (const ch of password) {
-    const c = ch.codePointAt(0)!;
-    bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
-  }
-  return bytes > 72;
-}
 
 export function WelcomeScreen() {
   const navigation = useAppNavigation();
@@ -53,7 +42,7 @@ export function WelcomeScreen() {
     <Frame padding={0}>
       <ScrollView contentContainerStyle={styles.welcomeColumn} testID="welcome-scroll" tabIndex={0}>
         {deleted ? (
-          <Text variant="titleMedium" style={styles.notice} role="status" testID="account-deleted">
+          <Text variant="titleMedium" style={formStyles.notice} role="status" testID="account-deleted">
             Your account has been deleted.
           </Text>
         ) : null}
@@ -79,28 +68,6 @@ export function WelcomeScreen() {
         </View>
       </ScrollView>
     </Frame>
-  );
-}
-
-/** A failure reads in the warning colour; a notice (an e-mail on its way) in the page's own ink. */
-export interface Line {
-  text: string;
-  tone: 'error' | 'notice';
-}
-
-const failure = (text: string): Line => ({ text, tone: 'error' });
-
-function MessageLine({ message }: { message: Line | null }) {
-  if (message === null) return null;
-  return (
-    <Text
-      variant="bodyLarge"
-      style={message.tone === 'error' ? styles.message : styles.notice}
-      accessibilityLiveRegion="polite"
-      testID="message-line"
-    >
-      {message.text}
-    </Text>
   );
 }
 
@@ -133,9 +100,10 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
   const { busy, run } = useAction({
     onError: (sentence, error) => {
       const address = email.trim();
-      if (emailWaitSeconds(error) !== null && unconfirmed === address) {
-        // Signing up again for an address that was just sent its e-mail meets the per-address wait.
+      if (emailWaitSeconds(error) !== null) {
+        // The per-address wait: this address was sent its e-mail moments ago (signing up again).
         setMessage(emailRefusal(error));
+        setUnconfirmed(address);
         return;
       }
       setMessage(failure(sentence));
@@ -268,137 +236,6 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
   );
 }
 
-export function ResetPasswordScreen({ email: initialEmail }: { email: string }) {
-  const navigation = useAppNavigation();
-  const repo = useRepo();
-  const [email, setEmail] = useState(initialEmail);
-  const [code, setCode] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
-  const [showPassword, setShowPassword] = useState(false);
-  const [message, setMessage] = useState<Line | null>(null);
-  const { busy, run } = useAction({ onError: (sentence) => setMessage(failure(sentence)) });
-  const scrolledUnder = useScrolledUnder();
-  const address = email.trim();
-
-  const _run = (task: () => Promise<void>, onSuccess: () => void) => {
-    setMessage(null);
-    return run(task, onSuccess);
-  };
-
-  const _sendCode = async () => {
-    if (busy) return;
-    if (!looksLikeEmail(address)) return setMessage(failure(emailMessage));
-    await _run(
-      () => repo.sendResetCode(address),
-      () => setCodeSent(true),
-    );
-  };
-
-  const _save = async () => {
-    if (busy) return;
-    const cleanCode = code.replace(/\s/g, '');
-    if (cleanCode.length < 6) return setMessage(failure('Please type the code from the email we sent you.'));
-    if (newPassword.length < 8) return setMessage(failure('Your new password needs at least 8 characters.'));
-    if (passwordTooLong(newPassword)) return setMessage(failure(passwordTooLongSentence));
-    await _run(
-      () => repo.resetPassword(address, cleanCode, newPassword),
-      () => {
-        navigation.popToTop();
-        showMessage('Your new password is saved.');
-      },
-    );
-  };
-
-  return (
-    <View style={styles.page}>
-      <PageTitleBar title="New password" scrolled={scrolledUnder.scrolled} />
-      <Frame padding={0} belowTitleBar>
-        <ScrollView
-          // Focusable, so a keyboard can scroll it when large text makes it overflow.
-          tabIndex={0}
-          contentContainerStyle={[styles.list, styles.gap24]}
-          keyboardShouldPersistTaps="handled"
-          onScroll={scrolledUnder.onScroll}
-          scrollEventThrottle={32}
-        >
-          <Text variant="bodyLarge">
-            {codeSent
-              ? `We have sent a code to ${address}. Type it here and choose a new password.`
-              : 'Enter your email address and we will send you a code to choose a new password.'}
-          </Text>
-          <View style={styles.gap20}>
-            <View style={styles.gap12}>
-              {codeSent ? (
-                <View style={styles.gap16}>
-                  <KenduTextField
-                    testID="code"
-                    label="Code from the email"
-                    value={code}
-                    onChangeText={setCode}
-                    keyboardType="number-pad"
-                    autoCorrect={false}
-                    style={styles.codeText}
-                  />
-                  <KenduTextField
-                    testID="new-password"
-                    label="New password"
-                    note="Use 8 or more characters."
-                    value={newPassword}
-                    onChangeText={setNewPassword}
-                    secureTextEntry={!showPassword}
-                    autoCapitalize="none"
-                    autoCorrect={false}
-                    returnKeyType="done"
-                    onSubmitEditing={() => void _save()}
-                  />
-                  <CheckRow
-                    label="Show my password"
-                    checked={showPassword}
-                    onChange={(on) => setShowPassword(on === true)}
-                    testID="show-password"
-                  />
-                  <SafetyNote text="Never tell anyone this code. Nobody from Kendu will ask you for it." />
-                </View>
-              ) : (
-                <KenduTextField
-                  testID="email"
-                  label="Email address"
-                  value={email}
-                  onChangeText={setEmail}
-                  keyboardType="email-address"
-                  autoComplete="email"
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  returnKeyType="done"
-                  onSubmitEditing={() => void _sendCode()}
-                />
-              )}
-              <MessageLine message={message} />
-            </View>
-            <View style={styles.gap12}>
-              <Button
-                label={busy ? 'One moment…' : codeSent ? 'Save my new password' : 'Send me a code'}
-                testID="submit"
-                busy={busy}
-                onPress={() => void (codeSent ? _save() : _sendCode())}
-              />
-              {codeSent ? (
-                <Button
-                  tone="link"
-                  label="Send the code again"
-                  disabled={busy}
-                  onPress={() => void _sendCode()}
-                />
-              ) : null}
-            </View>
-          </View>
-        </ScrollView>
-      </Frame>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   welcomeColumn: { flexGrow: 1, padding: 24 },
@@ -411,8 +248,5 @@ const styles = StyleSheet.create({
   gap20: { gap: 20 },
   gap24: { gap: 24 },
   list: { padding: 24 },
-  message: { ...typeface(600), color: palette.error },
-  notice: { color: palette.primary },
   appName: { fontSize: sp(56), lineHeight: sp(64), marginTop: 16 },
-  codeText: { fontSize: sp(25) },
 });
