@@ -228,8 +228,10 @@ async function match(a: Page, b: Page, title: string, testInfo?: TestInfo): Prom
   await expect(a.getByText('Finding someone for')).toBeVisible();
   if (testInfo) await face(a, testInfo, 'searching');
   await mood(b, title).click();
-  await expect(a.getByText(/^Meet /)).toBeVisible();
-  await expect(b.getByText(/^Meet /)).toBeVisible();
+  // Two members who share no interest are paired once one of them has waited the matching window
+  // (15 s), then within a poll.
+  await expect(a.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
+  await expect(b.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
 }
 
 test('matched, introduced, on a real call with video both ways, ended, both say yes: the two are connected', async ({

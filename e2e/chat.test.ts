@@ -71,7 +71,10 @@ test.describe('connections and chat', () => {
     await checkPage(page, 'connections-failed');
 
     await page.unroute('**/rest/v1/connections*');
-    await button(page, 'Try again').click();
+    // The tab may already be trying again by itself (its button then goes); "Try again" asks at once.
+    await button(page, 'Try again')
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
     await expect(page.getByText('No connections yet')).toBeVisible();
     await expect(
       page.getByText(

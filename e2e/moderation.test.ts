@@ -233,13 +233,21 @@ for (const size of sizes) {
         await page.getByRole('tab', { name: 'Identity (2)' }).click();
       }
 
-      // The ID photo, large: two fingers, the wheel and the buttons zoom.
+      // The two photos, large, for comparing: side by side at a desk, one above the other on a
+      // phone. Two fingers, the wheel and the buttons zoom the ID.
       await cards.first().getByRole('button', { name: 'ID (tap to enlarge)' }).click();
-      const viewer = page.getByTestId('photo-viewer');
+      const viewers = page.getByTestId('photo-viewer');
+      await expect(viewers).toHaveCount(2);
+      const viewer = viewers.first();
       await expect(viewer).toBeVisible();
+      await expect(viewers.last()).toBeVisible();
+      const [idBox, faceBox] = [(await viewer.boundingBox())!, (await viewers.last().boundingBox())!];
+      if (size.name === 'desktop') expect(faceBox.x).toBeGreaterThanOrEqual(idBox.x + idBox.width);
+      else expect(faceBox.y).toBeGreaterThanOrEqual(idBox.y + idBox.height);
       const scale = () =>
         page
           .getByTestId('viewer-image')
+          .first()
           .evaluate((el) => new DOMMatrixReadOnly(getComputedStyle(el).transform).a);
       expect(await scale()).toBe(1);
       const area = (await viewer.boundingBox())!;
@@ -253,13 +261,17 @@ for (const size of sizes) {
       await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
       await page.mouse.wheel(0, -400);
       await expect.poll(scale).toBeGreaterThan(1.5);
-      await button(page, 'Zoom in').click();
+      await page.getByRole('button', { name: 'Zoom in', exact: true }).first().click();
       await expect.poll(scale).toBeGreaterThan(2);
       await checkPage(page, pictures, size.alsoDesktop, 'photo-viewer');
       await button(page, 'Close').click();
       await expect(viewer).toBeHidden();
 
+      // Approving asks first.
       await cards.first().getByRole('button', { name: 'Approve' }).click();
+      await expect(page.getByText("Approve Gwen's identity check?")).toBeVisible();
+      await checkPage(page, pictures, size.alsoDesktop, 'approve-dialog');
+      await page.getByTestId('confirm-action').click();
       await expect(page.getByText('Gwen is verified. Their photos have been deleted.')).toBeVisible();
       await expect(page.getByRole('tab', { name: 'Identity (1)' })).toBeVisible();
       await expect(page.getByText('Hilda, says aged 70-74')).toBeVisible();
@@ -344,7 +356,7 @@ for (const size of sizes) {
         size.alsoDesktop,
         'searching-suspended',
       );
-      await button(ivorsPage, 'Stop looking').click();
+      await button(ivorsPage, 'Back to the start').click();
       await expect(ivorsPage.getByText('What do you feel like today?')).toBeVisible();
       await ivorsPage.context().close();
       expect((await ada.rpc('find_match', { p_mood: 'laugh' })).data).toBeNull();
@@ -359,6 +371,8 @@ for (const size of sizes) {
       await page.getByRole('tab', { name: 'Reports (1)' }).click();
 
       await reportCard.getByRole('button', { name: 'Lift suspension' }).click();
+      await expect(page.getByText("Lift Ivor's suspension?")).toBeVisible();
+      await page.getByTestId('confirm-action').click();
       await expect(page.getByText('Ivor can use Kendu again.')).toBeVisible();
       await expect(button(page, 'Suspend Ivor')).toBeVisible();
       expect((await ivor.rpc('find_match', { p_mood: 'coffee' })).error).toBeNull();
@@ -435,6 +449,81 @@ for (const size of sizes) {
 
     // The pages are the ones above; the two-times text run leaves this one out.
     if (size.textPx !== 16) return;
+    test('a suspended member deletes their account and signs up again: the new account is paused, and the console says why', async ({
+      page,
+      browser,
+    }, testInfo) => {
+      const email = newAddress('kit');
+      const secret = 'a long demo secret';
+      const kitClient = () =>
+        createClient(stack.backendUrl, stack.keys.publishableKey, {
+          auth: { persistSession: false, autoRefreshToken: false },
+          realtime: { transport: WebSocket as never },
+        });
+      const addProfile = async (client: SupabaseClient, id: string) => {
+        const { error } = await client.from('profiles').insert({
+          id,
+          first_name: 'Kit',
+          language: 'en',
+          age_range: '65-69',
+          interests: ['Books'],
+          availability: ['morning'],
+          audio_first: true,
+          age_confirmed: true,
+        });
+        expect(error).toBeNull();
+      };
+      const first = kitClient();
+      const signed = await first.auth.signUp({ email, password: secret });
+      expect(signed.error).toBeNull();
+      const firstId = signed.data.user!.id;
+      await addProfile(first, firstId);
+      const mod = await memberClient(stack, 'moderator@example.com', password());
+      const suspended = await mod.rpc('mod_set_suspended', {
+        p_user: firstId,
+        p_suspended: true,
+        p_note: 'Asked members for money.',
+      });
+      expect(suspended.error).toBeNull();
+
+      // Kit deletes the account in the app, then makes a new one with the same address.
+      await signIn(page, stack.appUrl, email, secret);
+      await openMeTab(page);
+      await button(page, 'Delete my account').click();
+      await button(page, 'Delete for good').click();
+      await expect(page.getByText('Meet people worth talking to.')).toBeVisible();
+      await button(page, 'Create my account').click();
+      await field(page, 'email').fill(email);
+      await field(page, 'password').fill(secret);
+      await button(page, 'Create my account').click();
+      await expect(field(page, 'first-name')).toBeVisible();
+
+      const again = kitClient();
+      const back = await again.auth.signInWithPassword({ email, password: secret });
+      expect(back.error).toBeNull();
+      const newId = back.data.user!.id;
+      expect(newId).not.toBe(firstId);
+      await addProfile(again, newId);
+
+      // The safety team finds the new account paused, with the system's note on its report.
+      const desk = await newPage(browser, size.viewport);
+      await signIn(desk, stack.appUrl, 'moderator@example.com', password());
+      await openMeTab(desk);
+      await tile(desk, 'Safety team').click();
+      await desk.getByRole('tab', { name: /^Reports/ }).click();
+      const card = desk.getByTestId('report-card').filter({ hasText: 'Report about Kit' });
+      await expect(card.getByText('This address belonged to a member who was suspended')).toBeVisible();
+      await expect(card.getByText('Kit is currently suspended.')).toBeVisible();
+      await expect(card.getByRole('button', { name: 'Lift suspension' })).toBeVisible();
+      await checkPage(
+        desk,
+        (name) => snap(desk, testInfo, `${size.name}-${name}`),
+        size.alsoDesktop,
+        'desk-watch-list',
+      );
+      await desk.context().close();
+    });
+
     test('a member deletes their account and can no longer sign in; the other member keeps theirs', async ({
       page,
     }, testInfo) => {

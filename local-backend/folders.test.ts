@@ -4,7 +4,8 @@
  * part needs the rights to mount (root, as on these machines and in CI's container).
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startBackend } from './server';
@@ -95,4 +96,29 @@ describe('a storage folder that turns read-only', () => {
       await t.close();
     }
   });
+});
+
+describe('the media port kept in the data folder', () => {
+  it('is reused across a restart, and replaced when another program holds it', async () => {
+    const dataDir = path.join(base, 'media');
+    const first = await startBackend({ port: 0, dataDir, quiet: true, media: true });
+    const kept = first.media!.port;
+    await first.close();
+    const again = await startBackend({ port: 0, dataDir, quiet: true, media: true });
+    expect(again.media!.port).toBe(kept);
+    await again.close();
+
+    const squatter = net.createServer();
+    await new Promise<void>((r) => squatter.listen(kept, '127.0.0.1', r));
+    try {
+      const moved = await startBackend({ port: 0, dataDir, quiet: true, media: true });
+      expect(moved.media!.port).not.toBe(kept);
+      await moved.close();
+      expect(JSON.parse(readFileSync(path.join(dataDir, 'media-port.json'), 'utf8'))).toEqual({
+        port: moved.media!.port,
+      });
+    } finally {
+      await new Promise((r) => squatter.close(r));
+    }
+  }, 60000);
 });

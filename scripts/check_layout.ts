@@ -15,31 +15,17 @@ const ROOT = path.resolve(__dirname, '..');
 
 /** Known offenders, tolerated until the work that removes them lands; paths from the repository root. */
 const TOLERATED = {
-  circles: [
-    // Sign-out and deletion unregister push inside the repository; main.tsx is to hand it that step.
-    ['src/data/repository.ts', 'src/push.ts'],
-    // The cards take ConsoleActions from the console page, which draws the cards.
-    ['src/screens/moderator_cards.tsx', 'src/screens/moderator_screen.tsx'],
-  ],
+  circles: [] as string[][],
   // Pages still calling the repository (useRepo) or naming its types, until queries and actions
   // take those calls.
   screensUsingTheClient: [
     'src/screens/call_flow/feedback_screen.tsx',
-    'src/screens/home_screen/connections_tab.tsx',
     'src/screens/home_screen/index.tsx',
-    'src/screens/home_screen/me_tab.tsx',
-    'src/screens/home_screen/safety_pages.tsx',
-    'src/screens/moderator_cards.tsx',
-    'src/screens/moderator_screen.tsx',
     'src/screens/onboarding_screen.tsx',
     'src/screens/verification_screen.tsx',
     'src/screens/welcome_screen.tsx',
   ],
-  longFiles: [
-    'src/data/repository.ts',
-    'src/screens/moderator_cards.tsx',
-    'src/screens/onboarding_screen.tsx',
-  ],
+  longFiles: ['src/data/repository.ts', 'src/screens/onboarding_screen.tsx'],
 };
 
 export const MAX_LINES = 400;

@@ -39,6 +39,8 @@ export interface StackOptions {
   quiet?: boolean;
   /** The web build's stages and percent, when a build runs. */
   onBuildProgress?: (p: BuildProgress) => void;
+  /** Stops a start still under way (the web build with it). */
+  signal?: AbortSignal;
 }
 
 export interface Stack {
@@ -70,6 +72,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir =
     options.dataDir === null ? null : path.resolve(options.dataDir ?? path.join(ROOT, '.kendu'));
   if (options.reset && dataDir) wipeDataDir(dataDir);
+  // The build needs nothing from the backend (its address is put in when the page is served), so
+  // the two start side by side.
+  const stopBuild = new AbortController();
+  const stopOuter = () => stopBuild.abort();
+  options.signal?.addEventListener('abort', stopOuter, { once: true });
+  const building = buildWeb({
+    quiet: options.quiet,
+    onProgress: options.onBuildProgress,
+    signal: stopBuild.signal,
+  });
+  building.catch(() => undefined);
   const backend = await startBackend({
     port: options.backendPort ?? DEFAULT_BACKEND_PORT,
     devPort: options.outboxPort ?? (options.backendPort === 0 ? 0 : DEFAULT_OUTBOX_PORT),
@@ -80,10 +93,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     settings: { livekit: options.livekit, rateLimits: options.rateLimits },
     media: !options.livekit,
     quiet: options.quiet,
+  }).catch(async (e: unknown) => {
+    stopBuild.abort();
+    await building.catch(() => undefined);
+    throw e;
   });
   const mediaUrl = backend.ctx.settings.livekit?.url ?? '';
   try {
-    const dist = await buildWeb({ quiet: options.quiet, onProgress: options.onBuildProgress });
+    if (options.signal?.aborted) throw new Error('The start was stopped.');
+    const dist = await building;
+    options.signal?.removeEventListener('abort', stopOuter);
     const web = await serveWeb({
       dir: dist,
       port: options.appPort ?? DEFAULT_APP_PORT,

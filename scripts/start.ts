@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { flag, livekitFromEnv, port } from '../local-backend/main';
 import { portProblem } from './free_port';
-import { DEFAULT_APP_PORT, DEFAULT_BACKEND_PORT, DEFAULT_OUTBOX_PORT, startStack } from './stack';
+import { DEFAULT_APP_PORT, DEFAULT_BACKEND_PORT, DEFAULT_OUTBOX_PORT, startStack, type Stack } from './stack';
 import type { BuildProgress } from './web';
 
 type PortSetting = 'KENDU_PORT' | 'KENDU_APP_PORT' | 'KENDU_OUTBOX_PORT';
@@ -108,7 +108,32 @@ async function main() {
   const startedAt = Date.now();
   console.log('Starting Kendu...');
   const progress = buildProgressPrinter(process.stdout);
-  let stack;
+  let stack: Stack | null = null;
+  let stopping = false;
+  const starting = new AbortController();
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping...');
+    // Still starting: the start stops itself (the build's process included) and main ends.
+    if (!stack) {
+      starting.abort();
+      return;
+    }
+    stack.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  // Whatever started us (npm, a shell, a test) ended without passing a signal on: stop too, so no
+  // backend outlives it holding the ports.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 500).unref();
   try {
     stack = await startStack({
       backendPort: ports.KENDU_PORT,
@@ -121,8 +146,10 @@ async function main() {
       livekit: livekitFromEnv(env),
       quiet: true,
       onBuildProgress: progress,
+      signal: starting.signal,
     });
   } catch (e) {
+    if (starting.signal.aborted) process.exit(0);
     // Taken between the check and the start.
     const { code, port: taken } = e as { code?: string; port?: number };
     if ((code === 'EADDRINUSE' || code === 'EACCES') && taken !== undefined) {
@@ -132,6 +159,11 @@ async function main() {
     throw e;
   }
 
+  if (stopping) {
+    // Asked to stop just as the start finished.
+    await stack.close();
+    process.exit(0);
+  }
   const logins = await stack.demoLogins().catch(() => []);
   const lines = [
     '',
@@ -150,26 +182,6 @@ async function main() {
   }
   lines.push('', `Ready in ${seconds((Date.now() - startedAt) / 1000)}. Press Ctrl-C to stop.`);
   console.log(lines.join('\n'));
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nStopping...');
-    stack.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGHUP', stop);
-  // Whatever started us (npm, a shell, a test) ended without passing a signal on: stop too, so no
-  // backend outlives it holding the ports.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) stop();
-  }, 500).unref();
 }
 
 if (require.main === module) {

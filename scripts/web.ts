@@ -70,6 +70,8 @@ export interface BuildOptions {
   quiet?: boolean;
   /** Called only when a build runs (not for a fresh one): its stages, and percent while bundling. */
   onProgress?: (p: BuildProgress) => void;
+  /** Stops a running build (its export process with it). */
+  signal?: AbortSignal;
 }
 
 /** How many modules the last build transformed: the 100 % of the next one's count. */
@@ -88,6 +90,7 @@ function expectedModules(): number {
 /** Exports the web app into dist/ unless the last export was made from the same sources. */
 export async function buildWeb(options: BuildOptions = {}): Promise<string> {
   if (!options.force && webBuildIsFresh()) return DIST;
+  if (options.signal?.aborted) throw new Error('The web build was stopped.');
   const started = Date.now();
   const report = options.onProgress ?? (() => undefined);
   report({ stage: 'starting' });
@@ -150,6 +153,9 @@ export async function buildWeb(options: BuildOptions = {}): Promise<string> {
           report({ stage: 'bundling', percent: 0 });
         }
       };
+      const abort = () => child.kill('SIGTERM');
+      options.signal?.addEventListener('abort', abort, { once: true });
+      child.on('exit', () => options.signal?.removeEventListener('abort', abort));
       child.stdout?.on('data', read);
       child.stderr?.on('data', read);
       child.on('error', reject);
@@ -159,7 +165,9 @@ export async function buildWeb(options: BuildOptions = {}): Promise<string> {
           mkdirSync(path.dirname(MODULES_FILE), { recursive: true });
           writeFileSync(MODULES_FILE, JSON.stringify({ modules: Number(modules) }));
         }
-        if (code === 0) resolve();
+        // Expo ends a stopped export with 0 as well: what it left is not a build.
+        if (options.signal?.aborted) reject(new Error('The web build was stopped.'));
+        else if (code === 0) resolve();
         else reject(new Error(`expo export failed (${code})\n${output.slice(-4000)}`));
       });
     });

@@ -2,7 +2,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createQueryClient, queryKeys } from './data/providers';
+import { createQueryClient } from './data/providers';
+import { myProfileQuery } from './data/queries/my_profile';
 import type { KenduRepository } from './data/repository';
 import { KenduRoot } from './main';
 import { Profile } from './models/models';
@@ -156,7 +157,7 @@ describe('Gate', () => {
     expect(screen.getByText('home Ada #1')).toBeTruthy();
 
     next = deferred();
-    act(() => void queryClient.invalidateQueries({ queryKey: queryKeys.myProfile }));
+    act(() => void queryClient.invalidateQueries({ queryKey: myProfileQuery.key }));
     await settle(1000);
     expect(screen.getByText('home Ada #1')).toBeTruthy();
     next.resolve(profile('Adaline'));

@@ -5,22 +5,16 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
-import { lazy, type ReactNode, Suspense, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { friendlyError } from './data/friendly_error';
-import {
-  type AuthSource,
-  createQueryClient,
-  Providers,
-  useAuthSerial,
-  useAuthState,
-  useInvalidate,
-  useMyProfile,
-  useRepo,
-} from './data/providers';
+import { useLeaving } from './data/actions/account';
+import { type AuthSource, createQueryClient, Providers, useAuthSerial, useAuthState } from './data/providers';
+import { useInvalidate } from './data/queries/invalidate';
+import { useMyProfile } from './data/queries/my_profile';
 import type { Database } from './data/database.types';
 import { type KenduClient, KenduRepository } from './data/repository';
 import { Stack } from './navigation';
@@ -34,6 +28,9 @@ import { kenduTheme, palette } from './theme';
 import { Button } from './widgets/Button';
 import { MessageHost } from './widgets/MessageHost';
 import { DialogHost } from './widgets/dialogs';
+import { PageLayout } from './widgets/page_layout';
+import { useReducedMotion } from './widgets/reduced_motion';
+import { installPageStyle } from './platform/page_style';
 
 // Only the pages a visitor without a session sees come with the first script. Every other page is
 // loaded when first opened (on the web, a script of its own), so the welcome page waits for none
@@ -82,7 +79,10 @@ export async function main(): Promise<void> {
   //    (secure store, crypto) are usable from here on.
   // 2. The backend client; a failure here stops start-up.
   const supabase = createBackendClient();
-  backend = { supabase, repo: new KenduRepository(supabase), queryClient: createQueryClient() };
+  installPageStyle();
+  // Sign-out and deletion take this device's push token off the account first.
+  const repo = new KenduRepository(supabase, { unregisterPush: (r) => Push.unregister(r) });
+  backend = { supabase, repo, queryClient: createQueryClient() };
   // 3. Push never fails.
   await Push.init();
   // 4. The root.
@@ -116,9 +116,15 @@ export function KenduRoot(props: {
   // A font that cannot be loaded falls back to the platform's face rather than blocking the app; on
   // the web the faces swap in once they arrive.
   const ready = useAppFonts();
+  // Reduced motion: Paper's fades and slides (dialogs, the notice, ripples) take no time.
+  const still = useReducedMotion();
+  const theme = useMemo(() => {
+    const base = kenduTheme();
+    return still ? { ...base, animation: { ...base.animation, scale: 0 } } : base;
+  }, [still]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={kenduTheme()}>
+      <PaperProvider theme={theme}>
         {/* The message host lays pages and dialogs out above its bar, so a notice never covers them. */}
         <MessageHost>
           <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
@@ -136,14 +142,21 @@ export function KenduRoot(props: {
 }
 
 function AppStack(): ReactNode {
+  const still = useReducedMotion();
   return (
     <Stack.Navigator
       initialRouteName="Gate"
-      // A page loaded on first use shows the loading page until its script has arrived.
-      screenLayout={({ children }) => <Suspense fallback={<LoadingPage />}>{children}</Suspense>}
+      // A page loaded on first use shows the loading page until its script has arrived; a page
+      // under the top one is out of reach.
+      screenLayout={({ children, navigation }) => (
+        <PageLayout navigation={navigation}>
+          <Suspense fallback={<LoadingPage />}>{children}</Suspense>
+        </PageLayout>
+      )}
       screenOptions={{
         headerShown: false,
         title: 'Kendu',
+        animation: still ? 'none' : 'default',
         contentStyle: { backgroundColor: palette.surface },
       }}
     >
@@ -209,7 +222,7 @@ export function LoadingPage(): ReactNode {
 }
 
 function GateErrorPage({ error }: { error: unknown }): ReactNode {
-  const repo = useRepo();
+  const leaving = useLeaving();
   const { invalidateMyProfile } = useInvalidate();
   return (
     <View style={styles.errorPage}>
@@ -219,7 +232,7 @@ function GateErrorPage({ error }: { error: unknown }): ReactNode {
       <View>
         <Button label="Try again" onPress={() => void invalidateMyProfile()} />
         {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-        <Button tone="link" label="Sign out" onPress={() => void repo.signOut().catch(() => undefined)} />
+        <Button tone="link" label="Sign out" onPress={() => void leaving.signOut()} />
       </View>
     </View>
   );

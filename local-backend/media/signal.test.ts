@@ -384,7 +384,9 @@ describe('media server: what it tells the backend', () => {
     await ben.next('join');
     ben.send({ case: 'leave', value: new LeaveRequest({ reason: DisconnectReason.CLIENT_INITIATED }) });
     await until(() => hooks.of(room).length === 1, 'the departure');
-    expect(hooks.events.at(-1)?.participant?.disconnectReason).toBe('CLIENT_INITIATED');
+    expect(hooks.events.find((e) => e.room.name === room)?.participant?.disconnectReason).toBe(
+      'CLIENT_INITIATED',
+    );
     // Alone, then gone: the room waits for a return before it is finished.
     ada.ws.terminate();
     await until(() => hooks.of(room).length === 3, 'the room to finish');
@@ -398,17 +400,26 @@ describe('media server: what it tells the backend', () => {
   });
 
   it('keeps an empty room for someone who comes back in time', async () => {
+    // A departure timeout long enough for a rejoin on a busy machine.
+    const patient = await startMediaServer({
+      apiKey: KEY,
+      apiSecret: SECRET,
+      timeouts: { departureMs: 2000 },
+      webhookUrl: hooks.url,
+    });
     const room = newRoom();
-    const ada = await join('ada', room);
+    const ada = await join('ada', room, {}, {}, patient);
     await ada.next('join');
     ada.send({ case: 'leave', value: new LeaveRequest({}) });
     await ada.closed;
-    const again = await join('ada', room);
+    const again = await join('ada', room, {}, {}, patient);
     await again.next('join');
-    await new Promise((r) => setTimeout(r, 600));
-    expect(media.rooms()).toContain(room);
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(patient.rooms()).toContain(room);
+    await patient.webhooksSent();
     expect(hooks.of(room)).toEqual([['participant_left', 'ada']]);
     again.ws.close();
+    await patient.close();
   });
 });
 

@@ -9,7 +9,8 @@ import type { Call, Profile } from '../models/models';
 import { config } from '../platform/config';
 import { createRoom, type MediaRoom } from '../platform/room';
 import { useMounted, usePageTimer } from '../widgets/hooks';
-import { useInvalidate, useRepo } from './providers';
+import { useRepo } from './providers';
+import { useInvalidate } from './queries/invalidate';
 import { useCallRead, useCallWrites } from './queries/calls';
 
 export const connectFailed = 'We could not connect the call. Please check your internet connection.';

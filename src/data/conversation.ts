@@ -80,7 +80,7 @@ export interface Conversation {
   /**
    * Runs one send (a voice message's upload) under the sending flag, with `flag` false for a step
    * that must not read as sending (cancelling a recording); a failure becomes its sentence in the
-   * message bar. Nothing runs while another send is under way.
+   * message bar. Callers look at `isSending` first: one send at a time.
    */
   whileSending: (task: () => Promise<void>, flag?: boolean) => Promise<void>;
   isSending: () => boolean;

@@ -6,7 +6,8 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import type { Call, Profile } from '../models/models';
 import { useAction, useMounted } from '../widgets/hooks';
-import { useMyProfile, useRepo } from './providers';
+import { useRepo } from './providers';
+import { useMyProfile } from './queries/my_profile';
 import { useCallRead, useCallWrites } from './queries/calls';
 
 export const introPollEvery = 2000;

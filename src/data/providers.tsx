@@ -1,36 +1,21 @@
 /**
- * The app-wide providers. The backend client and the repository sit in a small context (the plain
- * providers); the auth-state stream is tracked there too. The four cached pieces of shared state are
- * TanStack queries with their keys and loaders in this file, reached through the named hooks below.
- *
- * Semantics the screens rely on:
- * - a failed load is shown at once and retried in the background: 10 more attempts, 200 ms doubling
- *   to at most 6.4 s; programming faults are not retried;
- * - invalidation keeps the previous value (data or error) on show while the new load runs;
- * - every auth event resets the four queries, so their watchers show loading, then fresh values.
+ * The app-wide providers. The backend client and the repository sit in a small context; the
+ * auth-state stream is tracked there too. Server state lives in TanStack queries, one file per
+ * resource under `queries/`; this file holds the query client's defaults that they share:
+ * - a failed load is retried in the background: 10 more attempts, 200 ms doubling to at most 6.4 s;
+ *   programming faults are not retried;
+ * - values stay until an invalidation or an auth event.
+ * Every auth event resets the queries marked `resetOnAuth` (the four future providers), so their
+ * watchers show loading, then fresh values.
  */
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
-import {
-  QueryClient,
-  QueryClientProvider,
-  useQuery,
-  useQueryClient,
-  type UseQueryResult,
-} from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider, useQueryClient } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 
-import type { Connection, Profile, VerificationRequest } from '../models/models';
 import type { KenduRepository } from './repository';
 
-export const queryKeys = {
-  myProfile: ['myProfile'],
-  connections: ['connections'],
-  verification: ['verification'],
-  isModerator: ['isModerator'],
-} as const;
-
-type FutureName = keyof typeof queryKeys;
-const futureNames = Object.keys(queryKeys) as FutureName[];
+/** The meta of a query that every auth event resets. */
+export const resetOnAuth = { resetOnAuth: true } as const;
 
 const networkMarkers = ['Failed to fetch', 'Network request failed', 'fetch failed', 'Load failed'];
 
@@ -60,6 +45,8 @@ export function createQueryClient(): QueryClient {
         refetchOnReconnect: false,
         structuralSharing: false,
       },
+      // Writes run (and fail visibly) offline too, never waiting paused for the network.
+      mutations: { networkMode: 'always' },
     },
   });
 }
@@ -114,8 +101,7 @@ export function BackendProvider(props: {
       setTimeout(() => {
         if (!live) return;
         setState((previous) => ({ authState: { event, session }, serial: previous.serial + 1 }));
-        for (const name of futureNames)
-          void queryClient.resetQueries({ queryKey: queryKeys[name], exact: true });
+        void queryClient.resetQueries({ predicate: (query) => query.meta?.resetOnAuth === true });
       }, 0);
     });
     return () => {
@@ -164,97 +150,4 @@ export function useUid(): string | null {
 
 export function useAuthSerial(): number {
   return useBackend().authSerial;
-}
-
-/** A future provider's state as screens see it. */
-export type Future<T> =
-  | { status: 'loading'; data: undefined; error: undefined }
-  | { status: 'error'; data: undefined; error: unknown }
-  | { status: 'data'; data: T; error: undefined };
-
-const loaders: { [K in FutureName]: (repo: KenduRepository, hasSession: boolean) => Promise<unknown> } = {
-  myProfile: (repo, hasSession) => (hasSession ? repo.myProfile() : Promise.resolve(null)),
-  connections: (repo) => repo.connections(),
-  verification: (repo) => repo.latestVerification(),
-  isModerator: (repo) => repo.isModerator(),
-};
-
-function queryOptions(name: FutureName, backend: Backend) {
-  return {
-    queryKey: queryKeys[name],
-    queryFn: () => loaders[name](backend.repo, backend.authState?.session != null),
-  };
-}
-
-/**
- * TanStack keeps retrying before it reports an error, and a new fetch clears a shown error. Here a
- * failure shows as soon as the first attempt fails (the query's failure reason), and a shown error
- * stays on show while a reload runs, until that reload ends or an auth event resets the query.
- */
-function useFuture<T>(name: FutureName): Future<T> {
-  const backend = useBackend();
-  const query = useQuery(queryOptions(name, backend)) as UseQueryResult<T>;
-  const serial = backend.authSerial;
-  const failure = query.status === 'error' ? query.error : query.failureReason;
-  // The last failure shown since the last auth event: a reload clears it from the query's state.
-  const [shown, setShown] = useState<{ serial: number; error: unknown } | null>(null);
-  useEffect(() => {
-    if (failure) setShown({ serial, error: failure });
-  }, [failure, serial]);
-
-  if (query.status === 'success') return { status: 'data', data: query.data, error: undefined };
-  if (failure) return { status: 'error', data: undefined, error: failure };
-  if (shown && shown.serial === serial) return { status: 'error', data: undefined, error: shown.error };
-  return { status: 'loading', data: undefined, error: undefined };
-}
-
-export function useMyProfile(): Future<Profile | null> {
-  return useFuture('myProfile');
-}
-
-export function useConnections(): Future<Connection[]> {
-  return useFuture('connections');
-}
-
-export function useVerification(): Future<VerificationRequest | null> {
-  return useFuture('verification');
-}
-
-export function useIsModerator(): Future<boolean> {
-  return useFuture('isModerator');
-}
-
-/**
- * Invalidate (reload, keeping the old value on show) and read (the cached value, or the next loaded
- * one) for the four future providers. Each invalidation resolves once the reload has ended.
- */
-export function useInvalidate() {
-  const queryClient = useQueryClient();
-  const backend = useBackend();
-  return useMemo(() => {
-    // A load that is running or waiting to retry is dropped, so the new one starts at once.
-    const invalidate = (name: FutureName) => async () => {
-      const filter = { queryKey: queryKeys[name], exact: true };
-      await queryClient.cancelQueries(filter);
-      await queryClient.invalidateQueries(filter);
-    };
-    // The cached value, or the one a running (re)load is about to give.
-    const read =
-      <T,>(name: FutureName) =>
-      () =>
-        queryClient.fetchQuery({
-          ...queryOptions(name, backend),
-          staleTime: (query) => (query.state.fetchStatus === 'fetching' ? 0 : Infinity),
-        }) as Promise<T>;
-    return {
-      invalidateMyProfile: invalidate('myProfile'),
-      invalidateConnections: invalidate('connections'),
-      invalidateVerification: invalidate('verification'),
-      invalidateIsModerator: invalidate('isModerator'),
-      readMyProfile: read<Profile | null>('myProfile'),
-      readConnections: read<Connection[]>('connections'),
-      readVerification: read<VerificationRequest | null>('verification'),
-      readIsModerator: read<boolean>('isModerator'),
-    };
-  }, [queryClient, backend]);
 }

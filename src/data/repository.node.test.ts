@@ -740,7 +740,7 @@ describe('identity verification and moderation', () => {
       'image/jpeg',
     );
 
-    const checks = await mod.repo.modVerifications();
+    const checks = (await mod.repo.modVerifications()).rows;
     const check = checks.find((row) => row.idPath.startsWith(member.id))!;
     expect(check).toMatchObject({ firstName: 'Ada', ageRange: '70-74', userId: member.id });
     const photo = await mod.repo.verificationPhotoUrl(check.idPath);
@@ -778,7 +778,7 @@ describe('identity verification and moderation', () => {
     await ivor.repo.sendMessage(connection, 'Could you send me money through Western Union? It is urgent.');
     await ben.repo.report(ivor.id, 'money_request', 'He asked for money.');
 
-    const report = (await mod.repo.modReports()).find((r) => r.reportedId === ivor.id)!;
+    const report = (await mod.repo.modReports()).rows.find((r) => r.reportedId === ivor.id)!;
     expect(report).toMatchObject({
       reporterId: ben.id,
       reporterName: 'Ben',
@@ -790,9 +790,20 @@ describe('identity verification and moderation', () => {
       details: 'He asked for money.',
     });
     expect(report.createdAt.getTime()).toBeGreaterThan(Date.now() - 60_000);
-    const flagged = (await mod.repo.modFlaggedMessages()).find((m) => m.senderId === ivor.id)!;
+    const single = await mod.repo.modReports(null, 1);
+    expect(single.rows).toHaveLength(1);
+    const all = await mod.repo.modReports(null, 1000);
+    expect(single.total).toBe(all.rows.length);
+    if (single.total > 1) {
+      const rest = await mod.repo.modReports(single.next, 1000);
+      expect([...single.rows, ...rest.rows].map((r) => r.id)).toEqual(all.rows.map((r) => r.id));
+    } else expect(single.next).toBeNull();
+    const flagged = (await mod.repo.modFlaggedMessages()).rows.find((m) => m.senderId === ivor.id)!;
     expect(flagged).toMatchObject({ senderName: 'Ivor', recipientName: 'Ben', senderSuspended: false });
     expect(typeof flagged.id).toBe('number');
+
+    // The function's answer says whether the e-mail went.
+    expect(await mod.repo.modNotifyTrustedContact(ben.id, 'Please check in')).toEqual({ sent: true });
   });
 
   it("carries an edge function's error body into the error text", async () => {
@@ -875,9 +886,13 @@ describe('push on sign-out and deletion', () => {
       getToken: async () => `device-${Date.now()}`,
       onTokenRefresh: () => () => undefined,
     });
+    // As start-up builds it: the repository is handed the unregister step.
+    const withPush = (client: SupabaseClient) =>
+      new KenduRepository(client, { unregisterPush: (r) => Push.unregister(r) });
     const m = await newMember({ profile: 'Ada' });
-    await Push.register(m.repo);
-    await m.repo.signOut();
+    const repo = withPush(m.client);
+    await Push.register(repo);
+    await repo.signOut();
     const steps = m.sent.map((s) => s.path);
     expect(steps).toEqual([
       '/rest/v1/rpc/register_device',
@@ -888,12 +903,13 @@ describe('push on sign-out and deletion', () => {
     expect(m.sent[1].body).toEqual({ p_token: (m.sent[0].body as { p_token: string }).p_token });
 
     const n = await newMember({ profile: 'Bea' });
-    await Push.register(n.repo);
+    const other = withPush(n.client);
+    await Push.register(other);
     n.answer = (s) =>
       s.path.startsWith('/functions/')
         ? new Response('{"error":"delete_failed"}', { status: 500 })
         : undefined;
-    await expect(n.repo.deleteAccount()).rejects.toThrow(/delete_failed/);
+    await expect(other.deleteAccount()).rejects.toThrow(/delete_failed/);
     expect(n.sent.map((s) => s.path)).toEqual([
       '/rest/v1/rpc/register_device',
       '/rest/v1/rpc/unregister_device',

@@ -8,7 +8,6 @@ import type { AuthResponse, AuthTokenResponsePassword, SupabaseClient } from '@s
 
 import { Call, Connection, Message, Profile, type Row, VerificationRequest } from '../models/models';
 import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
-import { Push } from '../push';
 import { BackendError, check } from './backend_error';
 import type { Database, Json } from './database.types';
 import { type LiveList, liveList } from './live_list';
@@ -93,8 +92,29 @@ export interface SaveProfileInput {
 
 export type Bytes = Uint8Array | ArrayBuffer;
 
+/** A console queue's rows are read this many at a time. */
+export const QUEUE_PAGE = 20;
+
+/** One page of a console queue: its rows, all waiting in that queue, and the cursor for the next. */
+export interface QueuePage<T> {
+  rows: T[];
+  total: number;
+  next: string | null;
+}
+
+export interface RepositoryOptions {
+  /**
+   * Runs first in sign-out and deletion, while the session can still reach the backend: this
+   * device's push token leaves the account. Never fails.
+   */
+  unregisterPush?: (repo: KenduRepository) => Promise<void>;
+}
+
 export class KenduRepository {
-  constructor(readonly supabase: KenduClient) {}
+  constructor(
+    readonly supabase: KenduClient,
+    private readonly options: RepositoryOptions = {},
+  ) {}
 
   /** The signed-in member's identifier, from the session only. */
   async uid(): Promise<string> {
@@ -121,7 +141,7 @@ export class KenduRepository {
   }
 
   async signOut(): Promise<void> {
-    await Push.unregister(this);
+    await this.options.unregisterPush?.(this);
     const error = await this.signOutHere();
     if (error) throw new BackendError(error);
   }
@@ -502,16 +522,19 @@ export class KenduRepository {
 
   // ---- Moderation ------------------------------------------------------------------------------
 
-  modReports(): Promise<OpenReport[]> {
-    return this.modList('mod_reports', OpenReport.fromMap);
+  modReports(after: string | null = null, pageSize = QUEUE_PAGE): Promise<QueuePage<OpenReport>> {
+    return this.modPage('mod_reports', OpenReport.fromMap, after, pageSize);
   }
 
-  modVerifications(): Promise<PendingVerification[]> {
-    return this.modList('mod_verifications', PendingVerification.fromMap);
+  modVerifications(
+    after: string | null = null,
+    pageSize = QUEUE_PAGE,
+  ): Promise<QueuePage<PendingVerification>> {
+    return this.modPage('mod_verifications', PendingVerification.fromMap, after, pageSize);
   }
 
-  modFlaggedMessages(): Promise<FlaggedMessage[]> {
-    return this.modList('mod_flagged_messages', FlaggedMessage.fromMap);
+  modFlaggedMessages(after: string | null = null, pageSize = QUEUE_PAGE): Promise<QueuePage<FlaggedMessage>> {
+    return this.modPage('mod_flagged_messages', FlaggedMessage.fromMap, after, pageSize);
   }
 
   async modDismissMessage(messageId: number): Promise<void> {
@@ -528,18 +551,18 @@ export class KenduRepository {
     check(await this.supabase.rpc('mod_resolve_report', { p_report: reportId, p_note: note }));
   }
 
-  /** What happened: a new e-mail, or none because the same one went out `n` minutes ago. */
+  /** Whether an e-mail went now, or the same one went a few minutes ago and was not sent again. */
   async modNotifyTrustedContact(userId: string, note: string): Promise<TrustedContactNotice> {
     const { data, error } = await this.supabase.functions.invoke('notify-trusted-contact', {
       body: { user_id: userId, note },
     });
     if (error) throw await functionError(error);
-    const answer = (data ?? {}) as { sent?: unknown; already_sent_minutes_ago?: unknown };
-    if (answer.sent === true) return { sent: true };
-    if (answer.sent === false && typeof answer.already_sent_minutes_ago === 'number') {
-      return { sent: false, alreadySentMinutesAgo: answer.already_sent_minutes_ago };
-    }
-    throw new TypeError('notify-trusted-contact: unexpected answer');
+    const answer = (typeof data === 'string' ? JSON.parse(data) : data) as Record<string, unknown> | null;
+    if (answer?.sent === true) return { sent: true };
+    const minutes = answer?.already_sent_minutes_ago;
+    if (answer?.sent === false && typeof minutes === 'number' && Number.isFinite(minutes))
+      return { sent: false, alreadySentMinutesAgo: Math.max(0, Math.round(minutes)) };
+    throw new TypeError(`notify-trusted-contact: unexpected answer ${JSON.stringify(answer)}`);
   }
 
   /** The decision first; the two photos are removed only once it stands. */
@@ -569,34 +592,35 @@ export class KenduRepository {
   }
 
   async deleteAccount(): Promise<void> {
-    await Push.unregister(this);
+    await this.options.unregisterPush?.(this);
     const { error } = await this.supabase.functions.invoke('delete-account');
     if (error) throw await functionError(error);
     // The account is gone; a failure to end its session on the server changes nothing here.
     await this.signOutHere();
   }
 
-  /**
-   * A console queue, every page of it oldest first (`{rows, total, next}` until `next` is null),
-   * each row read strictly into its record.
-   */
-  private async modList<T>(
+  /** One page of a console queue, oldest first, each row read strictly into its record. */
+  private async modPage<T>(
     functionName: 'mod_reports' | 'mod_verifications' | 'mod_flagged_messages',
     read: (row: Row) => T,
-  ): Promise<T[]> {
+    after: string | null,
+    pageSize: number,
+  ): Promise<QueuePage<T>> {
     const isObject = (item: Json | undefined): item is { [key: string]: Json | undefined } =>
       typeof item === 'object' && item !== null && !Array.isArray(item);
-    const rows: T[] = [];
-    let after: string | null = null;
-    do {
-      const page: Json = check(await this.supabase.rpc(functionName, { p_page_size: 100, p_after: after }));
-      const list = isObject(page) ? page.rows : undefined;
-      if (!isObject(page) || !Array.isArray(list) || !list.every(isObject) || page.next === undefined) {
-        throw new TypeError(`${functionName}: expected a page of objects`);
-      }
-      rows.push(...list.map((item) => read(item)));
-      after = typeof page.next === 'string' ? page.next : null;
-    } while (after !== null);
-    return rows;
+    const page: Json = check(
+      await this.supabase.rpc(functionName, { p_page_size: pageSize, p_after: after }),
+    );
+    const list = isObject(page) ? page.rows : undefined;
+    if (
+      !isObject(page) ||
+      !Array.isArray(list) ||
+      !list.every(isObject) ||
+      typeof page.total !== 'number' ||
+      (page.next !== null && typeof page.next !== 'string')
+    ) {
+      throw new TypeError(`${functionName}: expected a page of objects with its total and cursor`);
+    }
+    return { rows: list.map((item) => read(item)), total: page.total, next: page.next };
   }
 }

@@ -6,7 +6,8 @@
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
-import { useInvalidate, useRepo } from './providers';
+import { useRepo } from './providers';
+import { useInvalidate } from './queries/invalidate';
 
 export function useVerificationWatch(waiting: boolean): void {
   const repo = useRepo();

@@ -1,11 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import type { QueuePage } from '../data/repository';
 import type { Row } from '../models/models';
 import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { renderPage } from '../testing/render';
-import { _askNote, ModeratorScreen, type NoteRequest } from './moderator_screen';
+import type { NoteRequest } from './moderator_actions';
+import { _askNote } from './moderator_dialogs';
+import { ModeratorScreen, screenful } from './moderator_screen';
 import { clampView, zoomAbout } from '../widgets/PhotoViewer';
 
 beforeEach(() => jest.useFakeTimers());
@@ -52,13 +55,22 @@ const flagged = (fields: Row = {}) =>
     ...fields,
   });
 
+/** A queue as the backend pages it: 20 at a time, the cursor the index of the next row. */
+function paged<T>(rows: readonly T[]): (after?: string | null) => Promise<QueuePage<T>> {
+  return async (after = null) => {
+    const start = after === null ? 0 : Number(after);
+    const end = start + 20;
+    return { rows: rows.slice(start, end), total: rows.length, next: end < rows.length ? String(end) : null };
+  };
+}
+
 function queues(
   q: { verifications?: PendingVerification[]; reports?: OpenReport[]; messages?: FlaggedMessage[] } = {},
 ) {
   return {
-    modVerifications: jest.fn(async () => q.verifications ?? []),
-    modReports: jest.fn(async () => q.reports ?? []),
-    modFlaggedMessages: jest.fn(async () => q.messages ?? []),
+    modVerifications: jest.fn(paged(q.verifications ?? [])),
+    modReports: jest.fn(paged(q.reports ?? [])),
+    modFlaggedMessages: jest.fn(paged(q.messages ?? [])),
     verificationPhotoUrl: jest.fn(async (path: string) => `https://photos.test/${path}`),
   };
 }
@@ -89,7 +101,7 @@ const pressNoteAction = async () => {
 };
 
 describe('loading the three queues', () => {
-  test('a page opened offline shows only the sentence with zero counts; a later load brings the lists', async () => {
+  test('a page opened offline shows only the sentence and the counts it has; a later load brings the lists', async () => {
     const q = queues({ verifications: [check(1, 'Gwen')], reports: [report()] });
     const repo = fakeRepository({
       ...q,
@@ -97,8 +109,8 @@ describe('loading the three queues', () => {
     });
     await renderConsole(repo);
     expect(screen.getByText(noConnection)).toBeTruthy();
-    expect(tabNames()).toEqual(['Identity (0)', 'Reports (0)', 'Messages (0)']);
-    expect(screen.queryByText('No identity checks waiting.')).toBeNull();
+    expect(tabNames()).toEqual(['Identity (1)', 'Reports (0)', 'Messages (0)']);
+    expect(screen.queryByText('Gwen, says aged 65-69')).toBeNull();
     // The three started together: the failure of one did not keep the others from being asked.
     expect(repo.modVerifications).toHaveBeenCalledTimes(1);
     expect(repo.modFlaggedMessages).toHaveBeenCalledTimes(1);
@@ -125,6 +137,55 @@ describe('loading the three queues', () => {
     expect(screen.getByText(noConnection)).toBeTruthy();
     expect(screen.queryByText('Ivor to Ben')).toBeNull();
     expect(tabNames()).toEqual(['Identity (0)', 'Reports (0)', 'Messages (2)']);
+    expect(repo.modFlaggedMessages).toHaveBeenCalledTimes(2);
+  });
+
+  test('200 waiting checks: the tab counts all, the first page is drawn a screenful at a time, "Show more" brings the next', async () => {
+    const waiting = Array.from({ length: 200 }, (_, i) => check(i + 1, `Member${i + 1}`));
+    const repo = fakeRepository(queues({ verifications: waiting }));
+    await renderConsole(repo);
+    expect(tabNames()[0]).toBe('Identity (200)');
+    expect(repo.modVerifications).toHaveBeenCalledTimes(1);
+    expect(repo.modVerifications).toHaveBeenLastCalledWith(null);
+    // The list draws what fits on the first screen, and only those cards ask for their photos.
+    const most = screenful(1334, false);
+    const drawn = screen.getAllByTestId('verification-card').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThanOrEqual(most);
+    expect(repo.verificationPhotoUrl.mock.calls.length).toBe(2 * drawn);
+    expect(screen.getByText('Showing 20 of 200.')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('show-more'));
+    });
+    expect(repo.modVerifications).toHaveBeenLastCalledWith('20');
+    expect(screen.getByText('Showing 40 of 200.')).toBeTruthy();
+    expect(screen.getAllByTestId('verification-card').length).toBeLessThanOrEqual(most);
+    expect(repo.verificationPhotoUrl.mock.calls.length).toBe(2 * drawn);
+
+    // A reload keeps the pages shown; the photos already asked for are not asked again.
+    await tap('Refresh');
+    expect(repo.modVerifications.mock.calls.slice(-2)).toEqual([[null], ['20']]);
+    expect(screen.getByText('Showing 40 of 200.')).toBeTruthy();
+    expect(repo.verificationPhotoUrl.mock.calls.length).toBe(2 * drawn);
+  });
+
+  test('a next page that cannot be had leaves the cards and says so', async () => {
+    const waiting = Array.from({ length: 30 }, (_, i) => check(i + 1, `Member${i + 1}`));
+    const q = queues({ verifications: waiting });
+    const repo = fakeRepository(q);
+    await renderConsole(repo);
+    q.modVerifications.mockImplementationOnce(offline);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('show-more'));
+    });
+    expect(screen.getByText(noConnection)).toBeTruthy();
+    expect(screen.getAllByTestId('verification-card').length).toBeGreaterThan(0);
+    expect(screen.getByText('Showing 20 of 30.')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('show-more'));
+    });
+    expect(screen.queryByTestId('show-more')).toBeNull();
   });
 
   test('the empty queues say so, tab by tab', async () => {
@@ -201,12 +262,21 @@ describe('identity checks', () => {
     ]);
     expect(screen.getAllByText('ID (tap to enlarge)')).toHaveLength(2);
 
-    q.modVerifications.mockResolvedValue([check(2, 'Hilda')]);
-    const approveGwen = within(screen.getAllByTestId('verification-card')[0]).getByRole('button', {
-      name: 'Approve',
-    });
+    q.modVerifications.mockImplementation(paged([check(2, 'Hilda')]));
+    const approveGwen = () =>
+      act(async () => {
+        fireEvent.press(
+          within(screen.getAllByTestId('verification-card')[0]).getByRole('button', { name: 'Approve' }),
+        );
+      });
+    // Approving asks first, as rejecting does.
+    await approveGwen();
+    expect(screen.getByText("Approve Gwen's identity check?")).toBeTruthy();
+    await tap('Cancel');
+    expect(repo.modReviewVerification).not.toHaveBeenCalled();
+    await approveGwen();
     await act(async () => {
-      fireEvent.press(approveGwen);
+      fireEvent.press(screen.getByTestId('confirm-action'));
     });
     expect(repo.modReviewVerification).toHaveBeenCalledWith(check(1, 'Gwen'), true);
     expect(screen.getByText('Gwen is verified. Their photos have been deleted.')).toBeTruthy();
@@ -274,12 +344,18 @@ describe('identity checks', () => {
     expect(screen.getByTestId('broken-photo')).toBeTruthy();
     expect(screen.getByText('Face (tap to enlarge)')).toBeTruthy();
 
+    // Both photos large, for comparing: the ID first, then the face.
     await tap('ID (tap to enlarge)');
-    expect(screen.getByTestId('viewer-image').props.source).toEqual({ uri: 'https://photos.test/u1/id-1' });
-    await tap('Zoom in');
-    expect(StyleSheet.flatten(screen.getByTestId('viewer-image').props.style).transform).toContainEqual({
-      scale: 1.5,
+    expect(screen.getAllByTestId('viewer-image').map((image) => image.props.source)).toEqual([
+      { uri: 'https://photos.test/u1/id-1' },
+      { uri: 'https://photos.test/u1/selfie-1' },
+    ]);
+    await act(async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Zoom in' })[0]);
     });
+    const [idImage, faceImage] = screen.getAllByTestId('viewer-image');
+    expect(StyleSheet.flatten(idImage.props.style).transform).toContainEqual({ scale: 1.5 });
+    expect(StyleSheet.flatten(faceImage.props.style).transform).not.toContainEqual({ scale: 1.5 });
     await tap('Close');
     expect(screen.queryByTestId('viewer-image')).toBeNull();
   });
@@ -321,6 +397,36 @@ describe('reports', () => {
     expect(within(third).getByText(/^Asked me for money or gifts · \d+\/3\/2025 at /)).toBeTruthy();
   });
 
+  test('a report the system filed, and one about a deleted account, draw from the snapshot', async () => {
+    const note = 'This address belonged to a member who was suspended';
+    const rows = [
+      report({
+        id: 'r1',
+        reporter_id: null,
+        reporter_name: '',
+        reporter_has_trusted_contact: false,
+        reported_id: 'kit-2',
+        reported_name: 'Kit',
+        details: null,
+        system_note: note,
+      }),
+      report({ id: 'r2', reported_id: null, reported_name: 'Kit', reporter_id: null, reporter_name: 'Lou' }),
+    ];
+    await renderConsole(fakeRepository(queues({ reports: rows })));
+    await openTab(/^Reports/);
+    const [system, deleted] = screen.getAllByTestId('report-card');
+    expect(within(system).getByText('Report about Kit')).toBeTruthy();
+    expect(within(system).getByText(note)).toBeTruthy();
+    expect(within(system).getByRole('button', { name: 'Suspend Kit' })).toBeTruthy();
+    expect(within(system).queryByRole('button', { name: /trusted contact/ })).toBeNull();
+
+    expect(within(deleted).getByText('Lou reported Kit')).toBeTruthy();
+    expect(within(deleted).getByText("Kit's account has been deleted.")).toBeTruthy();
+    expect(within(deleted).queryByRole('button', { name: /Suspend|Lift/ })).toBeNull();
+    expect(within(deleted).queryByRole('button', { name: /trusted contact/ })).toBeNull();
+    expect(within(deleted).getByRole('button', { name: 'Close report' })).toBeTruthy();
+  });
+
   test('closing sends an empty note as none, and a written one trimmed', async () => {
     const repo = fakeRepository({
       ...queues({ reports: [report()] }),
@@ -340,10 +446,13 @@ describe('reports', () => {
     expect(repo.modResolveReport).toHaveBeenLastCalledWith('r1', 'Warned him.');
   });
 
-  test("e-mailing the reporter's trusted contact sends an empty note as an empty text", async () => {
+  test("e-mailing the reporter's trusted contact sends an empty note as an empty text; a repeat says so", async () => {
     const repo = fakeRepository({
       ...queues({ reports: [report()] }),
-      modNotifyTrustedContact: async () => undefined,
+      modNotifyTrustedContact: jest
+        .fn()
+        .mockResolvedValueOnce({ sent: true })
+        .mockResolvedValueOnce({ sent: false, alreadySentMinutesAgo: 3 }),
     });
     await renderConsole(repo);
     await openTab(/^Reports/);
@@ -355,9 +464,14 @@ describe('reports', () => {
     await pressNoteAction();
     expect(repo.modNotifyTrustedContact).toHaveBeenCalledWith('ben-id', '');
     expect(screen.getByText("Ben's trusted contact has been emailed.")).toBeTruthy();
+
+    await tap("Email Ben's trusted contact");
+    await pressNoteAction();
+    expect(screen.getByText('Already e-mailed 3 minutes ago.')).toBeTruthy();
+    expect(screen.queryByText(/has been emailed/)).toBeNull();
   });
 
-  test('suspending needs a reason; lifting needs none; the reload shows the new state', async () => {
+  test('suspending needs a reason; lifting asks first; the reload shows the new state', async () => {
     const q = queues({ reports: [report()] });
     const repo = fakeRepository({ ...q, modSetSuspended: async () => undefined });
     await renderConsole(repo);
@@ -366,13 +480,20 @@ describe('reports', () => {
     expect(screen.getByText('Suspend Ivor?')).toBeTruthy();
     expect(noteAction()).toBeDisabled();
     typeNote('  Asked members for money.  ');
-    q.modReports.mockResolvedValue([report({ reported_suspended: true })]);
+    q.modReports.mockImplementation(paged([report({ reported_suspended: true })]));
     await pressNoteAction();
     expect(repo.modSetSuspended).toHaveBeenCalledWith('ivor-id', true, 'Asked members for money.');
     expect(screen.getByText('Ivor is suspended and cannot call or message.')).toBeTruthy();
 
-    q.modReports.mockResolvedValue([report()]);
+    q.modReports.mockImplementation(paged([report()]));
     await tap('Lift suspension');
+    expect(screen.getByText("Lift Ivor's suspension?")).toBeTruthy();
+    await tap('Cancel');
+    expect(repo.modSetSuspended).toHaveBeenCalledTimes(1);
+    await tap('Lift suspension');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('confirm-action'));
+    });
     expect(repo.modSetSuspended).toHaveBeenLastCalledWith('ivor-id', false);
     expect(screen.getByText('Ivor can use Kendu again.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Suspend Ivor' })).toBeTruthy();
@@ -407,7 +528,7 @@ describe('flagged messages', () => {
     await pressNoteAction();
     expect(repo.modSetSuspended).toHaveBeenCalledWith('ivor-id', true, 'Money requests');
 
-    q.modFlaggedMessages.mockResolvedValue([]);
+    q.modFlaggedMessages.mockImplementation(paged([]));
     await tap('Reviewed');
     expect(repo.modDismissMessage).toHaveBeenCalledWith(42);
     expect(Number.isInteger(repo.modDismissMessage.mock.calls[0][0])).toBe(true);

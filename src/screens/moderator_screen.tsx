@@ -1,126 +1,101 @@
 /**
- * The safety team's console: identity checks, open reports and flagged messages, loaded together,
- * each queue a tab with its count. Every action taken from a card reloads all three.
+ * The safety team's console: identity checks, open reports and flagged messages, each queue a tab
+ * with the number waiting. A queue shows its oldest page first, with "Show more" for the next; its
+ * cards are drawn as they scroll into view. Every decision taken from a card reloads all three.
  *
  * On a phone the console is the app's usual 560-wide column; in a wide window (a moderator at a
  * desk) the column widens to a readable 960 and the identity photos are drawn twice as tall.
  */
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactElement, type ReactNode, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  FlatList,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
+  type ViewToken,
 } from 'react-native';
-import { Dialog, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { friendlyError } from '../data/friendly_error';
+import {
+  type Queue,
+  type QueueName,
+  useModerationDecisions,
+  useModerationQueue,
+  useReloadQueues,
+} from '../data/queries/moderation';
+import { useForgetPhotosOnClose } from '../data/queries/verification_photos';
 import { _when } from '../lib/time';
-import { useRepo } from '../data/providers';
-import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { palette, sp, typeface } from '../theme';
+import { Button } from '../widgets/Button';
 import { IconAction } from '../widgets/IconAction';
-import { KenduTextField } from '../widgets/KenduTextField';
 import { showMessage } from '../widgets/MessageHost';
 import { PageTitleBar } from '../widgets/TitleBar';
-import { type Close, openDialog } from '../widgets/dialogs';
 import { useMounted } from '../widgets/hooks';
-import { MessageCard, ReportCard, VerificationCard } from './moderator_cards';
-import { DialogButton } from './page_parts';
+import { type ConsoleActions, wideWidth } from './moderator_actions';
+import { MessageCard, ReportCard } from './moderator_cards';
+import { _askNote, _confirm } from './moderator_dialogs';
+import { VerificationCard } from './moderator_identity_card';
 
-/** Wider than this, the console is laid out for a desk. */
-export const wideWidth = 900;
-
-export interface NoteRequest {
-  actionLabel: string;
-  fieldLabel: string;
-  title: string;
-  required?: boolean;
-  suggestions?: readonly string[];
-}
-
-/** What the console gives its cards. */
-export interface ConsoleActions {
-  run(action: () => Promise<unknown>, successText: string): Promise<void>;
-  askNote(request: NoteRequest): Promise<string | undefined>;
-  when(timestamp: string): string;
-  wide: boolean;
-}
-
-interface Queues {
-  verifications: PendingVerification[];
-  reports: OpenReport[];
-  messages: FlaggedMessage[];
-}
-
-type QueueEntry = PendingVerification | OpenReport | FlaggedMessage;
-
-type TabKey = keyof Queues;
-
-const tabs: ReadonlyArray<{ key: TabKey; label: string; empty: string }> = [
+const tabs: ReadonlyArray<{ key: QueueName; label: string; empty: string }> = [
   { key: 'verifications', label: 'Identity', empty: 'No identity checks waiting.' },
   { key: 'reports', label: 'Reports', empty: 'No open reports.' },
   { key: 'messages', label: 'Messages', empty: 'No flagged messages.' },
 ];
 
+/**
+ * How many cards can be on screen at once, at the shortest a card is drawn (an identity card is
+ * taller): what the list draws first and treats as seen before it has been measured.
+ */
+export function screenful(windowHeight: number, wide: boolean): number {
+  return Math.max(1, Math.ceil(windowHeight / (wide ? 560 : 400)));
+}
+
 export function ModeratorScreen(): ReactNode {
-  const repo = useRepo();
   const mounted = useMounted();
   const { width } = useWindowDimensions();
   const wide = width >= wideWidth;
-  const [queues, setQueues] = useState<Queues | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [selected, setSelected] = useState<TabKey>('verifications');
-
-  const _load = useCallback(async () => {
-    const [verifications, reports, messages] = await Promise.allSettled([
-      repo.modVerifications(),
-      repo.modReports(),
-      repo.modFlaggedMessages(),
-    ]);
-    if (!mounted.current) return;
-    if (
-      verifications.status === 'fulfilled' &&
-      reports.status === 'fulfilled' &&
-      messages.status === 'fulfilled'
-    ) {
-      setQueues({ verifications: verifications.value, reports: reports.value, messages: messages.value });
-      setError(null);
-    } else {
-      const failed = [verifications, reports, messages].find((r) => r.status === 'rejected');
-      setError(friendlyError((failed as PromiseRejectedResult).reason));
-    }
-  }, [repo, mounted]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const queues = {
+    verifications: useModerationQueue('verifications'),
+    reports: useModerationQueue('reports'),
+    messages: useModerationQueue('messages'),
+  };
+  const reload = useReloadQueues();
+  const decisions = useModerationDecisions();
+  const [selected, setSelected] = useState<QueueName>('verifications');
+  useForgetPhotosOnClose();
 
   const actions = useMemo<ConsoleActions>(
     () => ({
-      async run(action, successText) {
+      decisions,
+      async run<T>(action: () => Promise<T>, successText: string | ((result: T) => string)) {
+        let text: string;
         try {
-          await action();
-          if (mounted.current) showMessage(successText);
+          const result = await action();
+          text = typeof successText === 'function' ? successText(result) : successText;
         } catch (e) {
-          if (mounted.current) showMessage(friendlyError(e));
+          text = friendlyError(e);
         }
-        await _load();
+        if (mounted.current) showMessage(text);
       },
       askNote: _askNote,
+      confirm: _confirm,
       when: (timestamp) => _when(timestamp),
       wide,
     }),
-    [_load, mounted, wide],
+    [decisions, mounted, wide],
   );
 
-  const rows = (key: TabKey) => queues?.[key] ?? [];
-
+  const all = Object.values(queues) as Queue<unknown>[];
+  const failure = all.find((q) => q.error)?.error;
+  const tab = tabs.find((t) => t.key === selected)!;
   let body: ReactNode;
-  if (error !== null) {
+  if (failure) {
     body = (
       <View style={styles.centred}>
         <Text
@@ -129,30 +104,41 @@ export function ModeratorScreen(): ReactNode {
           accessibilityLiveRegion="polite"
           testID="error-text"
         >
-          {error}
+          {friendlyError(failure)}
         </Text>
       </View>
     );
-  } else if (queues === null) {
+  } else if (all.some((q) => q.rows === undefined)) {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator size="large" color={palette.primary} accessibilityLabel="Loading" />
       </View>
     );
-  } else {
-    const tab = tabs.find((t) => t.key === selected)!;
+  } else if (tab.key === 'verifications') {
     body = (
       <QueueList
-        key={tab.key}
-        rows={queues[tab.key]}
+        queue={queues.verifications}
         emptyText={tab.empty}
         wide={wide}
-        card={(row) => {
-          if (row instanceof PendingVerification)
-            return <VerificationCard key={row.id} row={row} actions={actions} />;
-          if (row instanceof OpenReport) return <ReportCard key={row.id} row={row} actions={actions} />;
-          return <MessageCard key={String(row.id)} row={row} actions={actions} />;
-        }}
+        card={(row, onScreen) => <VerificationCard row={row} actions={actions} onScreen={onScreen} />}
+      />
+    );
+  } else if (tab.key === 'reports') {
+    body = (
+      <QueueList
+        queue={queues.reports}
+        emptyText={tab.empty}
+        wide={wide}
+        card={(row) => <ReportCard row={row} actions={actions} />}
+      />
+    );
+  } else {
+    body = (
+      <QueueList
+        queue={queues.messages}
+        emptyText={tab.empty}
+        wide={wide}
+        card={(row) => <MessageCard row={row} actions={actions} />}
       />
     );
   }
@@ -161,7 +147,9 @@ export function ModeratorScreen(): ReactNode {
     <View style={styles.page}>
       <PageTitleBar
         title="Safety team"
-        trailing={<IconAction icon="refresh" label="Refresh" testID="refresh" onPress={() => void _load()} />}
+        trailing={
+          <IconAction icon="refresh" label="Refresh" testID="refresh" onPress={() => void reload()} />
+        }
       />
       <View style={styles.tabBar}>
         {/* The tabs share the width; at a large text size they keep their length and the strip
@@ -184,7 +172,7 @@ export function ModeratorScreen(): ReactNode {
               testID={`tab-${t.key}`}
             >
               <Text style={[styles.tabLabel, selected === t.key ? styles.tabLabelSelected : null]}>
-                {`${t.label} (${rows(t.key).length})`}
+                {`${t.label} (${queues[t.key].total})`}
               </Text>
             </Pressable>
           ))}
@@ -195,14 +183,47 @@ export function ModeratorScreen(): ReactNode {
   );
 }
 
-function QueueList(props: {
-  rows: readonly QueueEntry[];
+/**
+ * One queue's cards in a virtualised list. A card counts as seen once it has been on screen (the
+ * first screenful before the list is measured); `card` hears whether it has been.
+ */
+function QueueList<T extends { id: string | number }>(props: {
+  queue: Queue<T>;
   emptyText: string;
   wide: boolean;
-  card: (row: QueueEntry) => ReactNode;
+  card: (row: T, onScreen: boolean) => ReactElement;
 }): ReactNode {
+  const { queue, wide } = props;
+  const rows = queue.rows ?? [];
   const insets = useSafeAreaInsets();
-  if (props.rows.length === 0) {
+  const { height } = useWindowDimensions();
+  const first = screenful(height, wide);
+  const [seen, setSeen] = useState<ReadonlySet<string>>(() => new Set());
+  // FlatList takes these once: they must keep their identity.
+  const viewability = useRef({ itemVisiblePercentThreshold: 10 }).current;
+  const onViewable = useRef(({ viewableItems }: { viewableItems: ViewToken[] }) => {
+    setSeen((previous) => {
+      const fresh = viewableItems.filter((item) => item.isViewable && !previous.has(item.key));
+      if (fresh.length === 0) return previous;
+      const next = new Set(previous);
+      for (const item of fresh) next.add(item.key);
+      return next;
+    });
+  }).current;
+  const [more, setMore] = useState(false);
+
+  const showMore = async () => {
+    setMore(true);
+    try {
+      await queue.showMore();
+    } catch (e) {
+      showMessage(friendlyError(e));
+    } finally {
+      setMore(false);
+    }
+  };
+
+  if (rows.length === 0) {
     return (
       <View style={styles.centred}>
         <Text variant="titleMedium" style={styles.centredText}>
@@ -212,89 +233,42 @@ function QueueList(props: {
     );
   }
   return (
-    <ScrollView
+    <FlatList
       role="tabpanel"
       style={styles.flex}
-      contentContainerStyle={[
-        styles.list,
-        { paddingBottom: 20 + insets.bottom, maxWidth: props.wide ? 960 : 560 },
-      ]}
-    >
-      {props.rows.map(props.card)}
-    </ScrollView>
-  );
-}
-
-/**
- * Asks for a note. Completes with the trimmed text (possibly empty when not required), or undefined
- * when the moderator backs out.
- */
-export function _askNote(request: NoteRequest): Promise<string | undefined> {
-  // The content is 440 wide; the dialog adds its 24-point sides.
-  return openDialog<string>((close) => <NoteDialog request={request} close={close} />, {
-    maxWidth: 488,
-    label: request.title,
-  });
-}
-
-function NoteDialog({ request, close }: { request: NoteRequest; close: Close<string> }): ReactNode {
-  const [text, setText] = useState('');
-  const screenSize = useWindowDimensions();
-  const trimmed = text.trim();
-  return (
-    <>
-      <Dialog.Title>{request.title}</Dialog.Title>
-      <Dialog.ScrollArea style={styles.noteScrollArea}>
-        {/* At a large text size the chips and the field may not fit: they scroll, the title and
-            the buttons stay. */}
-        <ScrollView
-          style={{ maxHeight: Math.max(160, screenSize.height * 0.45) }}
-          keyboardShouldPersistTaps="handled"
-        >
-          <View style={styles.noteContent}>
-            {request.suggestions && request.suggestions.length > 0 ? (
-              <View style={styles.suggestions}>
-                {request.suggestions.map((suggestion) => (
-                  <Pressable
-                    key={suggestion}
-                    accessibilityRole="button"
-                    onPress={() => setText(suggestion)}
-                    style={({ pressed }) => [styles.suggestion, pressed ? styles.pressed : null]}
-                  >
-                    <Text style={styles.suggestionText}>{suggestion}</Text>
-                  </Pressable>
-                ))}
-              </View>
-            ) : null}
-            {/* The label stands above the field rather than in its border, where a long one
-            ("Reason (kept in the moderation log)") would be cut on a phone. */}
-            <Text variant="bodyLarge" style={styles.noteLabel} nativeID="note-label">
-              {request.fieldLabel}
+      data={rows}
+      keyExtractor={(row) => String(row.id)}
+      renderItem={({ item, index }) => props.card(item, index < first || seen.has(String(item.id)))}
+      ItemSeparatorComponent={Separator}
+      initialNumToRender={first}
+      maxToRenderPerBatch={2}
+      windowSize={3}
+      removeClippedSubviews={Platform.OS === 'android'}
+      viewabilityConfig={viewability}
+      onViewableItemsChanged={onViewable}
+      contentContainerStyle={[styles.list, { paddingBottom: 20 + insets.bottom, maxWidth: wide ? 960 : 560 }]}
+      ListFooterComponent={
+        queue.hasMore ? (
+          <View style={styles.footer}>
+            <Text variant="bodyLarge" style={styles.centredText}>
+              {`Showing ${rows.length} of ${queue.total}.`}
             </Text>
-            <KenduTextField
-              testID="note-field"
-              accessibilityLabel={request.fieldLabel}
-              value={text}
-              onChangeText={setText}
-              multiline
-              numberOfLines={3}
-              style={styles.noteField}
+            <Button
+              tone="secondary"
+              label={more ? 'Loading…' : 'Show more'}
+              busy={more || queue.loadingMore}
+              onPress={() => void showMore()}
+              testID="show-more"
             />
           </View>
-        </ScrollView>
-      </Dialog.ScrollArea>
-      <Dialog.Actions style={styles.dialogActions}>
-        <DialogButton onPress={() => close()}>Cancel</DialogButton>
-        <DialogButton
-          disabled={request.required === true && trimmed === ''}
-          onPress={() => close(trimmed)}
-          testID="note-action"
-        >
-          {request.actionLabel}
-        </DialogButton>
-      </Dialog.Actions>
-    </>
+        ) : null
+      }
+    />
   );
+}
+
+function Separator(): ReactNode {
+  return <View style={styles.separator} />;
 }
 
 const styles = StyleSheet.create({
@@ -325,37 +299,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   tabLabelSelected: { ...typeface(700), color: palette.primary },
-  list: { padding: 20, gap: 14, width: '100%', alignSelf: 'center' },
-  noteScrollArea: { paddingHorizontal: 0, borderTopWidth: 0, borderBottomWidth: 0 },
-  noteContent: {
-    width: 440,
-    maxWidth: '100%',
-    alignSelf: 'center',
-    paddingHorizontal: 24,
-    paddingVertical: 8,
-  },
-  suggestions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
-  suggestion: {
-    maxWidth: '100%',
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 12,
-    borderWidth: 1.5,
-    borderColor: palette.muted,
-    backgroundColor: palette.white,
-  },
-  suggestionText: {
-    ...typeface(400),
-    fontSize: sp(17),
-    lineHeight: sp(22),
-    color: palette.ink,
-    flexShrink: 1,
-  },
-  pressed: { opacity: 0.7 },
-  // Three lines of 19-point text and the field's insets.
-  noteLabel: { marginBottom: 6 },
-  noteField: { minHeight: 3 * sp(26) + 40 },
-  dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
+  list: { padding: 20, width: '100%', alignSelf: 'center' },
+  separator: { height: 14 },
+  footer: { gap: 12, paddingTop: 20 },
 });

@@ -6,7 +6,8 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { useInvalidate, useRepo } from '../data/providers';
+import { useRepo } from '../data/providers';
+import { useInvalidate } from '../data/queries/invalidate';
 import { useAppNavigation } from '../navigation';
 import { createImagePicker, type PickRequest } from '../platform/image_picker';
 import { kenduStyles, palette } from '../theme';

@@ -5,7 +5,7 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { render, type RenderResult } from '@testing-library/react-native';
-import type { QueryClient } from '@tanstack/react-query';
+import { notifyManager, type QueryClient } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -20,6 +20,10 @@ import { DialogHost, dismissAllOverlays } from '../widgets/dialogs';
 import { fakeRepository, type FakeRepository } from './fake_repository';
 
 export const gateMarker = 'The gate page';
+
+// Query results reach the screens in a microtask rather than a timer, so a test that settles a
+// load inside act() sees it without advancing the (often fake) clock.
+notifyManager.setScheduler(queueMicrotask);
 
 const metrics = {
   frame: { x: 0, y: 0, width: 400, height: 800 },

@@ -57,10 +57,22 @@ interface Touch {
 
 const distance = (a: Touch, b: Touch) => Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
 
-export function PhotoViewer({ url, label }: { url: string; label: string }): ReactNode {
+export function PhotoViewer({
+  url,
+  label,
+  share = 1,
+}: {
+  url: string;
+  label: string;
+  /** The part of the window's height this viewer may take: 1/2 when two stand one above the other. */
+  share?: number;
+}): ReactNode {
   const window = useWindowDimensions();
   // Room is left for the zoom buttons and "Close" under the photo, which grow with the text size.
-  const frameHeight = Math.max(200, Math.min(window.height * 0.7, window.height - spBox(260), 900));
+  const frameHeight = Math.max(
+    share < 1 ? 160 : 200,
+    Math.min(window.height * 0.7, window.height - spBox(260), 900) * share - (share < 1 ? spBox(48) : 0),
+  );
   const [size, setSize] = useState({ width: 0, height: frameHeight });
   const [view, setView] = useState<View2D>(fitted);
   const viewRef = useRef(view);

@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useInvalidate, useVerification } from '../data/providers';
+import { useInvalidate } from '../data/queries/invalidate';
+import { useVerification } from '../data/queries/verification';
 import { type AppNavigation, rootStack } from '../navigation';
 import { palette } from '../theme';
 import { Button } from './Button';

@@ -6,7 +6,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useInvalidate, useRepo } from '../data/providers';
+import { useReportMember } from '../data/actions/safety';
 import { type Profile, reportReasonEntries } from '../models/models';
 import { palette } from '../theme';
 import { Button } from './Button';
@@ -41,8 +41,7 @@ function ReportSheet({
   callId: string | null;
   close: Close<boolean>;
 }): ReactNode {
-  const repo = useRepo();
-  const { invalidateConnections } = useInvalidate();
+  const reportMember = useReportMember();
   const [reason, setReason] = useState<string | null>(null);
   const [alsoBlock, setAlsoBlock] = useState(true);
   const [details, setDetails] = useState('');
@@ -54,14 +53,7 @@ function ReportSheet({
     if (reason === null) return;
     const block = alsoBlock;
     void sending.run(
-      async () => {
-        // The report always goes first, so a failed block never leaves the person unreported.
-        await repo.report(profile.id, reason, details.trim(), callId);
-        if (block) {
-          await repo.block(profile.id);
-          void invalidateConnections();
-        }
-      },
+      () => reportMember({ memberId: profile.id, reason, details, callId, alsoBlock: block }),
       () => {
         close(block);
         showMessage('Thank you. Our team will look into this.');

@@ -515,6 +515,9 @@ export function callsSuite(open: () => Promise<World>): void {
       await event('participant_joined', back, c, 'PA_c1');
       expect((await event('participant_left', back, c, 'PA_c1', 'CLIENT_INITIATED')).result).toBe('noted');
       await event('participant_joined', back, c, 'PA_c2');
+      // A newer session of the member taking over, as a server reports it, is no loss either.
+      expect((await event('participant_left', back, c, 'PA_c2', 'DUPLICATE_IDENTITY')).result).toBe('noted');
+      await event('participant_joined', back, c, 'PA_c3');
       // The first session's departure reported late, then the new one's join replayed: no change.
       expect((await event('participant_left', back, c, 'PA_c1', 'CONNECTION_TIMEOUT')).result).toBe(
         'ignored',
@@ -563,11 +566,21 @@ export function callsSuite(open: () => Promise<World>): void {
       expect(refused.code).toBe('42501');
     });
 
-    it('ends a call neither side has read for 30 seconds, and keeps one that a side still reads', async () => {
-      const [a, b, c, d, e, f, stranger] = await Promise.all(Array.from({ length: 7 }, () => w.member()));
-      const [dead, live, proposal] = [await w.call(a, b), await w.call(c, d), await w.call(e, f, 'proposed')];
-      await ago('public.calls', 'created_at', 40, 'id = any($1)', [[dead, live, proposal]]);
-      await ago('public.call_sides', 'seen_at', 31, 'call_id = any($1)', [[dead, live, proposal]]);
+    it('ends a call neither side has read for 30 seconds, and keeps one that a side still reads or is in the room', async () => {
+      const [a, b, c, d, e, f, g, h, stranger] = await Promise.all(
+        Array.from({ length: 9 }, () => w.member()),
+      );
+      const [dead, live, proposal, inRoom] = [
+        await w.call(a, b),
+        await w.call(c, d),
+        await w.call(e, f, 'proposed'),
+        await w.call(g, h),
+      ];
+      const all = [dead, live, proposal, inRoom];
+      // G's app stopped reading (in the background), but the media server has G in the room.
+      await event('participant_joined', inRoom, g, 'PA_g');
+      await ago('public.calls', 'created_at', 40, 'id = any($1)', [all]);
+      await ago('public.call_sides', 'seen_at', 31, 'call_id = any($1)', [all]);
       // (Called as SQL here, the row comes back as one composite value.)
       expect(String(await c.rpc('read_call', { p_call: live }))).toContain(live);
       expect(await stranger.select('select * from public.read_call($1)', [live])).toEqual([]);
@@ -575,6 +588,7 @@ export function callsSuite(open: () => Promise<World>): void {
       expect(await call(dead)).toMatchObject({ status: 'ended', ended_by: null });
       expect((await call(live)).status).toBe('active');
       expect((await call(proposal)).status).toBe('missed');
+      expect((await call(inRoom)).status).toBe('active');
     });
 
     it('asks the media server to delete the room of an active call that ends, with a roomCreate token', async () => {

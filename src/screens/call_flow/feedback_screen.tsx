@@ -4,7 +4,8 @@ import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { errorText } from '../../data/friendly_error';
-import { useInvalidate, useRepo } from '../../data/providers';
+import { useRepo } from '../../data/providers';
+import { useInvalidate } from '../../data/queries/invalidate';
 import type { Call, Profile } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
 import { palette } from '../../theme';

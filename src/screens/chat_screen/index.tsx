@@ -18,7 +18,7 @@ import { IconAction } from '../../widgets/IconAction';
 import { TitleBar } from '../../widgets/TitleBar';
 import { useMounted } from '../../widgets/hooks';
 import { showReportSheet } from '../../widgets/report_sheet';
-import { useStartConnectionCall } from '../home_screen/connections_tab';
+import { useStartConnectionCall } from '../../data/actions/calls';
 import { InputBar } from './input_bar';
 import { MessageList } from './message_list';
 import { ReconnectLine } from './reconnect_line';

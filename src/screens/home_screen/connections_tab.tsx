@@ -1,67 +1,23 @@
 /**
  * The Connections tab: people the member has spoken to who would like to talk again, each with
- * "Message" (the chat) and "Call" (a new call, through its introduction). `startConnectionCall` is
- * shared with the chat page's call button.
+ * "Message" (the chat) and "Call" (a new call, through its introduction).
  */
 import { type ReactNode, useCallback, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { friendlyError } from '../../data/friendly_error';
-import { useConnections, useInvalidate, useRepo } from '../../data/providers';
-import type { KenduRepository } from '../../data/repository';
+import { useStartConnectionCall } from '../../data/actions/calls';
+import { useConnections } from '../../data/queries/connections';
+import { useInvalidate } from '../../data/queries/invalidate';
 import type { Connection } from '../../models/models';
-import { type AppNavigation, useAppNavigation } from '../../navigation';
+import { useAppNavigation } from '../../navigation';
 import { kenduStyles, palette } from '../../theme';
 import { Avatar } from '../../widgets/Avatar';
 import { Button, ButtonRow } from '../../widgets/Button';
 import { Frame } from '../../widgets/Frame';
 import { KenduIcon } from '../../widgets/icons';
-import { showMessage } from '../../widgets/MessageHost';
 import { useMounted } from '../../widgets/hooks';
-
-/** Connections whose `callConnection` is under way: a second tap meanwhile starts nothing. */
-const calling = new Set<string>();
-
-export interface CallContext {
-  navigation: AppNavigation;
-  /** Whether the page that started the call is still shown. */
-  mounted: { readonly current: boolean };
-}
-
-/**
- * Asks the backend for a new call with the connection and opens its introduction. Never fails: a
- * failure is shown as a floating message. One tap leads to one introduction, even when the button
- * is tapped again (or the chat's button too) while the first request runs.
- */
-export async function startConnectionCall(
-  context: CallContext,
-  repo: KenduRepository,
-  connection: Connection,
-): Promise<void> {
-  if (calling.has(connection.id)) return;
-  calling.add(connection.id);
-  try {
-    const callId = await repo.callConnection(connection.id);
-    if (!context.mounted.current) return;
-    context.navigation.push('Intro', { callId });
-  } catch (e) {
-    if (context.mounted.current) showMessage(friendlyError(e));
-  } finally {
-    calling.delete(connection.id);
-  }
-}
-
-/** `startConnectionCall` bound to the calling page. */
-export function useStartConnectionCall(): (connection: Connection) => Promise<void> {
-  const navigation = useAppNavigation();
-  const repo = useRepo();
-  const mounted = useMounted();
-  return useCallback(
-    (connection: Connection) => startConnectionCall({ navigation, mounted }, repo, connection),
-    [navigation, repo, mounted],
-  );
-}
 
 export function ConnectionsTab(): ReactNode {
   const connections = useConnections();

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { useMyProfile } from '../../data/providers';
+import { useMyProfile } from '../../data/queries/my_profile';
 import { Call, type CallFields, Profile, VerificationRequest } from '../../models/models';
 import { Push } from '../../push';
 import { deferred, fakeRepository } from '../../testing/fake_repository';

@@ -7,13 +7,15 @@ import { useFocusEffect } from '@react-navigation/native';
 import { type ReactNode, useCallback, useEffect } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useInvalidate, useRepo } from '../../data/providers';
+import { useRepo } from '../../data/providers';
+import { useInvalidate } from '../../data/queries/invalidate';
 import { useProposedCallListener } from '../../data/proposed_calls';
 import type { Profile } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
 import { Push } from '../../push';
 import { kenduStyles } from '../../theme';
 import { overlayOpen } from '../../widgets/dialogs';
+import { PageLayout } from '../../widgets/page_layout';
 import { ConnectionsTab } from './connections_tab';
 import { MeTab } from './me_tab';
 import { TalkTab } from './talk_tab';
@@ -86,6 +88,12 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
           </View>
         ),
       })}
+      // The tabs kept alive behind the shown one can be neither focused nor activated.
+      screenLayout={({ children, navigation: tab }) => (
+        <PageLayout navigation={tab} focusOnShow={false}>
+          {children}
+        </PageLayout>
+      )}
       screenListeners={({ route }) => ({ tabPress: () => onSelect(route.name) })}
     >
       <Tab.Screen name="Talk">{() => <TalkTab profile={profile} />}</Tab.Screen>

@@ -1,7 +1,9 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { queryKeys } from '../../data/providers';
+import { connectionsQuery } from '../../data/queries/connections';
+import { myProfileQuery } from '../../data/queries/my_profile';
+import { verificationQuery } from '../../data/queries/verification';
 import { Profile } from '../../models/models';
 import { deferred, fakeRepository } from '../../testing/fake_repository';
 import { renderPage } from '../../testing/render';
@@ -105,8 +107,8 @@ describe('the safety team row', () => {
     await act(async () => page.navigation.current?.goBack());
     await waitFor(() => expect(invalidate).toHaveBeenCalledTimes(2));
     expect(invalidate.mock.calls.map(([filter]) => filter?.queryKey)).toEqual([
-      queryKeys.verification,
-      queryKeys.myProfile,
+      verificationQuery.key,
+      myProfileQuery.key,
     ]);
   });
   test('inside the tab navigator too, the reload waits for the console to close', async () => {
@@ -158,7 +160,7 @@ describe('people I have blocked', () => {
     await tap('Unblock everyone');
     expect(page.repo.unblockAll).toHaveBeenCalledTimes(1);
     expect(await screen.findByText('Everyone has been unblocked.')).toBeTruthy();
-    expect(invalidate).toHaveBeenCalledWith({ queryKey: queryKeys.connections, exact: true });
+    expect(invalidate).toHaveBeenCalledWith({ queryKey: connectionsQuery.key, exact: true });
   });
 
   test('a failed count shows its sentence and no dialog; a failed unblock shows its own', async () => {

@@ -6,10 +6,11 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Text, TouchableRipple } from 'react-native-paper';
 
-import { accountDeleted } from '../../data/farewell';
+import { useLeaving } from '../../data/actions/account';
 import { friendlyError } from '../../data/friendly_error';
-import { useInvalidate, useIsModerator, useRepo } from '../../data/providers';
-import type { KenduRepository } from '../../data/repository';
+import { useFetchBlockedCount, useUnblockAll } from '../../data/queries/blocked';
+import { useInvalidate } from '../../data/queries/invalidate';
+import { useIsModerator } from '../../data/queries/is_moderator';
 import { languageName, type Profile } from '../../models/models';
 import { type AppNavigation, useAppNavigation } from '../../navigation';
 import { palette } from '../../theme';
@@ -82,16 +83,18 @@ function DeleteDialog({ close }: { close: Close<boolean> }): ReactNode {
 }
 
 export function MeTab({ profile }: { profile: Profile }): ReactNode {
-  const repo = useRepo();
+  const leaving = useLeaving();
   const navigation = useAppNavigation();
   const isModerator = useIsModerator();
-  const { invalidateConnections, invalidateVerification, invalidateMyProfile } = useInvalidate();
+  const { invalidateVerification, invalidateMyProfile } = useInvalidate();
+  const fetchBlockedCount = useFetchBlockedCount();
+  const unblockAll = useUnblockAll();
   const mounted = useMounted();
 
-  const _showBlocked = async (r: KenduRepository) => {
+  const _showBlocked = async () => {
     let count: number;
     try {
-      count = await r.blockedCount();
+      count = await fetchBlockedCount();
     } catch (e) {
       if (mounted.current) showMessage(friendlyError(e));
       return;
@@ -102,25 +105,22 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
     });
     if (answer !== true) return;
     try {
-      await r.unblockAll();
+      await unblockAll.mutateAsync();
     } catch (e) {
       // The dialog is already gone: the failure reads as every other failure on this tab does.
       if (mounted.current) showMessage(friendlyError(e));
       return;
     }
-    void invalidateConnections();
     if (mounted.current) showMessage('Everyone has been unblocked.');
   };
 
-  const _deleteAccount = async (r: KenduRepository) => {
+  const _deleteAccount = async () => {
     const answer = await openDialog<boolean>((close) => <DeleteDialog close={close} />, {
       label: 'Delete my account?',
     });
     if (answer !== true) return;
     try {
-      // On success the sign-out at the end of deleteAccount takes the member to the welcome page.
-      await r.deleteAccount();
-      accountDeleted.note();
+      await leaving.deleteAccount();
     } catch (e) {
       if (mounted.current) showMessage(friendlyError(e));
     }
@@ -199,22 +199,13 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
               icon="cancel"
               title="People I have blocked"
               subtitle="Unblock people you blocked earlier"
-              onPress={() => void _showBlocked(repo)}
+              onPress={() => void _showBlocked()}
             />
           </View>
           <View style={styles.gap12}>
             {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-            <Button
-              tone="secondary"
-              label="Sign out"
-              onPress={() => void repo.signOut().catch(() => undefined)}
-            />
-            <Button
-              tone="danger"
-              compact
-              label="Delete my account"
-              onPress={() => void _deleteAccount(repo)}
-            />
+            <Button tone="secondary" label="Sign out" onPress={() => void leaving.signOut()} />
+            <Button tone="danger" compact label="Delete my account" onPress={() => void _deleteAccount()} />
           </View>
         </View>
       </ScrollView>

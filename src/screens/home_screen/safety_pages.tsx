@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useRepo } from '../../data/providers';
+import { useSaveTrustedContact, useTrustedContact } from '../../data/queries/trusted_contact';
 import { useAppNavigation } from '../../navigation';
 import { kenduStyles, palette } from '../../theme';
 import { Button } from '../../widgets/Button';
@@ -13,33 +13,26 @@ import { Frame } from '../../widgets/Frame';
 import { KenduTextField } from '../../widgets/KenduTextField';
 import { showMessage } from '../../widgets/MessageHost';
 import { PageTitleBar } from '../../widgets/TitleBar';
-import { useAction, useMounted, useScrolledUnder } from '../../widgets/hooks';
+import { useAction, useScrolledUnder } from '../../widgets/hooks';
 import { type IconName, KenduIcon } from '../../widgets/icons';
 
 export function TrustedContactScreen(): ReactNode {
-  const repo = useRepo();
   const navigation = useAppNavigation();
-  const mounted = useMounted();
+  const contact = useTrustedContact();
+  const save = useSaveTrustedContact();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
-  const [loading, setLoading] = useState(true);
   const { busy: saving, run } = useAction();
   const scrolledUnder = useScrolledUnder();
+  // Unreadable: the page opens empty, without a message.
+  const loading = contact.isPending;
+  const loaded = contact.data;
 
   useEffect(() => {
-    repo.trustedContact().then(
-      (contact) => {
-        if (!mounted.current) return;
-        setName(contact.name);
-        setEmail(contact.email);
-        setLoading(false);
-      },
-      // Unreadable: the page opens empty, without a message.
-      () => {
-        if (mounted.current) setLoading(false);
-      },
-    );
-  }, [repo, mounted]);
+    if (!loaded) return;
+    setName(loaded.name);
+    setEmail(loaded.email);
+  }, [loaded]);
 
   const _save = () => {
     const address = email.trim();
@@ -48,7 +41,7 @@ export function TrustedContactScreen(): ReactNode {
       return;
     }
     void run(
-      () => repo.saveTrustedContact(name.trim(), address),
+      () => save.mutateAsync({ name: name.trim(), email: address }),
       () => {
         navigation.goBack();
         showMessage('Saved.');

@@ -6,7 +6,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { useInvalidate } from '../../data/providers';
+import { useInvalidate } from '../../data/queries/invalidate';
 import { useVerificationWatch } from '../../data/verification_watch';
 import { type Mood, moods, type Profile, toCss } from '../../models/models';
 import { rootStack } from '../../navigation';

@@ -1,0 +1,12 @@
+/** The member's connections, newest first. */
+import type { Connection } from '../../models/models';
+import { type Future, type FutureSpec, useFuture } from './future';
+
+export const connectionsQuery: FutureSpec<Connection[]> = {
+  key: ['connections'],
+  load: (repo) => repo.connections(),
+};
+
+export function useConnections(): Future<Connection[]> {
+  return useFuture(connectionsQuery);
+}
