@@ -4,19 +4,17 @@
  * own text (message, code, details, hint, status; an edge function's response body), which is what
  * friendlyError reads.
  */
-import type { AuthResponse, AuthTokenResponsePassword, SupabaseClient } from '@supabase/supabase-js';
+import type { AuthResponse, AuthTokenResponsePassword } from '@supabase/supabase-js';
 
 import { Call, Connection, Message, Profile, type Row, VerificationRequest } from '../models/models';
 import { FlaggedMessage, OpenReport, PendingVerification } from '../models/moderation';
 import { BackendError, check } from './backend_error';
-import type { Database, Json } from './database.types';
+import type { KenduClient } from './client';
+import type { Json } from './database.types';
 import { type LiveList, liveList } from './live_list';
 
 /** The answer of `modNotifyTrustedContact`. */
 export type TrustedContactNotice = { sent: true } | { sent: false; alreadySentMinutesAgo: number };
-
-/** The client over the generated contract: table and function names, their columns and arguments. */
-export type KenduClient = SupabaseClient<Database>;
 
 /** Edge-function failures keep their reason in the unread response body, not in the message. */
 async function functionError(error: unknown): Promise<BackendError> {
