@@ -26,3 +26,10 @@ if (typeof globalThis.WebSocket === 'undefined') {
 // TanStack hands its updates to React through a zero-delay timer; under fake timers that timer can
 // be set after a test's advance has ended, so a re-read would only show at the next advance.
 require('@tanstack/react-query').notifyManager.setScheduler(queueMicrotask);
+// Fonts are there at once in tests: the icon component would otherwise load its font after the
+// first render and update outside the test's act().
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));

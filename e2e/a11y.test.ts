@@ -3,10 +3,11 @@
  * phone and desktop sizes, then walked again at twice the browser's text size, where nothing may
  * be cut, ellipsised or overlapping and every control stays at least 48 by 48.
  */
-import { expect, test, type Page, type TestInfo } from '@playwright/test';
+import { expect, type Locator, test, type Page, type TestInfo } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
 import { checkPage, createMember, newAddress, setBrowserTextSize, snap, waitForMail } from './helpers';
+import { makeMember, signIn } from './members';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -16,7 +17,7 @@ test.afterAll(async () => {
   await stack?.close();
 });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
 const field = (page: Page, testId: string) => page.getByTestId(testId).last();
 
 /** Every account page and face, with `visit` called on each. */
@@ -130,4 +131,62 @@ test('Space ticks and clears a check box as Enter does, without scrolling the pa
   await page.keyboard.press('Enter');
   await expect(box).toHaveAttribute('aria-checked', 'true');
   expect(await page.evaluate(() => window.scrollY)).toBe(0);
+});
+
+test('a dialog takes focus, keeps Tab inside, closes on Escape and gives focus back to its opener', async ({
+  page,
+}) => {
+  const member = await makeMember(stack, 'Vera');
+  await signIn(page, stack, member);
+  await page.getByRole('tab', { name: /Me/ }).click();
+  const opener = button(page, 'Delete my account');
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Delete my account?' });
+  await expect(dialog).toBeVisible();
+  // The safe choice comes first and has the focus.
+  await expect(button(dialog, 'Keep my account')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(button(dialog, 'Delete for good')).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(button(dialog, 'Keep my account')).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(button(dialog, 'Delete for good')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(opener).toBeFocused();
+  // Escape dismissed it: nothing was deleted.
+  await expect(page.getByText(member.firstName).first()).toBeVisible();
+});
+
+test("the keyboard's focus shows the app's own ring on buttons, round ones too, and none after a tap", async ({
+  page,
+}) => {
+  await page.goto(stack.appUrl);
+  // A round icon button draws the ring on its round frame, around the target.
+  const ring = (name: string, frame = false) =>
+    button(page, name)
+      .last()
+      .evaluate((el, onFrame) => {
+        const style = getComputedStyle(onFrame ? el.parentElement! : el);
+        return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineOffset}`;
+      }, frame);
+  await button(page, 'I already have an account').click();
+  await expect(button(page, 'Sign in')).toBeVisible();
+  const back = button(page, 'Back').last();
+  await back.focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(() => ring('Back', true)).toBe('solid 3px 2px');
+  expect(await ring('Back')).toMatch(/^none /);
+  await page.getByRole('checkbox', { name: 'Show my password' }).click();
+  const boxRing = () =>
+    page.getByRole('checkbox', { name: 'Show my password' }).evaluate((el) => {
+      const style = getComputedStyle(el);
+      return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineOffset}`;
+    });
+  expect(await boxRing()).toMatch(/^none /);
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await expect.poll(boxRing).toBe('solid 3px 2px');
 });

@@ -86,6 +86,7 @@ export interface CheckOptions {
  */
 export async function checkPage(page: Page, name: string, options: CheckOptions = {}): Promise<void> {
   const problems = await pageProblems(page, options.layout ?? true);
+  problems.push(...(await focusProblems(page)));
   if (options.desktop ?? true) {
     const phone = page.viewportSize();
     await page.setViewportSize(desktopViewport);
@@ -94,6 +95,172 @@ export async function checkPage(page: Page, name: string, options: CheckOptions 
     await settle(page);
   }
   expect(problems, `accessibility and layout of "${name}"`).toEqual([]);
+}
+
+/**
+ * What a keyboard meets (part of `checkPage`): nothing that can be focused inside hidden or
+ * `aria-hidden` content; focus somewhere on the page, never on its body (after a page change it is
+ * on the new page's title); an open dialog holds focus and Tab and Shift+Tab stay inside it; Space
+ * flips the first check box or switch within reach and is taken by a selected tab or radio (rather
+ * than scrolling the page); and at least 8 px between controls side by side or one above another.
+ * Focus is put back where it was.
+ */
+export async function focusProblems(page: Page): Promise<string[]> {
+  const problems = await page.evaluate(() => {
+    const found: string[] = [];
+    const name = (el: Element | null) =>
+      el === null
+        ? 'nothing'
+        : (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.tagName.toLowerCase())
+            .replace(/\s+/g, ' ')
+            .trim()
+            .slice(0, 40);
+    const focusable = Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'a[href],button,input:not([type=hidden]),textarea,select,[tabindex]:not([tabindex="-1"])',
+      ),
+    ).filter(
+      (el) => el.tabIndex >= 0 && !(el as HTMLButtonElement).disabled && el.closest('[inert]') === null,
+    );
+    for (const el of focusable) {
+      if (el.closest('[aria-hidden=true]') !== null && el.checkVisibility())
+        found.push(`"${name(el)}" can be focused inside aria-hidden content`);
+    }
+    const active = document.activeElement;
+    const modals = Array.from(document.querySelectorAll('[aria-modal=true]')).filter((m) =>
+      m.checkVisibility(),
+    );
+    const modal = modals.length > 0 ? modals[modals.length - 1] : null;
+    if (modal !== null && !modal.contains(active))
+      found.push(`the dialog does not hold focus ("${name(active)}" has it)`);
+    if (modal === null && (active === null || active === document.body))
+      found.push('focus is lost on the page body');
+    if (active instanceof HTMLElement) active.setAttribute('data-check-focus', '');
+    return found;
+  });
+  const inDialog = () =>
+    page.evaluate(() => {
+      const modals = Array.from(document.querySelectorAll('[aria-modal=true]')).filter((m) =>
+        m.checkVisibility(),
+      );
+      return modals.length === 0 || modals[modals.length - 1].contains(document.activeElement);
+    });
+  if (await page.evaluate(() => document.querySelector('[aria-modal=true]') !== null)) {
+    const stops = await page.evaluate(
+      () => document.querySelectorAll('[aria-modal=true] [tabindex="0"],[aria-modal=true] input').length,
+    );
+    for (const key of [...Array(stops + 1).fill('Tab'), 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      if (!(await inDialog())) {
+        problems.push(`${key} leaves the dialog`);
+        break;
+      }
+    }
+  }
+  // Space on the first check box or switch within reach flips it, and again flips it back.
+  const reach = [
+    '[role=checkbox]:not([inert] *):not([aria-hidden=true] *):not([aria-disabled=true])',
+    '[role=switch]:not([inert] *):not([aria-hidden=true] *):not([aria-disabled=true])',
+  ].join(',');
+  const modalOpen = await page.evaluate(() => document.querySelector('[aria-modal=true]') !== null);
+  const target = (
+    modalOpen ? page.locator('[aria-modal=true]').last().locator(reach) : page.locator(reach)
+  ).first();
+  if ((await target.count()) > 0 && (await target.isVisible())) {
+    const before = await target.getAttribute('aria-checked');
+    await target.focus();
+    await page.keyboard.press('Space');
+    const after = await target.getAttribute('aria-checked');
+    await page.keyboard.press('Space');
+    const back = await target.getAttribute('aria-checked');
+    if (after === before || back !== before)
+      problems.push(
+        `Space does not flip "${(await target.getAttribute('aria-label')) ?? (await target.innerText())}"`,
+      );
+  }
+  // Space on a selected tab or radio is taken (it would act as Enter), not left to scroll the page.
+  const chosen = page
+    .locator(
+      '[role=tab][aria-selected=true]:not([inert] *):not([aria-hidden=true] *), [role=radio][aria-checked=true]:not([inert] *):not([aria-hidden=true] *)',
+    )
+    .first();
+  if (!modalOpen && (await chosen.count()) > 0 && (await chosen.isVisible())) {
+    await chosen.focus();
+    await page.evaluate(() => {
+      (window as unknown as { spaceTaken?: boolean }).spaceTaken = false;
+      window.addEventListener(
+        'keydown',
+        (e) => {
+          (window as unknown as { spaceTaken?: boolean }).spaceTaken = e.defaultPrevented;
+        },
+        { once: true },
+      );
+    });
+    await page.keyboard.press('Space');
+    if (!(await page.evaluate(() => (window as unknown as { spaceTaken?: boolean }).spaceTaken)))
+      problems.push(
+        `Space does nothing on the ${await chosen.getAttribute('role')} "${await chosen.innerText()}"`,
+      );
+  }
+  await page.evaluate(() => {
+    const was = document.querySelector<HTMLElement>('[data-check-focus]');
+    was?.removeAttribute('data-check-focus');
+    if (was !== null && was.isConnected) was.focus({ preventScroll: true });
+  });
+  problems.push(...(await page.evaluate(gapAudit)));
+  return problems;
+}
+
+/**
+ * Runs in the page: controls within reach (inside the open dialog, if any) that are side by side
+ * or one above the other with less than 8 px between them.
+ */
+export function gapAudit(): string[] {
+  const selector =
+    '[role=button],[role=checkbox],[role=switch],[role=radio],[role=tab],[role=link],a[href],button,input,textarea';
+  const modals = Array.from(document.querySelectorAll('[aria-modal=true]')).filter((m) =>
+    m.checkVisibility(),
+  );
+  const scope = modals.length > 0 ? modals[modals.length - 1] : document.body;
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  const controls = Array.from(scope.querySelectorAll<HTMLElement>(selector)).filter(
+    (el) =>
+      el.closest('[inert],[aria-hidden=true]') === null &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+  );
+  // Controls are neighbours within one scrolling box; a list scrolled under a fixed bar is not.
+  const scroller = (el: Element) => {
+    for (let a = el.parentElement; a !== null; a = a.parentElement) {
+      const st = getComputedStyle(a);
+      if (/auto|scroll/.test(st.overflowY + st.overflowX)) return a;
+    }
+    return null;
+  };
+  const boxes = controls
+    .map((el) => ({ el, r: el.getBoundingClientRect(), s: scroller(el) }))
+    .filter(
+      ({ r }) => r.width > 0 && r.height > 0 && r.right > 0 && r.left < vw && r.bottom > 0 && r.top < vh,
+    );
+  const name = (el: Element) =>
+    (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.tagName.toLowerCase())
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 30);
+  const found: string[] = [];
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i];
+      const b = boxes[j];
+      if (a.s !== b.s || a.el.contains(b.el) || b.el.contains(a.el)) continue;
+      const overlapX = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
+      const overlapY = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
+      const gap = overlapY > 0 ? -overlapX : overlapX > 0 ? -overlapY : Infinity;
+      if (gap < 7.5)
+        found.push(`"${name(a.el)}" and "${name(b.el)}" are ${Math.max(0, Math.round(gap))} px apart`);
+    }
+  }
+  return found;
 }
 
 /**

@@ -449,6 +449,77 @@ describe('send-push', () => {
     expect(shown.push.slice(before).map((p) => p.token)).toHaveLength(4);
   });
 
+  it('sends both members the regular-call reminder the database wrote, then the call to answer', async () => {
+    const ada = await member('Ada');
+    const henry = await member('Henry');
+    const conn = await connect(ada, henry);
+    await backend.ctx.db.query(
+      `insert into public.devices (token, user_id, platform) values ('ada-regular', $1, 'android'), ('henry-regular', $2, 'android')`,
+      [ada.id, henry.id],
+    );
+    const suggested = await ada.client.rpc('suggest_regular_call', {
+      p_connection: conn,
+      p_cadence: 'every_week',
+      p_weekday: 5,
+      p_time: '17:00',
+      p_time_zone: 'Europe/London',
+    });
+    expect(suggested.error).toBeNull();
+    const answered = await henry.client.rpc('answer_regular_call', {
+      p_regular: suggested.data as string,
+      p_accept: true,
+      p_time_zone: 'Europe/London',
+    });
+    expect(answered.error).toBeNull();
+    const before = backend.ctx.outbox.push.length;
+    const mine = () => backend.ctx.outbox.push.slice(before).filter((p) => p.token.endsWith('-regular'));
+    // Moved to ten minutes from now, as the README's walk-through does.
+    await backend.ctx.db.query(
+      "update public.regular_calls set next_at = now() + interval '10 minutes' where id = $1",
+      [suggested.data],
+    );
+    await backend.ctx.db.query('select public.run_regular_calls()');
+    await until(() => mine().length >= 2);
+    expect(
+      mine()
+        .map((p) => [p.token, (p.message as { notification: unknown }).notification])
+        .sort(),
+    ).toEqual([
+      [
+        'ada-regular',
+        {
+          title: expect.stringMatching(/^Your call with Henry is at \d{1,2}:\d\d [AP]M\.$/),
+          body: 'Kendu will ring you both then.',
+        },
+      ],
+      [
+        'henry-regular',
+        {
+          title: expect.stringMatching(/^Your call with Ada is at /),
+          body: 'Kendu will ring you both then.',
+        },
+      ],
+    ]);
+
+    await backend.ctx.db.query('update public.regular_calls set next_at = now() where id = $1', [
+      suggested.data,
+    ]);
+    await backend.ctx.db.query('select public.run_regular_calls()');
+    await until(() => mine().length >= 4);
+    const call = await backend.ctx.db.query<{ id: string }>(
+      "select id from public.calls where connection_id = $1 and status = 'proposed'",
+      [conn],
+    );
+    expect(
+      mine()
+        .slice(2)
+        .map((p) => p.message),
+    ).toEqual([
+      expect.objectContaining({ data: { kind: 'call', call_id: call.rows[0].id } }),
+      expect.objectContaining({ data: { kind: 'call', call_id: call.rows[0].id } }),
+    ]);
+  });
+
   it.each([
     ['a message', 'messages', { connection_id: 'not-a-uuid', sender_id: 'x' }],
     [

@@ -91,5 +91,7 @@ it(`delivers a push for each of ${WRITERS * PER_WRITER} messages from ${WRITERS}
     process.stderr.write(
       `burst ${seconds.toFixed(1)} s; fresh connection: worst accept ${worst.toFixed(1)} ms, worst answer ${Math.max(...probes.map((p) => p.answer)).toFixed(1)} ms over ${probes.length} probes\n`,
     );
-  expect(worst).toBeLessThanOrEqual(100);
+  // A full listen queue drops the SYN, and the client's first retry comes a whole second later: any
+  // accept under half a second means the queue never filled, however loaded the machine is.
+  expect(worst).toBeLessThan(500);
 }, 180_000);

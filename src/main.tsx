@@ -4,7 +4,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -21,8 +21,8 @@ import {
 } from './data/providers';
 import { useInvalidate } from './data/queries/invalidate';
 import { useMyProfile } from './data/queries/my_profile';
-import { createKenduClient, type KenduClient } from './data/client';
-import { KenduRepository } from './data/repository';
+import { createKenduClient } from './data/client';
+import { type KenduClient, KenduRepository } from './data/repository';
 import { Stack } from './navigation';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
@@ -33,6 +33,9 @@ import { kenduTheme, palette } from './theme';
 import { Button } from './widgets/Button';
 import { MessageHost } from './widgets/MessageHost';
 import { DialogHost } from './widgets/dialogs';
+import { PageLayout } from './widgets/page_layout';
+import { useReducedMotion } from './widgets/reduced_motion';
+import { installPageStyle } from './platform/page_style';
 
 // Only the pages a visitor without a session sees come with the first script. Every other page is
 // loaded when first opened (on the web, a script of its own), so the welcome page waits for none
@@ -74,6 +77,7 @@ export async function main(): Promise<void> {
   //    (secure store, crypto) are usable from here on.
   // 2. The backend client; a failure here stops start-up.
   const supabase = createBackendClient();
+  installPageStyle();
   // Sign-out and deletion take this device's push token off the account first.
   const repo = new KenduRepository(supabase, { unregisterPush: (r) => Push.unregister(r) });
   backend = { supabase, repo, queryClient: createQueryClient() };
@@ -110,9 +114,15 @@ export function KenduRoot(props: {
   // A font that cannot be loaded falls back to the platform's face rather than blocking the app; on
   // the web the faces swap in once they arrive.
   const ready = useAppFonts();
+  // Reduced motion: Paper's fades and slides (dialogs, the notice, ripples) take no time.
+  const still = useReducedMotion();
+  const theme = useMemo(() => {
+    const base = kenduTheme();
+    return still ? { ...base, animation: { ...base.animation, scale: 0 } } : base;
+  }, [still]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={kenduTheme()}>
+      <PaperProvider theme={theme}>
         {/* The message host lays pages and dialogs out above its bar, so a notice never covers them. */}
         <MessageHost>
           <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
@@ -130,14 +140,21 @@ export function KenduRoot(props: {
 }
 
 function AppStack(): ReactNode {
+  const still = useReducedMotion();
   return (
     <Stack.Navigator
       initialRouteName="Gate"
-      // A page loaded on first use shows the loading page until its script has arrived.
-      screenLayout={({ children }) => <Suspense fallback={<LoadingPage />}>{children}</Suspense>}
+      // A page loaded on first use shows the loading page until its script has arrived; a page
+      // under the top one is out of reach.
+      screenLayout={({ children, navigation }) => (
+        <PageLayout navigation={navigation}>
+          <Suspense fallback={<LoadingPage />}>{children}</Suspense>
+        </PageLayout>
+      )}
       screenOptions={{
         headerShown: false,
         title: 'Kendu',
+        animation: still ? 'none' : 'default',
         contentStyle: { backgroundColor: palette.surface },
       }}
     >

@@ -5,8 +5,8 @@
 import WebSocket from 'ws';
 
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../local-backend/testkit';
-import { clientReady, createKenduClient, type KenduClient, loadClient } from './client';
-import { KenduRepository } from './repository';
+import { clientReady, createKenduClient, loadClient } from './client';
+import { type KenduClient, KenduRepository } from './repository';
 
 let t: TestBackend;
 const made: KenduClient[] = [];

@@ -6,12 +6,9 @@
  * holds for every caller.
  */
 import { AuthClient, type SupportedStorage } from '@supabase/auth-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from './database.types';
-
-/** The client over the generated contract: table and function names, their columns and arguments. */
-export type KenduClient = SupabaseClient<Database>;
+import type { KenduClient } from './repository/base';
 
 interface Loader {
   data: KenduClient | null;

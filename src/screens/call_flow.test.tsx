@@ -266,6 +266,23 @@ describe('IntroScreen', () => {
     await press('Back to the start');
     expect(page.currentPage()).toBe('Gate');
   });
+  test('a matched call that did not go ahead offers another search in the same mood', async () => {
+    const page = open([call(), call({ status: 'missed' })]);
+    await advance(2000);
+    await press('Find someone else');
+    expect(page.navigation.current?.getCurrentRoute()?.name).toBe('Searching');
+    expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ moodId: 'music' });
+  });
+
+  test("a connection's call the other did not answer names them, and only goes home", async () => {
+    const mine = { connectionId: 'conn-1', bAccepted: true };
+    const page = open([call(mine), call({ ...mine, status: 'missed' })]);
+    await advance(2000);
+    expect(screen.getByText('Ben did not answer this time.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Find someone else' })).toBeNull();
+    await press('Back to the start');
+    expect(page.currentPage()).toBe('Gate');
+  });
 });
 
 describe('FeedbackScreen', () => {

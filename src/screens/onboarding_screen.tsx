@@ -26,6 +26,7 @@ import { KenduTextField } from '../widgets/KenduTextField';
 import { SwitchRow } from '../widgets/SwitchRow';
 import { TitleBar } from '../widgets/TitleBar';
 import { useAction, useScrolledUnder } from '../widgets/hooks';
+import { useReducedMotion } from '../widgets/reduced_motion';
 
 const totalSteps = 6;
 const nameLimit = 40;
@@ -348,15 +349,16 @@ function BigChip({
   onPress: () => void;
 }) {
   const fade = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const still = useReducedMotion();
   useEffect(() => {
     const animation = Animated.timing(fade, {
       toValue: selected ? 1 : 0,
-      duration: 200,
+      duration: still ? 0 : 200,
       useNativeDriver: false,
     });
     animation.start();
     return () => animation.stop();
-  }, [fade, selected]);
+  }, [fade, selected, still]);
   const face = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.white, palette.primary] });
   const border = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.muted, palette.primary] });
   const ink = fade.interpolate({ inputRange: [0, 1], outputRange: [palette.ink, palette.white] });

@@ -52,7 +52,7 @@ export function WelcomeScreen() {
       <ScrollView contentContainerStyle={styles.welcomeColumn} testID="welcome-scroll" tabIndex={0}>
         <View style={styles.flex} />
         <Image source={logo} style={styles.logo} alt="Kendu logo" aria-label="Kendu logo" role="img" />
-        <Text variant="displaySmall" style={styles.appName}>
+        <Text variant="displaySmall" style={styles.appName} role="heading" aria-level={1}>
           Kendu
         </Text>
         <Text variant="titleLarge" style={styles.gap}>

@@ -8,6 +8,7 @@ import { PanResponder, StyleSheet, useWindowDimensions, View } from 'react-nativ
 import { Modal } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { ModalRegion } from './ModalRegion';
 
 /** The `nativeID` of the open sheet's heading, which names the sheet for screen readers. */
 export const sheetTitleId = 'sheet-title';
@@ -43,12 +44,12 @@ export function BottomSheetFrame({
       style={styles.modal}
       contentContainerStyle={[styles.sheet, { maxHeight: height, transform: [{ translateY: drag }] }]}
     >
-      <View role="dialog" aria-modal aria-labelledby={sheetTitleId} style={styles.body}>
+      <ModalRegion labelledBy={sheetTitleId} onEscape={onDismiss} style={styles.body}>
         <View {...pan.panHandlers} style={styles.handleArea} testID="sheet-handle">
           <View style={styles.handle} />
         </View>
         {children}
-      </View>
+      </ModalRegion>
     </Modal>
   );
 }

@@ -8,6 +8,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../theme';
 import { choiceRowStyles as styles, spaceActs, tealRipple } from './choice_row';
+import { useFocusRing } from './focus_ring';
 import { KenduIcon } from './icons';
 
 export interface CheckRowProps {
@@ -20,6 +21,7 @@ export interface CheckRowProps {
 }
 
 export function CheckRow({ label, checked, onChange, disabled = false, testID, ref }: CheckRowProps) {
+  const focus = useFocusRing();
   return (
     <TouchableRipple
       ref={ref}
@@ -32,7 +34,8 @@ export function CheckRow({ label, checked, onChange, disabled = false, testID, r
       {...spaceActs(() => onChange(!checked), disabled)}
       testID={testID}
       rippleColor={tealRipple}
-      style={styles.row}
+      {...focus.handlers}
+      style={[styles.row, focus.ring]}
     >
       <View style={styles.content}>
         <KenduIcon

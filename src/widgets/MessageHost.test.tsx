@@ -7,24 +7,32 @@ import { MessageHost, showMessage } from './MessageHost';
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('a second notice replaces the first at once, and it leaves after 5 seconds', () => {
+test('a second notice replaces the first at once, and it stays 10 seconds and a second per 10 words', () => {
   render(wrap(<MessageHost />));
   act(() => showMessage('Saved.'));
   expect(screen.getByText('Saved.')).toBeTruthy();
   act(() => jest.advanceTimersByTime(3000));
-  act(() => showMessage('Sent.'));
+  const long = 'We could not send your message. Please check your internet connection and try again.';
+  act(() => showMessage(long));
   expect(screen.queryByText('Saved.')).toBeNull();
-  expect(screen.getByText('Sent.')).toBeTruthy();
-  expect(StyleSheet.flatten(screen.getByText('Sent.').props.style)).toMatchObject({
+  expect(StyleSheet.flatten(screen.getByText(long).props.style)).toMatchObject({
     color: '#FFFFFF',
     fontSize: 18,
   });
-  // The first bar's timer must not take the second one down with it.
-  act(() => jest.advanceTimersByTime(2500));
-  expect(screen.getByText('Sent.')).toBeTruthy();
-  act(() => jest.advanceTimersByTime(3000));
+  // 14 words: 12 seconds. The first bar's timer must not take the second one down with it.
+  act(() => jest.advanceTimersByTime(11_500));
+  expect(screen.getByText(long)).toBeTruthy();
+  act(() => jest.advanceTimersByTime(1000));
   act(() => jest.runOnlyPendingTimers());
-  expect(screen.queryByText('Sent.')).toBeNull();
+  expect(screen.queryByText(long)).toBeNull();
+});
+
+test('the close button takes the notice away at once', () => {
+  render(wrap(<MessageHost />));
+  act(() => showMessage('Saved.'));
+  fireEvent.press(screen.getByRole('button', { name: 'Close notice' }));
+  act(() => jest.runOnlyPendingTimers());
+  expect(screen.queryByText('Saved.')).toBeNull();
 });
 
 test('the context form and a notice before the host mounts', () => {
@@ -46,7 +54,7 @@ test('a notice moves the app up by the bar while it shows, then gives the room b
   const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } } };
   act(() => fireEvent(screen.getByTestId('message-host-bar'), 'layout', layout));
   expect(padding()).toBe(72);
-  act(() => jest.advanceTimersByTime(6000));
+  act(() => jest.advanceTimersByTime(12_000));
   act(() => jest.runOnlyPendingTimers());
   expect(padding()).toBe(0);
 });

@@ -1,9 +1,10 @@
 /** The one floating notice: `showMessage` asks for it, `MessageHost` draws it. */
-import { type ReactNode, useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View, type ViewProps } from 'react-native';
 import { Portal, Snackbar, Text } from 'react-native-paper';
 
-import { kenduStyles } from '../theme';
+import { kenduStyles, palette } from '../theme';
+import { IconAction } from './IconAction';
 
 interface Notice {
   id: number;
@@ -18,11 +19,15 @@ let host: Show | null = null;
 let pending: string | null = null;
 let nextId = 1;
 
-export const messageDuration = 5000;
+/** How long a notice stays: 10 seconds, and a second more for every 10 words begun. */
+export function messageDuration(text: string): number {
+  const words = text.split(/\s+/).filter((w) => w.length > 0).length;
+  return 10_000 + Math.ceil(words / 10) * 1000;
+}
 
 /**
- * Shows a short floating notice for 5 seconds, replacing the current one at once. Returns at
- * once. The context argument of the two-argument form is accepted and ignored: there is one host.
+ * Shows a floating notice for `messageDuration`, replacing the current one at once; it waits while
+ * pointed at or focused, and has a close button. Returns at once. The context argument of the two-argument form is accepted and ignored: there is one host.
  */
 export function showMessage(text: string): void;
 export function showMessage(context: unknown, text: string): void;
@@ -53,6 +58,31 @@ export function MessageHost({ children }: { children?: ReactNode } = {}) {
       if (host === show) host = null;
     };
   }, []);
+  const [held, setHeld] = useState(false);
+  const hide = (id: number) => setNotice((n) => (n !== null && n.id === id ? { ...n, visible: false } : n));
+  // The notice's own clock: it stops while the member points at or focuses the bar.
+  const left = useRef({ id: 0, ms: 0 });
+  useEffect(() => {
+    if (notice === null || !notice.visible || held) return;
+    if (left.current.id !== notice.id) left.current = { id: notice.id, ms: messageDuration(notice.text) };
+    const started = Date.now();
+    const { id } = notice;
+    const timer = setTimeout(() => hide(id), left.current.ms);
+    return () => {
+      clearTimeout(timer);
+      if (left.current.id === id) left.current.ms -= Date.now() - started;
+    };
+  }, [notice, held]);
+  const holdProps = (
+    Platform.OS === 'web'
+      ? {
+          onMouseEnter: () => setHeld(true),
+          onMouseLeave: () => setHeld(false),
+          onFocus: () => setHeld(true),
+          onBlur: () => setHeld(false),
+        }
+      : {}
+  ) as ViewProps;
   const inset = notice?.visible ? barHeight : 0;
   const bar =
     notice === null ? null : (
@@ -61,14 +91,22 @@ export function MessageHost({ children }: { children?: ReactNode } = {}) {
         key={notice.id}
         testID="message-bar"
         visible={notice.visible}
-        duration={messageDuration}
+        duration={Number.POSITIVE_INFINITY}
         wrapperStyle={children === undefined ? undefined : styles.barInFlow}
-        onDismiss={() => {
-          const { id } = notice;
-          setNotice((n) => (n !== null && n.id === id ? { ...n, visible: false } : n));
-        }}
+        onDismiss={() => hide(notice.id)}
       >
-        <Text style={kenduStyles.messageBar.text}>{notice.text}</Text>
+        <View style={styles.content} {...holdProps}>
+          <Text style={[kenduStyles.messageBar.text, styles.text]} role="status" aria-live="polite">
+            {notice.text}
+          </Text>
+          <IconAction
+            icon="close"
+            label="Close notice"
+            color={palette.white}
+            onPress={() => hide(notice.id)}
+            testID="message-close"
+          />
+        </View>
       </Snackbar>
     );
   if (children === undefined) return bar === null ? null : <Portal>{bar}</Portal>;
@@ -92,5 +130,7 @@ export function MessageHost({ children }: { children?: ReactNode } = {}) {
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   barInFlow: { position: 'relative' },
+  content: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  text: { flex: 1 },
   barLayer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
 });

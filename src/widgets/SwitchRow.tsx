@@ -5,6 +5,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../theme';
 import { choiceRowStyles, spaceActs, tealRipple } from './choice_row';
+import { useFocusRing } from './focus_ring';
 
 export interface SwitchRowProps {
   label: string;
@@ -27,6 +28,7 @@ export function SwitchRow({
   ref,
 }: SwitchRowProps) {
   const descriptionId = useId();
+  const focus = useFocusRing();
   return (
     <TouchableRipple
       ref={ref}
@@ -41,7 +43,8 @@ export function SwitchRow({
       {...spaceActs(() => onChange(!value), disabled)}
       testID={testID}
       rippleColor={tealRipple}
-      style={choiceRowStyles.row}
+      {...focus.handlers}
+      style={[choiceRowStyles.row, focus.ring]}
     >
       <View style={choiceRowStyles.content}>
         <View style={styles.flex}>

@@ -14,6 +14,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 import { BottomSheetFrame } from './BottomSheet';
+import { ModalRegion } from './ModalRegion';
 
 /** Closes the dialog or sheet; no value means "dismissed". */
 export type Close<T> = (value?: T) => void;
@@ -134,11 +135,9 @@ export function DialogHost(): ReactNode {
             onDismiss={dismiss}
             style={{ alignSelf: 'center', width: Math.min(screenSize.width - 52, overlay.maxWidth ?? 560) }}
           >
-            {/* Marked as a modal, so assistive technology (and the journeys' checks) treat what lies
-                outside it as out of reach. */}
-            <View role="dialog" aria-modal aria-label={overlay.label}>
+            <ModalRegion label={overlay.label} onEscape={dismiss}>
               {content}
-            </View>
+            </ModalRegion>
           </Dialog>
         );
       })}

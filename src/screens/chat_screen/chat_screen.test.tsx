@@ -248,7 +248,7 @@ describe('the message list', () => {
     // The no-connection sentence only in the message bar, for the send that failed.
     expect(screen.queryByText(offline)).toBeNull();
     await press('Send');
-    expect(screen.getByTestId('message-bar')).toHaveTextContent(offline);
+    expect(within(screen.getByTestId('message-bar')).getByText(offline)).toBeTruthy();
     expect(screen.getAllByText(offline)).toHaveLength(1);
     expect(field().props.value).toBe('Are you there?');
 

@@ -1,12 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { Call, type CallFields, Profile } from '../../models/models';
 import { Push } from '../../push';
 import { deferred, fakeRepository } from '../../testing/fake_repository';
 import { atFontScale, largeTextProblems } from '../../testing/large_text';
 import { fakeSession, renderPage } from '../../testing/render';
-import { openDialog } from '../../widgets/dialogs';
 import { HomeScreen } from './index';
 
 beforeEach(() => jest.useFakeTimers());
@@ -19,6 +17,7 @@ const ada = new Profile({
   ageRange: '70-74',
   identityVerified: true,
 });
+const henry = new Profile({ id: 'henry', firstName: 'Henry', language: 'en', ageRange: '70-74' });
 const gwen = new Profile({ id: 'member-1', firstName: 'Gwen', language: 'en', ageRange: '65-69' });
 
 function proposed(id: string, fields: Partial<CallFields> = {}): Call {
@@ -87,34 +86,32 @@ describe('the proposed-call listener', () => {
     expect(page.repo.call).toHaveBeenCalledTimes(5);
   });
 
-  test('a call proposed while a page or a dialog lies above home is never opened, not even after coming back', async () => {
+  test('a call proposed while another page lies above home is asked about in a dialog naming the caller', async () => {
     const page = open(ada, { a: proposed('a'), b: proposed('b') });
-    act(() => page.navigation.current?.navigate('Chat', { connection: undefined as never }));
+    page.repo.profile.mockResolvedValue(henry);
+    page.repo.respondToCall.mockResolvedValue(undefined);
+    act(() => page.navigation.current?.navigate('Safety'));
     await page.send([proposed('a')]);
-    await act(async () => page.navigation.current?.goBack());
-    await page.send([proposed('a')]);
-    expect(stack(page)).toEqual(['Gate']);
+    expect(screen.getByText('Henry would like to talk')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Yes, let us talk' })));
+    expect(page.repo.respondToCall).toHaveBeenCalledWith('a', true);
+    expect(stack(page)).toEqual(['Gate', 'Safety', 'Intro']);
+    expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ callId: 'a' });
 
-    let dialog!: Promise<unknown>;
-    act(() => {
-      dialog = openDialog((close) => <Text onPress={() => close()}>a dialog</Text>, { label: 'A dialog' });
-    });
+    // "Not this time" answers no and leaves the member where they were.
+    act(() => page.navigation.current?.goBack());
     await page.send([proposed('b')]);
-    await act(async () => fireEvent.press(screen.getByText('a dialog')));
-    await dialog;
-    await page.send([proposed('b')]);
-    expect(stack(page)).toEqual(['Gate']);
-    expect(page.repo.call).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Not this time' })));
+    expect(page.repo.respondToCall).toHaveBeenLastCalledWith('b', false);
+    expect(stack(page)).toEqual(['Gate', 'Safety']);
   });
 
-  test('a page that appears during the re-read keeps the introduction from opening; leaving home stops the stream', async () => {
-    const read = deferred<Call | null>();
-    const page = open(ada);
-    page.repo.call.mockImplementation(() => read.promise);
+  test('on the road to a call nothing is asked; leaving home stops the stream', async () => {
+    const page = open(ada, { a: proposed('a') });
+    act(() => page.navigation.current?.navigate('Searching', { moodId: 'music' }));
     await page.send([proposed('a')]);
-    act(() => page.navigation.current?.navigate('Safety'));
-    await act(async () => read.resolve(proposed('a')));
-    expect(stack(page)).toEqual(['Gate', 'Safety']);
+    expect(screen.queryByText('would like to talk', { exact: false })).toBeNull();
+    expect(page.repo.call).not.toHaveBeenCalled();
     page.unmount();
     expect(page.stop).toHaveBeenCalled();
   });

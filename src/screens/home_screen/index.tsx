@@ -1,6 +1,7 @@
 /**
  * The home shell: three tabs kept alive side by side (Talk, Connections, Me) over a bottom bar, and
- * the listener that opens the introduction of a call someone proposes to the member.
+ * the listener for calls a connection proposes to the member: their introduction opens on home, a
+ * dialog asks over any other page.
  */
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useFocusEffect } from '@react-navigation/native';
@@ -15,7 +16,9 @@ import { useAppNavigation } from '../../navigation';
 import { Push } from '../../push';
 import { kenduStyles } from '../../theme';
 import { overlayOpen } from '../../widgets/dialogs';
+import { PageLayout } from '../../widgets/page_layout';
 import { ConnectionsTab } from './connections_tab';
+import { askAboutCall } from './incoming_call';
 import { MeTab } from './me_tab';
 import { TalkTab } from './talk_tab';
 import { type IconName, KenduIcon } from '../../widgets/icons';
@@ -32,6 +35,9 @@ const tabIcons: Record<keyof HomeTabParamList, [outlined: IconName, filled: Icon
 
 const bar = kenduStyles.bottomBar;
 
+/** The pages of the road to a call: a proposed call waits until the member is back home. */
+const callRoad = new Set(['Searching', 'Intro', 'Call', 'Feedback']);
+
 export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
   const repo = useRepo();
   const navigation = useAppNavigation();
@@ -39,12 +45,15 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
 
   const listener = useProposedCallListener({
     me: profile.id,
-    // Home is topmost when no page lies on top of the gate and no dialog or sheet is open.
-    isTopmost: () => {
+    // Home is where the member is when no page lies on top of the gate and no dialog or sheet is open.
+    where: () => {
       const state = navigation.getState();
-      return state?.routes[state.index]?.name === 'Gate' && !overlayOpen();
+      const top = state?.routes[state.index]?.name;
+      if (top !== undefined && callRoad.has(top)) return 'call-road';
+      return top === 'Gate' && !overlayOpen() ? 'home' : 'elsewhere';
     },
     onOffer: (callId) => navigation.push('Intro', { callId }),
+    onAsk: askAboutCall,
   });
 
   // Back on home: a call left waiting in the latest emission is offered now.
@@ -87,6 +96,12 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
           </View>
         ),
       })}
+      // The tabs kept alive behind the shown one can be neither focused nor activated.
+      screenLayout={({ children, navigation: tab }) => (
+        <PageLayout navigation={tab} focusOnShow={false}>
+          {children}
+        </PageLayout>
+      )}
       screenListeners={({ route }) => ({ tabPress: () => onSelect(route.name) })}
     >
       <Tab.Screen name="Talk">{() => <TalkTab profile={profile} />}</Tab.Screen>

@@ -1,5 +1,5 @@
 /**
- * Called by database webhooks (INSERT on messages, INSERT on calls) with the webhook secret as
+ * Called by database webhooks (INSERT on messages, calls and regular-call reminders) with the webhook secret as
  * bearer. Tells the recipient's devices through FCM HTTP v1, authorised by a service account
  * (OAuth2 JWT grant). Message text never goes into a notification.
  */
@@ -86,6 +86,31 @@ async function noticeFor(service: SupabaseClient, body: WebhookBody): Promise<No
       title: async () => `${await firstName(service, caller)} would like to talk`,
       body: 'Open Kendu to answer.',
       data: { kind: 'call', call_id: String(row.id) },
+    };
+  }
+  if (body.table === 'regular_call_reminders') {
+    // Read back by id, so only a reminder the database wrote is ever sent, and as it wrote it.
+    if (typeof row.id !== 'number' && typeof row.id !== 'string') throw new BadRecord();
+    if (!/^[0-9]{1,19}$/.test(String(row.id))) throw new BadRecord();
+    const { data: reminder, error } = await service
+      .from('regular_call_reminders')
+      .select('recipient, kind, title, line, call_id')
+      .eq('id', String(row.id))
+      .maybeSingle();
+    if (error) throw error;
+    if (!reminder) return null;
+    const r = reminder as {
+      recipient: string;
+      kind: string;
+      title: string;
+      line: string;
+      call_id: string | null;
+    };
+    return {
+      recipient: r.recipient,
+      title: async () => r.title,
+      body: r.line,
+      data: r.call_id ? { kind: 'call', call_id: r.call_id } : { kind: 'regular_call' },
     };
   }
   return null;
