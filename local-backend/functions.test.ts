@@ -473,12 +473,12 @@ describe('send-push', () => {
     expect(answered.error).toBeNull();
     const before = backend.ctx.outbox.push.length;
     const mine = () => backend.ctx.outbox.push.slice(before).filter((p) => p.token.endsWith('-regular'));
-    // Moved to ten minutes from now, as the README's walk-through does.
-    await backend.ctx.db.query(
-      "update public.regular_calls set next_at = now() + interval '10 minutes' where id = $1",
-      [suggested.data],
-    );
-    await backend.ctx.db.query('select public.run_regular_calls()');
+    // Moved to ten minutes from now through the local stack's own route, as the README says.
+    const next = (query: string) =>
+      fetch(`${backend.ctx.devUrl}/_dev/regular-calls/next${query}`, { method: 'POST' });
+    expect((await next('?in=tomorrow')).status).toBe(400);
+    const soon = await next('?in=10');
+    expect(await soon.json()).toMatchObject({ moved: expect.any(Number), reminded: expect.any(Number) });
     await until(() => mine().length >= 2);
     expect(
       mine()
@@ -501,10 +501,7 @@ describe('send-push', () => {
       ],
     ]);
 
-    await backend.ctx.db.query('update public.regular_calls set next_at = now() where id = $1', [
-      suggested.data,
-    ]);
-    await backend.ctx.db.query('select public.run_regular_calls()');
+    expect((await next('')).status).toBe(200);
     await until(() => mine().length >= 4);
     const call = await backend.ctx.db.query<{ id: string }>(
       "select id from public.calls where connection_id = $1 and status = 'proposed'",
