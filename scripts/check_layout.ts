@@ -25,7 +25,7 @@ const TOLERATED = {
     'src/screens/verification_screen.tsx',
     'src/screens/welcome_screen.tsx',
   ],
-  longFiles: ['src/data/repository.ts', 'src/screens/onboarding_screen.tsx'],
+  longFiles: ['src/screens/onboarding_screen.tsx'],
 };
 
 export const MAX_LINES = 400;
@@ -158,7 +158,7 @@ const rel = (file: string) => path.relative(ROOT, file).split(path.sep).join('/'
 function clientUse(file: string, imp: Import): string | null {
   if (imp.specifier.startsWith('@supabase/')) return imp.specifier;
   const targets = resolve(file, imp).map(rel);
-  if (targets.some((t) => t === 'src/data/repository.ts' || t === 'src/data/database.types.ts')) {
+  if (targets.some((t) => t.startsWith('src/data/repository/') || t === 'src/data/database.types.ts')) {
     return imp.specifier;
   }
   if (targets.includes('src/data/providers.tsx') && imp.names.includes('useRepo')) return 'useRepo';
