@@ -158,35 +158,3 @@ test('a dialog takes focus, keeps Tab inside, closes on Escape and gives focus b
   // Escape dismissed it: nothing was deleted.
   await expect(page.getByText(member.firstName).first()).toBeVisible();
 });
-
-test("the keyboard's focus shows the app's own ring on buttons, round ones too, and none after a tap", async ({
-  page,
-}) => {
-  await page.goto(stack.appUrl);
-  // A round icon button draws the ring on its round frame, around the target.
-  const ring = (name: string, frame = false) =>
-    button(page, name)
-      .last()
-      .evaluate((el, onFrame) => {
-        const style = getComputedStyle(onFrame ? el.parentElement! : el);
-        return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineOffset}`;
-      }, frame);
-  await button(page, 'I already have an account').click();
-  await expect(button(page, 'Sign in')).toBeVisible();
-  const back = button(page, 'Back').last();
-  await back.focus();
-  await page.keyboard.press('Tab');
-  await page.keyboard.press('Shift+Tab');
-  await expect.poll(() => ring('Back', true)).toBe('solid 3px 2px');
-  expect(await ring('Back')).toMatch(/^none /);
-  await page.getByRole('checkbox', { name: 'Show my password' }).click();
-  const boxRing = () =>
-    page.getByRole('checkbox', { name: 'Show my password' }).evaluate((el) => {
-      const style = getComputedStyle(el);
-      return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineOffset}`;
-    });
-  expect(await boxRing()).toMatch(/^none /);
-  await page.keyboard.press('Shift+Tab');
-  await page.keyboard.press('Tab');
-  await expect.poll(boxRing).toBe('solid 3px 2px');
-});

@@ -15,7 +15,6 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { kenduStyles, kenduTheme, palette, spBox } from '../theme';
 import { tealRipple } from './choice_row';
-import { useFocusRing } from './focus_ring';
 import { type IconName, KenduIcon } from './icons';
 
 export type ButtonTone = 'primary' | 'secondary' | 'link' | 'danger';
@@ -102,7 +101,6 @@ export function Button({
   shape,
   ref,
 }: ButtonProps): ReactNode {
-  const focus = useFocusRing();
   const drawn = shape ?? defaultShape[tone];
   const off = disabled || busy;
   const ink = tone === 'danger' ? palette.error : palette.primary;
@@ -120,12 +118,10 @@ export function Button({
       testID={testID}
       rippleColor={ripples[drawn]}
       borderless={false}
-      {...focus.handlers}
       style={[
         box,
         styles.box,
         compact ? (drawn === 'text' ? styles.compactTextBox : styles.compactBlock) : null,
-        focus.ring,
       ]}
     >
       <View style={[styles.content, compact && drawn === 'text' ? styles.compactText : null]}>

@@ -7,8 +7,7 @@ import { View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../theme';
-import { choiceRowStyles as styles, spaceActs, tealRipple } from './choice_row';
-import { useFocusRing } from './focus_ring';
+import { choiceRowStyles as styles, tealRipple } from './choice_row';
 import { KenduIcon } from './icons';
 
 export interface CheckRowProps {
@@ -21,7 +20,6 @@ export interface CheckRowProps {
 }
 
 export function CheckRow({ label, checked, onChange, disabled = false, testID, ref }: CheckRowProps) {
-  const focus = useFocusRing();
   return (
     <TouchableRipple
       ref={ref}
@@ -31,11 +29,9 @@ export function CheckRow({ label, checked, onChange, disabled = false, testID, r
       aria-disabled={disabled}
       disabled={disabled}
       onPress={() => onChange(!checked)}
-      {...spaceActs(() => onChange(!checked), disabled)}
       testID={testID}
       rippleColor={tealRipple}
-      {...focus.handlers}
-      style={[styles.row, focus.ring]}
+      style={styles.row}
     >
       <View style={styles.content}>
         <KenduIcon

@@ -4,7 +4,6 @@ import { type StyleProp, StyleSheet, type View, type ViewStyle } from 'react-nat
 import { IconButton } from 'react-native-paper';
 
 import { kenduStyles } from '../theme';
-import { useFocusRing } from './focus_ring';
 import type { IconName } from './icons';
 
 export interface IconActionProps {
@@ -29,17 +28,13 @@ export function IconAction({
   style,
   ref,
 }: IconActionProps) {
-  const focus = useFocusRing();
   return (
     <IconButton
       ref={ref}
       icon={icon}
       size={kenduStyles.appBar.iconSize}
       iconColor={color}
-      // The ring goes on the round frame: the frame clips what its inner target would draw.
-      style={[kenduStyles.appBar.action, styles.flush, style, focus.ring]}
-      contentStyle={focus.ring === null ? undefined : styles.noOwnRing}
-      {...focus.handlers}
+      style={[kenduStyles.appBar.action, styles.flush, style]}
       accessibilityLabel={label}
       disabled={disabled}
       onPress={onPress}
@@ -50,5 +45,4 @@ export function IconAction({
 
 const styles = StyleSheet.create({
   flush: { margin: 0 },
-  noOwnRing: { outlineStyle: 'none' } as unknown as ViewStyle,
 });

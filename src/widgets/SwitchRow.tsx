@@ -4,8 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../theme';
-import { choiceRowStyles, spaceActs, tealRipple } from './choice_row';
-import { useFocusRing } from './focus_ring';
+import { choiceRowStyles, tealRipple } from './choice_row';
 
 export interface SwitchRowProps {
   label: string;
@@ -28,7 +27,6 @@ export function SwitchRow({
   ref,
 }: SwitchRowProps) {
   const descriptionId = useId();
-  const focus = useFocusRing();
   return (
     <TouchableRipple
       ref={ref}
@@ -40,11 +38,9 @@ export function SwitchRow({
       aria-disabled={disabled}
       disabled={disabled}
       onPress={() => onChange(!value)}
-      {...spaceActs(() => onChange(!value), disabled)}
       testID={testID}
       rippleColor={tealRipple}
-      {...focus.handlers}
-      style={[choiceRowStyles.row, focus.ring]}
+      style={choiceRowStyles.row}
     >
       <View style={choiceRowStyles.content}>
         <View style={styles.flex}>

@@ -32,9 +32,11 @@ export function FeedbackScreen({
   const repo = useRepo();
   const navigation = useAppNavigation();
   const mounted = useMounted();
-  const { invalidateConnections } = useInvalidate();
+  const { invalidateConnections, readConnections } = useInvalidate();
   const submitting = useAction();
   const [answer, setAnswer] = useState<boolean | null>(null);
+  // A yes that made the two connections: the other member had said yes already.
+  const [connected, setConnected] = useState(false);
   const leaving = useRef(false);
   const name = other.firstName;
 
@@ -54,9 +56,23 @@ export function FeedbackScreen({
           if (!errorText(e).includes('not_found')) throw e;
         }
         // A mutual yes may just have made a new connection.
-        void invalidateConnections();
+        if (!talkAgain) {
+          void invalidateConnections();
+          return false;
+        }
+        try {
+          await invalidateConnections();
+          const list = await readConnections();
+          return list.some((c) => c.other.id === other.id);
+        } catch {
+          // Not knowing is the general thanks, which stays true either way.
+          return false;
+        }
       },
-      () => setAnswer(talkAgain),
+      (mutual) => {
+        setConnected(mutual);
+        setAnswer(talkAgain);
+      },
     );
 
   const report = async () => {
@@ -79,7 +95,9 @@ export function FeedbackScreen({
           {blocked
             ? `You will not be introduced to ${name} again.`
             : answer
-              ? `If ${name} would like to talk again too, they will appear under Connections.`
+              ? connected
+                ? `${name} would like to talk again too. You will find ${name} under Connections.`
+                : `If ${name} would like to talk again too, they will appear under Connections.`
               : `No problem. We will not introduce you to ${name} again today.`}
         </Text>
         <View style={styles.flexSpace} />

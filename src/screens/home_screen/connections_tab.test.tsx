@@ -6,6 +6,7 @@ import { RegularCall } from '../../models/regular_call';
 import { deferred, fakeRepository } from '../../testing/fake_repository';
 import { FakeAuth, fakeSession, renderPage } from '../../testing/render';
 import { ConnectionsTab } from './connections_tab';
+import { atFontScale, largeTextProblems } from '../../testing/large_text';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -64,11 +65,14 @@ test('a member without connections sees the empty card, not an empty list', asyn
   expect(screen.queryByRole('button', { name: 'Message' })).toBeNull();
 });
 
-test('cards show the first three interests, the times only when chosen, and open the chat', async () => {
+test('cards show the first three interests and how many more, the times only when chosen, and open the chat', async () => {
   const page = renderTab(async () => [henry, ivor]);
   await settle();
   const interests = screen.getAllByTestId('connection-interests');
-  expect(interests.map((t) => t.props.children)).toEqual(['Current affairs, History, Walking', ' ']);
+  expect(interests.map((t) => t.props.children)).toEqual([
+    'Current affairs, History, Walking and 1 more',
+    ' ',
+  ]);
   expect(screen.getByText('Likes to talk mornings and evenings')).toBeTruthy();
   expect(screen.getAllByText(/^Likes to talk/)).toHaveLength(1);
 
@@ -77,6 +81,20 @@ test('cards show the first three interests, the times only when chosen, and open
     name: 'Chat',
     params: { connection: ivor },
   });
+});
+
+test('at twice the text size a card with many interests wraps them rather than cutting', async () => {
+  const restore = atFontScale(2);
+  try {
+    renderTab(async () => [
+      connection('c3', 'Maud', ['Gardening', 'Walking', 'Current affairs', 'History', 'Music'], ['morning']),
+    ]);
+    await settle();
+    expect(screen.getByText('Gardening, Walking, Current affairs and 2 more')).toBeTruthy();
+    expect(largeTextProblems(screen.root)).toEqual([]);
+  } finally {
+    restore();
+  }
 });
 
 test('a failed load shows its sentence under the heading, and "Try again" reloads', async () => {

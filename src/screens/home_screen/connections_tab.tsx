@@ -103,11 +103,18 @@ function NoConnections(): ReactNode {
   );
 }
 
+/** The first three interests and how many more, wrapped rather than cut. */
+export function interestsLine(interests: readonly string[]): string {
+  const shown = interests.slice(0, 3).join(', ');
+  const more = interests.length - 3;
+  return more > 0 ? `${shown} and ${more} more` : shown;
+}
+
 export function ConnectionCard({ connection }: { connection: Connection }): ReactNode {
   const navigation = useAppNavigation();
   const call = useStartConnectionCall();
   const { other } = connection;
-  const interests = other.interests.slice(0, 3).join(', ');
+  const interests = interestsLine(other.interests);
   const availability = other.availabilityText;
   return (
     <Card style={[kenduStyles.card, styles.card]} mode="outlined" testID={`connection-card-${connection.id}`}>
@@ -116,7 +123,7 @@ export function ConnectionCard({ connection }: { connection: Connection }): Reac
           <Avatar name={other.firstName} size={64} />
           <View style={styles.whoText}>
             <Text variant="titleLarge">{other.firstName}</Text>
-            <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail" testID="connection-interests">
+            <Text variant="bodyMedium" testID="connection-interests">
               {interests === '' ? ' ' : interests}
             </Text>
             {availability === '' ? null : <Text variant="bodyMedium">{`Likes to talk ${availability}`}</Text>}
