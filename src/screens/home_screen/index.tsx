@@ -115,6 +115,8 @@ const styles = StyleSheet.create({
   item: {
     paddingVertical: 8,
     minHeight: 64,
+    // Two destinations side by side keep 8 apart, so a finger or a pointer meets only one.
+    marginHorizontal: 4,
     // Equal thirds while the labels fit; at large text sizes a destination keeps room for its
     // longest word and the others give way (the browser's content-based minimum of a flex item).
     ...Platform.select({ web: { minWidth: 'auto' as const } }),
