@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { Connection, Profile } from '../../models/models';
+import { RegularCall } from '../../models/regular_call';
 import { deferred, fakeRepository } from '../../testing/fake_repository';
 import { FakeAuth, fakeSession, renderPage } from '../../testing/render';
 import { ConnectionsTab } from './connections_tab';
@@ -161,4 +162,28 @@ test('a refused call shows its sentence and opens nothing; the next tap may try 
   expect(page.currentPage()).toBe('Gate');
   await press('Call');
   expect(page.repo.callConnection).toHaveBeenCalledTimes(2);
+});
+
+test('a card shows the next regular call in the device’s time, and nothing without one', async () => {
+  const friday = new Date(2026, 11, 25, 17, 0);
+  const standing = new RegularCall(
+    'r1',
+    'c1',
+    'p-c1',
+    'every_week',
+    5,
+    '17:00',
+    'agreed',
+    null,
+    'me',
+    friday,
+    friday,
+  );
+  renderTab(async () => [henry, ivor], {
+    regularCalls: jest.fn(async (id: unknown) => (id === 'c1' ? [standing] : [])),
+  });
+  await settle();
+  expect(screen.getAllByTestId('connection-next-call').map((t) => t.props.children)).toEqual([
+    expect.stringMatching(/^Next call: Friday at (5:00 PM|17:00)$/),
+  ]);
 });

@@ -10,6 +10,8 @@ import { friendlyError } from '../../data/friendly_error';
 import { useStartConnectionCall } from '../../data/actions/calls';
 import { useConnections } from '../../data/queries/connections';
 import { useInvalidate } from '../../data/queries/invalidate';
+import { useRegularCalls } from '../../data/queries/regular_calls';
+import { weekdayAt } from '../../lib/time';
 import type { Connection } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
 import { kenduStyles, palette } from '../../theme';
@@ -125,6 +127,7 @@ export function ConnectionCard({ connection }: { connection: Connection }): Reac
               {interests === '' ? ' ' : interests}
             </Text>
             {availability === '' ? null : <Text variant="bodyMedium">{`Likes to talk ${availability}`}</Text>}
+            <NextCall connectionId={connection.id} />
           </View>
         </View>
         <ButtonRow>
@@ -155,3 +158,15 @@ const styles = StyleSheet.create({
   who: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   whoText: { flex: 1, gap: 2 },
 });
+
+/** "Next call: Friday at 5:00 PM" when the two have a regular time standing. */
+function NextCall({ connectionId }: { connectionId: string }): ReactNode {
+  const calls = useRegularCalls(connectionId);
+  const next = calls.data?.find((r) => r.state === 'agreed' && r.nextAt !== null)?.nextAt;
+  if (!next) return null;
+  return (
+    <Text variant="bodyMedium" testID="connection-next-call">
+      {`Next call: ${weekdayAt(next)}`}
+    </Text>
+  );
+}

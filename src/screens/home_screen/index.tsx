@@ -115,7 +115,7 @@ const styles = StyleSheet.create({
   item: {
     paddingVertical: 8,
     minHeight: 64,
-    // Two destinations side by side keep 8 apart, so a finger or a pointer meets only one.
+    // 8 px between neighbouring tabs, so a finger that misses one does not land on the next.
     marginHorizontal: 4,
     // Equal thirds while the labels fit; at large text sizes a destination keeps room for its
     // longest word and the others give way (the browser's content-based minimum of a flex item).
