@@ -3,8 +3,11 @@
  *  - opening a conversation of 2,000 and of 10,000 messages: from the tap on "Message" to the
  *    chat page's first paint, to the message list, and to the newest message on screen; the page's
  *    JavaScript heap (after a collection) and element count once open;
+ *  - the same for 2,000 messages inserted as members insert them (through REST with their own
+ *    sessions, so the risky-text trigger and the push webhook run for every row), each open after
+ *    a reload of the page (nothing cached), beside the warm opens;
  *  - a text sent in one browser context to its bubble in the other (median and p95 over 100).
- *   npx tsx bench/chat.ts            (BENCH_SIZES=2000,10000  BENCH_SENDS=100  BENCH_RUNS=3)
+ *   npx tsx bench/chat.ts   (BENCH_SIZES=2000,10000  BENCH_MEMBER_SIZE=2000  BENCH_SENDS=100  BENCH_RUNS=3)
  * BENCH_JOIN_DELAY=3000 holds every realtime channel join that long on its way to the server, as a
  * slow or reconnecting socket does (the open then shows whether the chat waits for it);
  * BENCH_SENDS=0 skips the sends.
@@ -22,6 +25,7 @@ const SIZES = (process.env.BENCH_SIZES ?? '2000,10000').split(',').map(Number);
 const SENDS = Number(process.env.BENCH_SENDS ?? 100);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const JOIN_DELAY = Number(process.env.BENCH_JOIN_DELAY ?? 0);
+const MEMBER_SIZE = Number(process.env.BENCH_MEMBER_SIZE ?? 2000);
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -87,6 +91,52 @@ async function conversation(backend: Backend, connectionId: string, a: TestMembe
     -- What autovacuum does after a bulk load on a real server (PGlite runs none): without
     -- statistics the planner reads the whole conversation for its first page.
     analyze public.messages;`);
+}
+
+async function accessToken(stack: Stack, member: TestMember): Promise<string> {
+  const r = await fetch(`${stack.backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: stack.keys.publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: member.email, password: member.password }),
+  });
+  if (!r.ok) throw new Error(`sign-in failed: ${r.status} ${await r.text()}`);
+  return ((await r.json()) as { access_token: string }).access_token;
+}
+
+/**
+ * A conversation of `n` messages sent one row at a time by the two members themselves, a few at
+ * once, every trigger and webhook on; the newest goes last, after all the others are stored.
+ */
+async function memberConversation(
+  stack: Stack,
+  connectionId: string,
+  a: TestMember,
+  b: TestMember,
+  n: number,
+) {
+  const tokens = [await accessToken(stack, a), await accessToken(stack, b)];
+  const send = async (i: number, body: string) => {
+    const r = await fetch(`${stack.backendUrl}/rest/v1/messages`, {
+      method: 'POST',
+      headers: {
+        apikey: stack.keys.publishableKey,
+        authorization: `Bearer ${tokens[i % 2]}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ connection_id: connectionId, sender_id: [a, b][i % 2].id, body }),
+    });
+    if (!r.ok) throw new Error(`insert ${i} failed: ${r.status} ${await r.text()}`);
+  };
+  const t0 = Date.now();
+  let next = 1;
+  const lane = async () => {
+    for (let i = next++; i < n; i = next++) {
+      await send(i, `Message ${i}: ${'a few words about the garden and the weather '.repeat(1 + (i % 3))}`);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, lane));
+  await send(n, newestText(n));
+  console.log(`  ${n} messages inserted by the members in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 
 interface OpenFigures {
@@ -195,6 +245,41 @@ async function benchOpen(browser: Browser, stack: Stack, backend: Backend, n: nu
           ', ',
         )}); with all ${n} loaded: heap ${median('heapMb').toFixed(1)} MB, ${median('elements')} elements`,
   );
+  await page.context().close();
+}
+
+/** Member-inserted messages; each open after a reload, then the same number warm. */
+async function benchOpenAfterReload(browser: Browser, stack: Stack, n: number): Promise<void> {
+  const a = await makeMember(stack, `Reloader`);
+  const b = await makeMember(stack, `Talker`);
+  const connectionId = await connect(stack, a, b);
+  await memberConversation(stack, connectionId, a, b, n);
+  const page = await memberPage(browser, stack, a);
+  const cold: OpenFigures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.reload();
+    await page.getByRole('tab', { name: /Connections/ }).click();
+    await page
+      .getByTestId(/^connection-card-[0-9a-f-]{36}$/)
+      .filter({ hasText: 'Talker' })
+      .waitFor();
+    cold.push(await openOnce(page, 'Talker', newestText(n)));
+  }
+  const warm: OpenFigures[] = [];
+  for (let i = 0; i < RUNS; i++) warm.push(await openOnce(page, 'Talker', newestText(n)));
+  const line = (runs: OpenFigures[]) => {
+    const median = (key: keyof OpenFigures) =>
+      percentile(
+        [...runs.map((r) => r[key])].sort((x, y) => x - y),
+        50,
+      );
+    return (
+      `page ${median('page').toFixed(0)} ms, list ${median('list').toFixed(0)} ms, newest on screen ` +
+      `${median('newest').toFixed(0)} ms (median of ${runs.length}; runs: ${runs.map((r) => r.newest.toFixed(0)).join(', ')})`
+    );
+  };
+  console.log(`  open ${n} inserted by members, after a reload: ${line(cold)}`);
+  console.log(`  open ${n} inserted by members, warm: ${line(warm)}`);
   await page.context().close();
 }
 
@@ -307,6 +392,7 @@ async function main(): Promise<void> {
     console.log(`chat bench (load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()})`);
     if (JOIN_DELAY > 0) console.log(`  every channel join held ${JOIN_DELAY} ms`);
     for (const n of SIZES) await benchOpen(browser, stack, backend, n);
+    if (MEMBER_SIZE > 0) await benchOpenAfterReload(browser, stack, MEMBER_SIZE);
     if (SENDS > 0) await benchSend(browser, stack, backend);
   } finally {
     await browser.close();

@@ -25,6 +25,7 @@
  *   BENCH_MEMBERS=200,1000,2000,5000  BENCH_SECONDS=30 (measured)  BENCH_WARMUP=10  BENCH_POOL=40
  *   BENCH_WORKERS=4  BENCH_VARIANTS=before,after  BENCH_BASELINE=<commit of "before">
  *   BENCH_PROFILE=on  (after each run, the statements that took longest, those inside functions too)
+ *   BENCH_THIN=on  (a thin pool instead: one arrival a minute, 20 times faster than life; BENCH_SECONDS=300)
  */
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
@@ -43,22 +44,28 @@ import {
   sorted,
 } from './common';
 
-const SIZES = numberList(process.env.BENCH_MEMBERS, [200, 1000, 2000, 5000]);
+// A thin pool: one mood and language where a member arrives about once a minute, run SCALE times
+// faster than life (polls, patience, the matching window and time away all shrunk alike); its
+// waits are given back in real seconds.
+const THIN = process.env.BENCH_THIN === 'on';
+const SCALE = THIN ? 20 : 1;
+const THIN_MEMBERS = 8;
+const SIZES = THIN ? [THIN_MEMBERS] : numberList(process.env.BENCH_MEMBERS, [200, 1000, 2000, 5000]);
 const MEASURE_MS = Number(process.env.BENCH_SECONDS ?? 30) * 1000;
 const WARMUP_MS = Number(process.env.BENCH_WARMUP ?? 10) * 1000;
 const POOL = Number(process.env.BENCH_POOL ?? 40);
-const WORKERS = Math.min(8, Number(process.env.BENCH_WORKERS ?? 4));
+const WORKERS = THIN ? 1 : Math.min(8, Number(process.env.BENCH_WORKERS ?? 4));
 const VARIANTS = (process.env.BENCH_VARIANTS ?? 'before,after').split(',').map((v: string) => v.trim());
 const PROFILE = process.env.BENCH_PROFILE === 'on';
 
 const HISTORY = 10; // past calls per member
-const POLL_MS = 3000;
-const THINK_MS = 500; // from learning of a call to answering yes
-const TALK_MS = 1500;
+const POLL_MS = 3000 / SCALE;
+const THINK_MS = 500 / SCALE; // from learning of a call to answering yes
+const TALK_MS = 1500 / SCALE;
 const BACK_MS = 500; // from feedback to queueing again
 const EXPIRE_MS = 10_000;
-const MOODS = ['laugh', 'story', 'music', 'sport', 'travel', 'quiz', 'advice', 'coffee'];
-const LANGUAGES = ['en', 'en', 'en', 'de', 'fr'];
+const MOODS = THIN ? ['laugh'] : ['laugh', 'story', 'music', 'sport', 'travel', 'quiz', 'advice', 'coffee'];
+const LANGUAGES = THIN ? ['en'] : ['en', 'en', 'en', 'de', 'fr'];
 
 // As local-backend/db.ts runs every API request: role and claims set locally in its transaction.
 const SET_ROLE_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
@@ -97,6 +104,8 @@ const INTERESTS = [
 // Popularity falls with rank, as real interests' does.
 const POPULARITY = INTERESTS.map((_, k) => 1 / Math.pow(k + 1, 1.1));
 const AWAY_MS = 5000; // from giving up to looking again
+/** Time away before looking again: in a thin pool drawn so that one member arrives a minute. */
+const awayFor = (ms: number) => (THIN ? (-Math.log(1 - Math.random()) * THIN_MEMBERS * 60_000) / SCALE : ms);
 
 /** A small seeded generator, so both variants meet the same members. */
 function seeded(seed: number): () => number {
@@ -124,7 +133,11 @@ function people(n: number): { interests: string[]; patience: number; rare: boole
     }
     const score = [...chosen].reduce((a, k) => a + POPULARITY[k], 0) / count;
     // 20 to 90 s: most wait a while, some not long.
-    return { interests: [...chosen].map((k) => INTERESTS[k]), patience: 20_000 + random() * 70_000, score };
+    return {
+      interests: [...chosen].map((k) => INTERESTS[k]),
+      patience: (20_000 + random() * 70_000) / SCALE,
+      score,
+    };
   });
   const cut = [...list].sort((a, b) => a.score - b.score)[Math.floor(n / 4)]?.score ?? 0;
   return list.map(({ score, ...p }) => ({ ...p, rare: score < cut }));
@@ -326,7 +339,7 @@ async function simulate(job: Job): Promise<Report> {
     m.intervals[m.intervals.length - 1][1] = now;
     m.state = 'away';
     m.waiting = false;
-    later(AWAY_MS, () => queue(m, 0));
+    later(awayFor(AWAY_MS), () => queue(m, 0));
   }
 
   async function answer(m: Member, id: string) {
@@ -358,7 +371,7 @@ async function simulate(job: Job): Promise<Report> {
         } catch (e) {
           fail(e);
         }
-        queue(side, BACK_MS);
+        queue(side, awayFor(BACK_MS));
       }),
     );
   }
@@ -374,7 +387,7 @@ async function simulate(job: Job): Promise<Report> {
 
   await new Promise((r) => setTimeout(r, Math.max(0, job.startAt - epoch())));
   lag.enable();
-  for (const m of members) queue(m, Math.random() * POLL_MS);
+  for (const m of members) queue(m, THIN ? awayFor(0) : Math.random() * POLL_MS);
   await new Promise((r) => setTimeout(r, Math.max(0, to - epoch())));
   stopping = true;
   clearInterval(sampler);
@@ -502,6 +515,13 @@ function inWorker(job: Job): Promise<Report> {
 
 async function run(server: Pg15, variant: string, source: string, n: number): Promise<Result> {
   const url = await migrated(server, `kendu_${variant}_${n}`, source);
+  if (THIN) {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c
+      .query(`update private.settings set value = $1 where key = 'match_share_seconds'`, [String(15 / SCALE)])
+      .finally(() => c.end());
+  }
   const pool = new pg.Pool({ connectionString: url, max: 4 });
   try {
     const seats = await seedMembers(pool, n);
@@ -691,7 +711,7 @@ async function main() {
   const abandoned = (s: Report['searches']) =>
     s.length ? fixed(s.filter((x) => x.abandoned).length / s.length, 3) : '-';
   const waits = (s: Report['searches'], q: number) =>
-    fixed(percentile(sorted(s.filter((x) => !x.abandoned).map((x) => x.waited)), q) / 1000, 1);
+    fixed((percentile(sorted(s.filter((x) => !x.abandoned).map((x) => x.waited)), q) * SCALE) / 1000, 1);
   console.log(
     '\nWhat the pairs share and how long members wait (rare = the quarter with the rarest interests)',
   );

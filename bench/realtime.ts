@@ -8,9 +8,10 @@
  *   - `user_a`/`user_b`: one channel with two bindings on calls, `user_a=eq.<uid>` and
  *     `user_b=eq.<uid>`, so only the two sides of a call are checked.
  * Each rate runs for BENCH_SECONDS; a message not delivered 15 s after the last insert is lost.
- * Every message also fires the send-push webhook, whose function the stand-in runs in the same
- * process as its realtime (the hosted service runs functions apart); BENCH_PUSH=off leaves it out,
- * to measure realtime alone.
+ * The stand-in runs in one process and the members' clients (sockets, channels, inserts) in another,
+ * so the clients never take the stand-in's event loop.
+ * Every message also fires the send-push webhook; BENCH_PUSH=off leaves it out, to measure
+ * realtime alone.
  * "before" runs the stand-in as it was at BENCH_BASELINE, "after" the current one; on PGlite in
  * process and on a private PostgreSQL 15 with durable commits.
  *
@@ -125,6 +126,17 @@ async function subscribe(
   });
 }
 
+/** What the backend's process hands the clients' process. */
+interface ClientPlan {
+  label: string;
+  variant: string;
+  watchers: Watchers;
+  url: string;
+  publishableKey: string;
+  members: { id: string; jwt: string }[];
+  connections: { id: string; a: number; b: number }[];
+}
+
 async function measure(
   label: string,
   variant: string,
@@ -132,11 +144,10 @@ async function measure(
   start: StartBackend,
   databaseUrl: string | undefined,
   onRow: (row: Row) => void,
-): Promise<Row[]> {
+): Promise<void> {
   const backend = await start({ port: 0, dataDir: null, quiet: true, databaseUrl });
   // Without a functions address the push trigger sends nothing.
   if (!PUSH) await backend.ctx.db.query(`delete from private.settings where key = 'functions_url'`);
-  const members: Member[] = [];
   try {
     const ids = await createMembers(backend, MEMBERS);
     const background = await createMembers(backend, BACKGROUND_PAIRS * 2);
@@ -149,47 +160,7 @@ async function measure(
       );
       connections.push({ id: c.rows[0].id, a: i, b: i + 1 });
     }
-
-    // Arrival times by message body, per receiving member.
-    const arrivals = new Map<string, number>();
-    for (const [i, id] of ids.entries()) {
-      const jwt = await token(backend, id);
-      const client = createClient(backend.url, backend.ctx.keys.publishableKey, {
-        realtime: { transport: WebSocket as never },
-        accessToken: async () => jwt,
-      });
-      // Before the first join, so the channels join as the member rather than anon.
-      await client.realtime.setAuth(jwt);
-      members.push({ id, client });
-      const conn = connections[Math.floor(i / 2)];
-      await subscribe(
-        client,
-        `chat-${conn.id}`,
-        [{ event: '*', schema: 'public', table: 'messages', filter: `connection_id=eq.${conn.id}` }],
-        (e) => {
-          const body = e.new?.body;
-          if (typeof body === 'string' && e.new.sender_id !== id) arrivals.set(body, performance.now());
-        },
-      );
-      if (watchers === 'status') {
-        await subscribe(
-          client,
-          `proposed-${id}`,
-          [{ event: '*', schema: 'public', table: 'calls', filter: 'status=eq.proposed' }],
-          () => undefined,
-        );
-      } else if (watchers === 'sides') {
-        await subscribe(
-          client,
-          `proposed-${id}`,
-          [
-            { event: '*', schema: 'public', table: 'calls', filter: `user_a=eq.${id}` },
-            { event: '*', schema: 'public', table: 'calls', filter: `user_b=eq.${id}` },
-          ],
-          () => undefined,
-        );
-      }
-    }
+    const members = await Promise.all(ids.map(async (id) => ({ id, jwt: await token(backend, id) })));
 
     // Proposals between members nobody here watches, each withdrawn a second later.
     let proposing: NodeJS.Timeout | null = null;
@@ -212,64 +183,125 @@ async function measure(
         })().catch(() => undefined);
       }, 1000 / PROPOSALS_PER_SECOND);
     }
-
-    const rows: Row[] = [];
     try {
-      for (const rate of RATES) {
-        const load = loadAverage();
-        const sentAt = new Map<string, number>();
-        let errors = 0;
-        const inserts: Promise<void>[] = [];
-        const total = rate * SECONDS;
-        const t0 = performance.now();
-        for (let n = 0; n < total; n++) {
-          const due = t0 + (n * 1000) / rate;
-          const wait = due - performance.now();
-          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-          const conn = connections[n % connections.length];
-          const sender = members[n % 2 === 0 ? conn.a : conn.b];
-          const body = `${label}-${rate}-${n}-${randomUUID().slice(0, 8)}`;
-          sentAt.set(body, performance.now());
-          inserts.push(
-            (async () => {
-              const r = await sender.client
-                .from('messages')
-                .insert({ connection_id: conn.id, sender_id: sender.id, body });
-              if (r.error) errors += 1;
-            })(),
-          );
-        }
-        await Promise.all(inserts);
-        const deadline = performance.now() + DRAIN_MS;
-        while (performance.now() < deadline && [...sentAt.keys()].some((b) => !arrivals.has(b))) {
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        const latency = [...sentAt].filter(([b]) => arrivals.has(b)).map(([b, t]) => arrivals.get(b)! - t);
-        const row: Row = {
-          backend: label,
-          variant,
-          watchers,
-          rate,
-          sent: total,
-          lost: total - latency.length - errors,
-          errors,
-          latency: sorted(latency),
-          load,
-        };
-        rows.push(row);
-        onRow(row);
-        console.error(
-          `${label} ${variant} ${watchers} ${rate}/s: p95 ${fixed(percentile(sorted(latency), 95))} ms, ` +
-            `${total - latency.length} not delivered, load ${load}`,
-        );
-      }
+      // The members' sockets and inserts run in a process of their own, as the members' phones
+      // do: in the stand-in's process they would share its event loop and slow it down.
+      const plan: ClientPlan = {
+        label,
+        variant,
+        watchers,
+        url: backend.url,
+        publishableKey: backend.ctx.keys.publishableKey,
+        members,
+        connections,
+      };
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn(process.execPath, [...process.execArgv, __filename], {
+          env: { ...process.env, BENCH_CLIENTS: JSON.stringify(plan) },
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
+        child.on('message', (m) => onRow(m as Row));
+        child.on('error', reject);
+        child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`clients exited ${code}`))));
+      });
     } finally {
       if (proposing) clearInterval(proposing);
     }
-    return rows;
-  } catch (e) {
+  } finally {
     await backend.close().catch(() => undefined);
-    throw e;
+  }
+}
+
+/** The clients' process: every member's socket and channels, and the inserts at each rate. */
+async function clients(plan: ClientPlan): Promise<void> {
+  const { label, variant, watchers, connections } = plan;
+  const members: Member[] = [];
+  // Arrival times by message body, per receiving member.
+  const arrivals = new Map<string, number>();
+  for (const [i, { id, jwt }] of plan.members.entries()) {
+    const client = createClient(plan.url, plan.publishableKey, {
+      realtime: { transport: WebSocket as never },
+      accessToken: async () => jwt,
+    });
+    // Before the first join, so the channels join as the member rather than anon.
+    await client.realtime.setAuth(jwt);
+    members.push({ id, client });
+    const conn = connections[Math.floor(i / 2)];
+    await subscribe(
+      client,
+      `chat-${conn.id}`,
+      [{ event: '*', schema: 'public', table: 'messages', filter: `connection_id=eq.${conn.id}` }],
+      (e) => {
+        const body = e.new?.body;
+        if (typeof body === 'string' && e.new.sender_id !== id) arrivals.set(body, performance.now());
+      },
+    );
+    if (watchers === 'status') {
+      await subscribe(
+        client,
+        `proposed-${id}`,
+        [{ event: '*', schema: 'public', table: 'calls', filter: 'status=eq.proposed' }],
+        () => undefined,
+      );
+    } else if (watchers === 'sides') {
+      await subscribe(
+        client,
+        `proposed-${id}`,
+        [
+          { event: '*', schema: 'public', table: 'calls', filter: `user_a=eq.${id}` },
+          { event: '*', schema: 'public', table: 'calls', filter: `user_b=eq.${id}` },
+        ],
+        () => undefined,
+      );
+    }
+  }
+
+  for (const rate of RATES) {
+    const load = loadAverage();
+    const sentAt = new Map<string, number>();
+    let errors = 0;
+    const inserts: Promise<void>[] = [];
+    const total = rate * SECONDS;
+    const t0 = performance.now();
+    for (let n = 0; n < total; n++) {
+      const due = t0 + (n * 1000) / rate;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const conn = connections[n % connections.length];
+      const sender = members[n % 2 === 0 ? conn.a : conn.b];
+      const body = `${label}-${rate}-${n}-${randomUUID().slice(0, 8)}`;
+      sentAt.set(body, performance.now());
+      inserts.push(
+        (async () => {
+          const r = await sender.client
+            .from('messages')
+            .insert({ connection_id: conn.id, sender_id: sender.id, body });
+          if (r.error) errors += 1;
+        })(),
+      );
+    }
+    await Promise.all(inserts);
+    const deadline = performance.now() + DRAIN_MS;
+    while (performance.now() < deadline && [...sentAt.keys()].some((b) => !arrivals.has(b))) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const latency = [...sentAt].filter(([b]) => arrivals.has(b)).map(([b, t]) => arrivals.get(b)! - t);
+    const row: Row = {
+      backend: label,
+      variant,
+      watchers,
+      rate,
+      sent: total,
+      lost: total - latency.length - errors,
+      errors,
+      latency: sorted(latency),
+      load,
+    };
+    await new Promise<void>((resolve) => process.send!(row, () => resolve()));
+    console.error(
+      `${label} ${variant} ${watchers} ${rate}/s: p95 ${fixed(percentile(sorted(latency), 95))} ms, ` +
+        `${total - latency.length} not delivered, load ${load}`,
+    );
   }
 }
 
@@ -374,7 +406,12 @@ async function main() {
   );
 }
 
-(process.env.BENCH_CHILD ? child(JSON.parse(process.env.BENCH_CHILD) as Case) : main()).then(
+(process.env.BENCH_CLIENTS
+  ? clients(JSON.parse(process.env.BENCH_CLIENTS) as ClientPlan)
+  : process.env.BENCH_CHILD
+    ? child(JSON.parse(process.env.BENCH_CHILD) as Case)
+    : main()
+).then(
   () => process.exit(0),
   (e) => {
     console.error(e);

@@ -10,6 +10,11 @@
  * 150 ms; the same rate both ways). The welcome page needs no backend. Targets: entry ≤ 350 KB
  * gzip, welcome page ≤ 600 KB on the wire, usable ≤ 1.5 s and ≤ 5 s on the two networks.
  *
+ * Then the first signed-in page against the local backend, median of N in fresh contexts on the
+ * same networks: from the tap on "Sign in" to the home page's tabs, and a returning member's reload
+ * (stored session) to the same (the client's data parts are loaded on first need, so this shows
+ * what that costs). --no-signed-in leaves it out.
+ *
  * --dir serves another build folder (default: the current build, made if stale); --server takes
  * another module exporting `serveWeb` (to measure an older server against the same build).
  */
@@ -19,6 +24,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { makeMember, memberPassword, type TestMember } from '../e2e/members';
+import { startBackend } from '../local-backend/server';
+import type { Stack } from '../scripts/stack';
 import { buildWeb, type serveWeb as ServeWeb } from '../scripts/web';
 
 const args = process.argv.slice(2);
@@ -113,6 +121,49 @@ async function coldLoad(browser: Browser, url: string, network: (typeof networks
   }
 }
 
+function throttle(cdp: import('@playwright/test').CDPSession, network: (typeof networks)[number]) {
+  if (network.bitsPerSecond === 0) return Promise.resolve();
+  const bytesPerSecond = network.bitsPerSecond / 8;
+  return cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: network.latency,
+    downloadThroughput: bytesPerSecond,
+    uploadThroughput: bytesPerSecond,
+  });
+}
+
+/** Tap on "Sign in" → the home page's tabs, then a reload with the stored session → the same. */
+async function signedIn(
+  browser: Browser,
+  url: string,
+  member: TestMember,
+  network: (typeof networks)[number],
+): Promise<{ signIn: number; reload: number }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await throttle(cdp, network);
+    await page.goto(url);
+    await page.getByRole('button', { name: 'I already have an account', exact: true }).click();
+    await page.getByTestId('email').last().fill(member.email);
+    await page.getByTestId('password').last().fill(memberPassword);
+    await page.evaluate(`document.addEventListener('click', () => (window.__tap = performance.now()), {
+      capture: true, once: true })`);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const tabs = page.getByRole('tab', { name: /Connections/ });
+    await tabs.waitFor({ timeout: 60_000 });
+    const signIn = (await page.evaluate('performance.now() - window.__tap')) as number;
+    await page.reload({ waitUntil: 'commit' });
+    await tabs.waitFor({ timeout: 60_000 });
+    const reload = (await page.evaluate('performance.now()')) as number;
+    return { signIn, reload };
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -166,9 +217,35 @@ async function main() {
           `on the wire in ${median(loads.map((l) => l.requests))} requests`,
       );
     }
+    if (!args.includes('--no-signed-in')) await signedInPages(browser, dir, serveWeb);
   } finally {
     await browser.close();
     await web.close();
+  }
+}
+
+async function signedInPages(browser: Browser, dir: string, serveWeb: typeof ServeWeb) {
+  const backend = await startBackend({ port: 0, dataDir: null, quiet: true });
+  const web = await serveWeb({
+    dir,
+    config: { supabaseUrl: backend.url, supabaseKey: backend.ctx.keys.publishableKey },
+  });
+  try {
+    const stack = { appUrl: web.url, backendUrl: backend.url, keys: backend.ctx.keys } as Stack;
+    const member = await makeMember(stack, 'Bench');
+    for (const network of networks) {
+      const r: { signIn: number; reload: number }[] = [];
+      for (let i = 0; i < runs; i++) r.push(await signedIn(browser, web.url, member, network));
+      const s = (xs: number[]) =>
+        `${(median(xs) / 1000).toFixed(2)} s (${xs.map((t) => (t / 1000).toFixed(2)).join(' ')})`;
+      console.log(
+        `${network.name.padEnd(20)} sign-in → home ${s(r.map((x) => x.signIn))}; ` +
+          `reload with a session → home ${s(r.map((x) => x.reload))}`,
+      );
+    }
+  } finally {
+    await web.close();
+    await backend.close();
   }
 }
 

@@ -2,7 +2,9 @@
  * Matched conversations in Chromium against the whole stack, two members in two browser contexts
  * with the fake camera and microphone: matched, introduced, on the call, ended, answered and
  * connected; a declined introduction; an identity check sent with two photos and approved by a
- * moderator through the backend; a report with blocking from the call page.
+ * moderator through the backend; a report with blocking from the call page. On a bad day: a dropped
+ * media socket that reconnects, a page that dies mid-call, a partner who never joins, a call that
+ * vanishes during the introduction, and a searching member called by a connection.
  */
 import { type Browser, expect, type Page, type Route, test, type TestInfo } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -267,7 +269,7 @@ test('matched, introduced, on a real call with video both ways, ended, both say 
 
   await expect(ada.getByTestId('call-status')).toHaveText('Connecting…');
   await expect(ada.getByTestId('time-pill')).toHaveText(/^1[45]:\d\d left$/);
-  await expect(button(ada, 'Unmute')).toBeDisabled();
+  await expect(button(ada, 'Microphone off')).toBeDisabled();
   await face(ada, testInfo, 'call-connecting');
   await token.release();
 
@@ -282,8 +284,8 @@ test('matched, introduced, on a real call with video both ways, ended, both say 
   await face(ben, testInfo, 'call-voice-only');
 
   // Ada turns her camera on: video now flows both ways, and each sees the other and a mirrored self.
-  await button(ada, 'Camera on').click();
-  await expect(button(ada, 'Camera off')).toBeEnabled();
+  await button(ada, 'Camera off').click();
+  await expect(button(ada, 'Camera on')).toBeEnabled();
   await expect(selfView(ada)).toBeVisible();
   await expect(remoteVideo(ben)).toBeVisible();
   await expect(ben.getByTestId('call-status')).toHaveCount(0);
@@ -291,20 +293,24 @@ test('matched, introduced, on a real call with video both ways, ended, both say 
   await face(ada, testInfo, 'call-video');
   await face(ben, testInfo, 'call-video-ben', false);
 
-  // "Mute" silences Ada at Ben's end; "Unmute" brings her back.
-  await button(ada, 'Mute').click();
-  await expect(button(ada, 'Unmute')).toHaveAttribute('aria-pressed', 'true');
+  // Switching her microphone off silences Ada at Ben's end; switching it on brings her back.
+  await button(ada, 'Microphone on').click();
+  await expect(button(ada, 'Microphone off')).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => loudness(ben)).toBeLessThan(quiet);
-  await button(ada, 'Unmute').click();
-  await expect(button(ada, 'Mute')).toBeVisible();
+  // Ben is told in words, not left with silence.
+  await expect(ben.getByTestId('partner-state')).toHaveText("Ada's microphone is off.");
+  await face(ben, testInfo, 'call-partner-muted');
+  await button(ada, 'Microphone off').click();
+  await expect(button(ada, 'Microphone on')).toBeVisible();
   await expect.poll(() => loudness(ben)).toBeGreaterThan(quiet);
+  await expect(ben.getByTestId('partner-state')).toHaveCount(0);
 
-  // "Camera off" takes Ben's picture off Ada's page; "Camera on" puts it back.
-  await button(ben, 'Camera off').click();
+  // Switching his camera off takes Ben's picture off Ada's page; switching it on puts it back.
+  await button(ben, 'Camera on').click();
   await expect(remoteVideo(ada)).toHaveCount(0);
   await expect(ada.getByTestId('call-status')).toHaveText('Voice only');
   await expect(selfView(ben)).toHaveCount(0);
-  await button(ben, 'Camera on').click();
+  await button(ben, 'Camera off').click();
   await expect(remoteVideo(ada)).toBeVisible();
   await expect(selfView(ben)).toBeVisible();
   await receives(ada, { video: true });
@@ -418,7 +424,7 @@ test('an unverified member sends two photos; once a moderator approves, a tab ch
   await expect(notice).toBeVisible();
   await expect(nora.getByText('Finding someone for')).toHaveCount(0);
   await face(nora, testInfo, 'talk-tab-unverified-notice', false);
-  await expect(notice).toBeHidden({ timeout: 10_000 });
+  await expect(notice).toBeHidden({ timeout: 20_000 });
 
   await button(nora, 'Confirm my identity').click();
   await expect(nora.getByText('Confirm who you are', { exact: true })).toBeVisible();
@@ -442,7 +448,7 @@ test('an unverified member sends two photos; once a moderator approves, a tab ch
   await expect(thanks).toBeVisible();
   await expect(nora.getByText('We are checking your photos')).toBeVisible();
   await face(nora, testInfo, 'talk-tab-pending-notice', false);
-  await expect(thanks).toBeHidden({ timeout: 10_000 });
+  await expect(thanks).toBeHidden({ timeout: 20_000 });
   await face(nora, testInfo, 'talk-tab-pending');
 
   const moderator = 'moderator@example.com';
@@ -502,5 +508,177 @@ test('a report with blocking from the call page ends the call for both', async (
   await expect.poll(() => stack.media!.rooms()).not.toContain(room);
   for (const page of [morgan, henry]) await expect.poll(() => mediaLeft(page)).toEqual({ audio: 0, open: 0 });
   await morgan.context().close();
+  await henry.context().close();
+});
+
+// ---- calls on a bad day ----
+
+/** Both start with voice only, say yes, and each is in the room with the other. */
+async function onCall(a: Page, b: Page): Promise<void> {
+  for (const page of [a, b]) {
+    const voiceOnly = page.getByRole('switch', { name: 'Start with voice only' });
+    if ((await voiceOnly.getAttribute('aria-checked')) !== 'true') await voiceOnly.click();
+    await expect(voiceOnly).toHaveAttribute('aria-checked', 'true');
+  }
+  await button(a, 'Yes, let us talk').click();
+  await button(b, 'Yes, let us talk').click();
+  for (const page of [a, b]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
+}
+
+/**
+ * Passes the page's media-server sockets through, so a test can drop them as a lost line would; the
+ * client then reconnects through here again.
+ */
+async function mediaLine(page: Page): Promise<{ drop(): Promise<void>; drops: number; connects: number }> {
+  const open = new Set<{ close(): Promise<void> }>();
+  const line = {
+    drops: 0,
+    connects: 0,
+    async drop() {
+      line.drops += 1;
+      for (const socket of [...open]) await socket.close();
+    },
+  };
+  await page.routeWebSocket(/\/rtc/, (ws) => {
+    line.connects += 1;
+    const server = ws.connectToServer();
+    const pair = {
+      async close() {
+        open.delete(pair);
+        await ws.close({ code: 4000, reason: 'line dropped' });
+        await server.close();
+      },
+    };
+    open.add(pair);
+  });
+  return line;
+}
+
+test('a dropped socket reconnects and keeps the call; a report sheet open when the other side ends closes with the call', async ({
+  browser,
+}, testInfo) => {
+  const henry = await member(browser, 'henry');
+  const ivor = await member(browser, 'ivor');
+  const line = await mediaLine(ivor);
+  await match(henry, ivor, 'Tell a story');
+  await onCall(henry, ivor);
+  const room = `call-${await activeCallOf('henry@example.com')}`;
+
+  expect(line.connects).toBe(1);
+  await line.drop();
+  // The client comes back on a new socket.
+  await expect.poll(() => line.connects).toBeGreaterThan(1);
+  // Longer than a re-read and than the time the client needs to come back.
+  await henry.waitForTimeout(8000);
+  for (const page of [henry, ivor]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
+  await Promise.all([receives(henry, { video: false }), receives(ivor, { video: false })]);
+  expect(await rest('henry@example.com', `calls?select=status&id=eq.${room.slice(5)}`)).toEqual([
+    { status: 'active' },
+  ]);
+
+  await button(henry, 'Report').click();
+  await expect(henry.getByText('Report Ivor')).toBeVisible();
+  await button(ivor, 'End call').click();
+  await button(ivor, 'End call').click();
+  await expect(henry.getByText('Would you like to speak with Ivor again?')).toBeVisible();
+  await expect(henry.getByText('Report Ivor')).toHaveCount(0);
+  await face(henry, testInfo, 'feedback-after-report-sheet-closed');
+  // Unanswered: an answer would change whether these two are matched again.
+  await henry.context().close();
+  await ivor.context().close();
+});
+
+test('one side gone abruptly: the other reads that the connection was lost, above the feedback question', async ({
+  browser,
+}, testInfo) => {
+  const henry = await member(browser, 'henry');
+  const ivor = await member(browser, 'ivor');
+  await match(henry, ivor, 'Life advice');
+  await onCall(henry, ivor);
+  await Promise.all([receives(henry, { video: false }), receives(ivor, { video: false })]);
+
+  // Ivor's page dies at once: no goodbye to the media server or the backend.
+  test.setTimeout(180_000);
+  const cdp = await ivor.context().newCDPSession(ivor);
+  const gone = Date.now();
+  // A crashed page never answers the request that crashed it.
+  void cdp.send('Page.crash').catch(() => undefined);
+  await expect(henry.getByText("Ivor's connection was lost.")).toBeVisible({ timeout: 60_000 });
+  const lostAfter = Date.now() - gone;
+  testInfo.annotations.push({ type: 'lost after', description: `${lostAfter} ms` });
+  console.log(`the survivor read the lost connection ${lostAfter} ms after the other page died`);
+  await expect(henry.getByText('Would you like to speak with Ivor again?')).toBeVisible();
+  await face(henry, testInfo, 'feedback-connection-lost');
+  // Unanswered: an answer would change whether these two are matched again.
+  await henry.context().close();
+  await ivor.context().close();
+});
+
+test('a partner who never joins: after a minute alone the call ends and leads home without the question', async ({
+  browser,
+}, testInfo) => {
+  const henry = await member(browser, 'henry');
+  const ivor = await member(browser, 'ivor');
+  // Henry never reaches the media server.
+  await henry.routeWebSocket(/\/rtc\//, (ws) => ws.close({ code: 1011, reason: 'unavailable' }));
+  await match(henry, ivor, 'Quiz me');
+  await button(henry, 'Yes, let us talk').click();
+  await button(ivor, 'Yes, let us talk').click();
+  await expect(ivor.getByTestId('call-status')).toHaveText('Waiting for Henry to join…');
+  await expect(ivor.getByText('Henry could not join this time.')).toBeVisible({ timeout: 75_000 });
+  await expect(talkTab(ivor)).toBeVisible();
+  await expect(ivor.getByText('Would you like to speak with Henry again?')).toHaveCount(0);
+  await face(ivor, testInfo, 'home-partner-never-joined', false);
+  // Henry's page does not stay on a call that is over.
+  await expect(henry.getByTestId('time-pill')).toHaveCount(0);
+  await henry.context().close();
+  await ivor.context().close();
+});
+
+test('a call that vanishes during the introduction: "This call did not go ahead", and home from there', async ({
+  browser,
+}, testInfo) => {
+  const henry = await member(browser, 'henry');
+  const ivor = await member(browser, 'ivor');
+  await match(henry, ivor, 'Have a laugh');
+  const [proposed] = (await rest('henry@example.com', 'calls?select=id&status=eq.proposed')) as {
+    id: string;
+  }[];
+  // As when the other member deletes their account: the call row goes with them.
+  const removed = await fetch(`${stack.backendUrl}/rest/v1/calls?id=eq.${proposed.id}`, {
+    method: 'DELETE',
+    headers: { apikey: stack.keys.secretKey },
+  });
+  expect(removed.ok, await removed.text()).toBe(true);
+  await expect(henry.getByText('This call did not go ahead')).toBeVisible();
+  await face(henry, testInfo, 'intro-vanished');
+  await button(henry, 'Back to the start').click();
+  await expect(talkTab(henry)).toBeVisible();
+  await henry.context().close();
+  await ivor.context().close();
+});
+
+test("a searching member called by a connection: the queue opens the connection's introduction", async ({
+  browser,
+}) => {
+  const ada = await member(browser, 'ada');
+  const henry = await member(browser, 'henry');
+  await mood(ada, 'Quiz me').click();
+  await expect(ada.getByText('Finding someone for')).toBeVisible();
+
+  await henry.getByRole('tab', { name: /Connections/ }).click();
+  await henry
+    .getByTestId('connection-card-d3000000-0000-4000-8000-000000000001')
+    .getByRole('button', { name: 'Call', exact: true })
+    .click();
+  await expect(henry.getByText('Waiting for Ada to say yes…')).toBeVisible();
+  await expect(ada.getByText('Henry would like to talk')).toBeVisible();
+  await button(ada, 'Yes, let us talk').click();
+  for (const page of [ada, henry]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
+  await button(henry, 'End call').click();
+  await button(henry, 'End call').click();
+  // Connections already: straight home, no question.
+  for (const page of [ada, henry]) await expect(talkTab(page)).toBeVisible();
+  await ada.context().close();
   await henry.context().close();
 });

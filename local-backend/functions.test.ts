@@ -449,6 +449,74 @@ describe('send-push', () => {
     expect(shown.push.slice(before).map((p) => p.token)).toHaveLength(4);
   });
 
+  it('sends both members the regular-call reminder the database wrote, then the call to answer', async () => {
+    const ada = await member('Ada');
+    const henry = await member('Henry');
+    const conn = await connect(ada, henry);
+    await backend.ctx.db.query(
+      `insert into public.devices (token, user_id, platform) values ('ada-regular', $1, 'android'), ('henry-regular', $2, 'android')`,
+      [ada.id, henry.id],
+    );
+    const suggested = await ada.client.rpc('suggest_regular_call', {
+      p_connection: conn,
+      p_cadence: 'every_week',
+      p_weekday: 5,
+      p_time: '17:00',
+      p_time_zone: 'Europe/London',
+    });
+    expect(suggested.error).toBeNull();
+    const answered = await henry.client.rpc('answer_regular_call', {
+      p_regular: suggested.data as string,
+      p_accept: true,
+      p_time_zone: 'Europe/London',
+    });
+    expect(answered.error).toBeNull();
+    const before = backend.ctx.outbox.push.length;
+    const mine = () => backend.ctx.outbox.push.slice(before).filter((p) => p.token.endsWith('-regular'));
+    // Moved to ten minutes from now through the local stack's own route, as the README says.
+    const next = (query: string) =>
+      fetch(`${backend.ctx.devUrl}/_dev/regular-calls/next${query}`, { method: 'POST' });
+    expect((await next('?in=tomorrow')).status).toBe(400);
+    const soon = await next('?in=10');
+    expect(await soon.json()).toMatchObject({ moved: expect.any(Number), reminded: expect.any(Number) });
+    await until(() => mine().length >= 2);
+    expect(
+      mine()
+        .map((p) => [p.token, (p.message as { notification: unknown }).notification])
+        .sort(),
+    ).toEqual([
+      [
+        'ada-regular',
+        {
+          title: expect.stringMatching(/^Your call with Henry is at \d{1,2}:\d\d [AP]M\.$/),
+          body: 'Kendu will ring you both then.',
+        },
+      ],
+      [
+        'henry-regular',
+        {
+          title: expect.stringMatching(/^Your call with Ada is at /),
+          body: 'Kendu will ring you both then.',
+        },
+      ],
+    ]);
+
+    expect((await next('')).status).toBe(200);
+    await until(() => mine().length >= 4);
+    const call = await backend.ctx.db.query<{ id: string }>(
+      "select id from public.calls where connection_id = $1 and status = 'proposed'",
+      [conn],
+    );
+    expect(
+      mine()
+        .slice(2)
+        .map((p) => p.message),
+    ).toEqual([
+      expect.objectContaining({ data: { kind: 'call', call_id: call.rows[0].id } }),
+      expect.objectContaining({ data: { kind: 'call', call_id: call.rows[0].id } }),
+    ]);
+  });
+
   it.each([
     ['a message', 'messages', { connection_id: 'not-a-uuid', sender_id: 'x' }],
     [
@@ -487,6 +555,83 @@ describe('send-push', () => {
       });
       expect(res.status).toBe(401);
     }
+  });
+});
+
+describe('a decided identity check', () => {
+  it("tells the member's devices and e-mails them, once per decision, with the reason of a rejection", async () => {
+    const mod = await member('Mona');
+    await backend.ctx.db.query('insert into public.moderators (user_id) values ($1)', [mod.id]);
+    const [gwen, hal] = [await member('Gwen'), await member('Hal')];
+    await backend.ctx.db.query(
+      `insert into public.devices (token, user_id, platform) values ('gwen-phone', $1, 'android')`,
+      [gwen.id],
+    );
+    const file = async (m: Member) => {
+      const r = await backend.ctx.db.query<{ id: string }>(
+        `insert into public.verification_requests (user_id, id_path, selfie_path) values ($1, 'x/id', 'x/selfie') returning id`,
+        [m.id],
+      );
+      return r.rows[0].id;
+    };
+    const email = async (m: Member) => (await admin.auth.admin.getUserById(m.id)).data.user!.email!;
+    const mailsTo = (to: string) => backend.ctx.outbox.mail.filter((m) => m.to === to);
+    const [gwenRequest, halRequest] = [await file(gwen), await file(hal)];
+    const pushesBefore = backend.ctx.outbox.push.length;
+
+    const review = (request: string, approve: boolean, reason: string | null) =>
+      mod.client.rpc('mod_review_verification', { p_request: request, p_approve: approve, p_reason: reason });
+    expect((await review(gwenRequest, true, null)).error).toBeNull();
+    expect(
+      (await review(halRequest, false, '  The photo of your ID was too blurry to read. ')).error,
+    ).toBeNull();
+
+    const [gwenAt, halAt] = [await email(gwen), await email(hal)];
+    await until(() => mailsTo(gwenAt).length + mailsTo(halAt).length === 2);
+    expect(mailsTo(gwenAt)).toEqual([
+      expect.objectContaining({ kind: 'verification', subject: 'Your identity is confirmed' }),
+    ]);
+    expect(mailsTo(gwenAt)[0].text).toMatch(/^Hello Gwen,/);
+    expect(mailsTo(halAt)).toEqual([
+      expect.objectContaining({ kind: 'verification', subject: 'We could not confirm your identity' }),
+    ]);
+    expect(mailsTo(halAt)[0].text).toContain('\nThe photo of your ID was too blurry to read.\n');
+    await until(() => backend.ctx.outbox.push.length > pushesBefore);
+    expect(backend.ctx.outbox.push.slice(pushesBefore)).toEqual([
+      expect.objectContaining({
+        token: 'gwen-phone',
+        message: expect.objectContaining({
+          notification: expect.objectContaining({ title: 'Your identity is confirmed' }),
+          data: { kind: 'verification', status: 'approved' },
+        }),
+      }),
+    ]);
+
+    // The same webhook again (a retry after a lost answer) sends no second e-mail.
+    const again = await fetch(`${backend.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${backend.ctx.keys.webhookSecret}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        type: 'UPDATE',
+        table: 'verification_requests',
+        schema: 'public',
+        record: { id: gwenRequest, user_id: gwen.id, status: 'approved', reject_reason: null },
+      }),
+    });
+    expect(again.status).toBe(200);
+    expect(mailsTo(gwenAt)).toHaveLength(1);
+
+    // A request replaced by a newer one was never decided: nobody is told.
+    const superseded = await file(gwen);
+    await backend.ctx.db.query(
+      `update public.verification_requests set status = 'superseded' where id = $1`,
+      [superseded],
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mailsTo(gwenAt)).toHaveLength(1);
   });
 });
 

@@ -12,6 +12,7 @@ import { importSPKI, jwtVerify } from 'jose';
 import type { MailMessage, Outbox, PushMessage, StandIn } from './context';
 import { bearerOf } from './keys';
 import { jsonResponse, type ApiRequest, type ApiResponse } from './http';
+import { moveRegularCalls } from './regular_dev';
 
 /** Recent items kept of each kind; older ones drop off. */
 export const OUTBOX_KEEP = 200;
@@ -101,7 +102,13 @@ export function createOutbox(dataDir: string | null = null): Outbox {
   return outbox;
 }
 
-const MAIL_KINDS = new Set<MailMessage['kind']>(['confirmation', 'recovery', 'trusted_contact', 'other']);
+const MAIL_KINDS = new Set<MailMessage['kind']>([
+  'confirmation',
+  'recovery',
+  'trusted_contact',
+  'verification',
+  'other',
+]);
 
 // Access tokens the fake OAuth endpoint handed out, per stand-in, with their expiry.
 const pushTokens = new WeakMap<StandIn, Map<string, number>>();
@@ -282,6 +289,7 @@ export async function handleDev(ctx: StandIn, req: ApiRequest): Promise<ApiRespo
   if (path === '/mail' && method === 'POST') return receiveMail(ctx, req);
   if ((path === '/oauth/token' || path === '/oauth2/token') && method === 'POST')
     return issuePushToken(ctx, req);
+  if (path === '/regular-calls/next' && method === 'POST') return moveRegularCalls(ctx, req);
   const fcm = /^\/fcm\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
   if (fcm && method === 'POST') return sendPush(ctx, req, decodeURIComponent(fcm[1]));
   return jsonResponse(404, { message: 'Not found' });

@@ -19,13 +19,10 @@ const TOLERATED = {
   // Pages still calling the repository (useRepo) or naming its types, until queries and actions
   // take those calls.
   screensUsingTheClient: [
-    'src/screens/call_flow/feedback_screen.tsx',
-    'src/screens/home_screen/index.tsx',
     'src/screens/onboarding_screen.tsx',
-    'src/screens/verification_screen.tsx',
     'src/screens/welcome_screen.tsx',
   ],
-  longFiles: ['src/data/repository.ts', 'src/screens/onboarding_screen.tsx'],
+  longFiles: ['src/screens/onboarding_screen.tsx'],
 };
 
 export const MAX_LINES = 400;
@@ -158,7 +155,7 @@ const rel = (file: string) => path.relative(ROOT, file).split(path.sep).join('/'
 function clientUse(file: string, imp: Import): string | null {
   if (imp.specifier.startsWith('@supabase/')) return imp.specifier;
   const targets = resolve(file, imp).map(rel);
-  if (targets.some((t) => t === 'src/data/repository.ts' || t === 'src/data/database.types.ts')) {
+  if (targets.some((t) => t.startsWith('src/data/repository/') || t === 'src/data/database.types.ts')) {
     return imp.specifier;
   }
   if (targets.includes('src/data/providers.tsx') && imp.names.includes('useRepo')) return 'useRepo';

@@ -2,26 +2,33 @@
  * Start-up, the root component and the session gate.
  */
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createClient } from '@supabase/supabase-js';
 import { QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
-import { lazy, type ReactNode, Suspense, useMemo, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { friendlyError } from './data/friendly_error';
 import { useLeaving } from './data/actions/account';
-import { type AuthSource, createQueryClient, Providers, useAuthSerial, useAuthState } from './data/providers';
+import {
+  type AuthSource,
+  createQueryClient,
+  Providers,
+  useAuthSerial,
+  useAuthState,
+  useClientReady,
+} from './data/providers';
 import { useInvalidate } from './data/queries/invalidate';
 import { useMyProfile } from './data/queries/my_profile';
-import type { Database } from './data/database.types';
+import { createKenduClient } from './data/client';
 import { type KenduClient, KenduRepository } from './data/repository';
 import { Stack } from './navigation';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
 import { Push } from './push';
-import { AuthScreen, ResetPasswordScreen, WelcomeScreen } from './screens/welcome_screen';
+import { ResetPasswordScreen } from './screens/reset_password_screen';
+import { AuthScreen, WelcomeScreen } from './screens/welcome_screen';
 import { useAppFonts } from './fonts';
 import { kenduTheme, palette } from './theme';
 import { Button } from './widgets/Button';
@@ -34,7 +41,8 @@ import { installPageStyle } from './platform/page_style';
 // Only the pages a visitor without a session sees come with the first script. Every other page is
 // loaded when first opened (on the web, a script of its own), so the welcome page waits for none
 // of them: above all not the call with its media client, the chat and the moderator console.
-const HomeScreen = lazy(() => import('./screens/home_screen').then((m) => ({ default: m.HomeScreen })));
+const loadHome = () => import('./screens/home_screen');
+const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
 const OnboardingScreen = lazy(() =>
   import('./screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
 );
@@ -61,15 +69,7 @@ const ModeratorScreen = lazy(() =>
 let backend: { supabase: KenduClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
 
 export function createBackendClient(): KenduClient {
-  return createClient<Database>(config.supabaseUrl, config.supabaseKey, {
-    auth: {
-      storage: sessionStorage(),
-      autoRefreshToken: true,
-      persistSession: true,
-      detectSessionInUrl: false,
-      flowType: 'pkce',
-    },
-  });
+  return createKenduClient(config.supabaseUrl, config.supabaseKey, sessionStorage());
 }
 
 /** The process entry point; each step is awaited before the next. */
@@ -160,9 +160,7 @@ function AppStack(): ReactNode {
       }}
     >
       <Stack.Screen name="Gate" component={Gate} />
-      <Stack.Screen name="Auth">
-        {({ route }) => <AuthScreen isSignUp={route.params.isSignUp} />}
-      </Stack.Screen>
+      <Stack.Screen name="Auth">{({ route }) => <AuthRoute isSignUp={route.params.isSignUp} />}</Stack.Screen>
       <Stack.Screen name="ResetPassword">
         {({ route }) => <ResetPasswordScreen email={route.params.email} />}
       </Stack.Screen>
@@ -198,7 +196,22 @@ export function Gate(): ReactNode {
   return <SignedInGate />;
 }
 
+/** The sign-in and sign-up page, which starts loading what the signed-in pages need meanwhile. */
+function AuthRoute({ isSignUp }: { isSignUp: boolean }): ReactNode {
+  useClientReady();
+  return <AuthScreen isSignUp={isSignUp} />;
+}
+
 function SignedInGate(): ReactNode {
+  const ready = useClientReady();
+  // Home's script comes beside the client's data parts rather than after the profile they read.
+  useEffect(() => void loadHome().catch(() => undefined), []);
+  if (ready === false) return <LoadingPage />;
+  if (ready !== true) return <GateErrorPage error={ready.error} onRetry={ready.retry} />;
+  return <ProfileGate />;
+}
+
+function ProfileGate(): ReactNode {
   const profile = useMyProfile();
   const serial = useAuthSerial();
   switch (profile.status) {
@@ -220,7 +233,7 @@ export function LoadingPage(): ReactNode {
   );
 }
 
-function GateErrorPage({ error }: { error: unknown }): ReactNode {
+function GateErrorPage({ error, onRetry }: { error: unknown; onRetry?: () => void }): ReactNode {
   const leaving = useLeaving();
   const { invalidateMyProfile } = useInvalidate();
   return (
@@ -229,7 +242,7 @@ function GateErrorPage({ error }: { error: unknown }): ReactNode {
         {friendlyError(error)}
       </Text>
       <View>
-        <Button label="Try again" onPress={() => void invalidateMyProfile()} />
+        <Button label="Try again" onPress={onRetry ?? (() => void invalidateMyProfile())} />
         {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
         <Button tone="link" label="Sign out" onPress={() => void leaving.signOut()} />
       </View>

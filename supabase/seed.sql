@@ -115,3 +115,21 @@ insert into public.reports (id, reporter, reported, reason, details, call_id, cr
 values ('d4000000-0000-4000-8000-000000000001', 'd0000000-0000-4000-8000-000000000003', 'd0000000-0000-4000-8000-00000000000a',
         'money_request', 'He asked me to send money by Western Union.', null, now() - interval '1 day 2 hours')
 on conflict (id) do nothing;
+
+-- Ada and Henry talk every Friday at 5 PM, London time; Ada suggested it and Henry agreed.
+-- `POST /_dev/regular-calls/next` on the stand-in's outbox port moves it to now (README).
+insert into public.regular_calls
+  (id, connection_id, user_a, user_b, suggested_by, cadence, weekday, local_time, time_zone, partner_zone,
+   state, changed_by, next_at)
+values ('d5000000-0000-4000-8000-000000000001', 'd3000000-0000-4000-8000-000000000001',
+        'd0000000-0000-4000-8000-000000000002', 'd0000000-0000-4000-8000-000000000009',
+        'd0000000-0000-4000-8000-000000000002', 'every_week', 5, '17:00', 'Europe/London', 'Europe/London',
+        'agreed', 'd0000000-0000-4000-8000-000000000009',
+        private.regular_next(5::smallint, '17:00', 'Europe/London', now()))
+on conflict (id) do nothing;
+
+-- A phone each for Ada and Henry, so their notifications show in the outbox.
+insert into public.devices (token, user_id, platform)
+values ('demo-ada-phone', 'd0000000-0000-4000-8000-000000000002', 'android'),
+       ('demo-henry-phone', 'd0000000-0000-4000-8000-000000000009', 'android')
+on conflict (token) do nothing;

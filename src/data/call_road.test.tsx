@@ -10,7 +10,7 @@ import { type CallEnd, clockOffset, useCallSession } from './call_session';
 import { useIntroduction } from './introduction';
 import { useMatchQueue } from './match_queue';
 import { createQueryClient, Providers } from './providers';
-import { useProposedCallListener } from './proposed_calls';
+import { type MemberPlace, useProposedCallListener } from './proposed_calls';
 import type { KenduRepository } from './repository';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -69,29 +69,58 @@ function stream() {
 }
 
 describe('useProposedCallListener', () => {
-  test('two calls in one emission: the first opens; back home, the second opens without a new emission', async () => {
+  function listen(place: { current: MemberPlace }, answers: boolean[] = []) {
     const calls = stream();
     const repo = fakeRepository({
       proposedCalls: calls.proposedCalls,
       call: async (id: unknown) => call(id as string),
+      profile: async () => ben,
     });
-    let topmost = true;
     const onOffer = jest.fn((_id: string) => {
-      topmost = false;
+      place.current = 'call-road';
     });
+    const onAsk = jest.fn(async (_call: Call, _caller: Profile | null) => answers.shift());
     const { result } = hook(
-      () => useProposedCallListener({ me: 'member-1', isTopmost: () => topmost, onOffer }),
+      () => useProposedCallListener({ me: 'member-1', where: () => place.current, onOffer, onAsk }),
       repo,
     );
-    await calls.send([call('first'), call('second')]);
-    expect(onOffer.mock.calls).toEqual([['first']]);
+    const comeHome = () =>
+      act(async () => {
+        place.current = 'home';
+        result.current.offerAgain();
+      });
+    return { ...calls, onOffer, onAsk, comeHome, repo };
+  }
 
-    topmost = true;
-    await act(async () => result.current.offerAgain());
+  test('two calls in one emission: the first opens; back home, the second opens without a new emission', async () => {
+    const place = { current: 'home' as MemberPlace };
+    const { send, onOffer, comeHome } = listen(place);
+    await send([call('first'), call('second')]);
+    expect(onOffer.mock.calls).toEqual([['first']]);
+    await comeHome();
     expect(onOffer.mock.calls).toEqual([['first'], ['second']]);
-    topmost = true;
-    await act(async () => result.current.offerAgain());
+    await comeHome();
     expect(onOffer).toHaveBeenCalledTimes(2);
+  });
+
+  test('on another page a dialog asks, naming the caller; dismissed, the call is offered again at home', async () => {
+    const place = { current: 'elsewhere' as MemberPlace };
+    const { send, onOffer, onAsk, comeHome } = listen(place, []);
+    await send([call('a')]);
+    expect(onAsk).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }), ben);
+    expect(onOffer).not.toHaveBeenCalled();
+    await comeHome();
+    expect(onOffer.mock.calls).toEqual([['a']]);
+  });
+
+  test('on the road to a call nothing is asked; the call waits for the member to come home', async () => {
+    const place = { current: 'call-road' as MemberPlace };
+    const { send, onOffer, onAsk, comeHome, repo } = listen(place);
+    await send([call('a')]);
+    expect(repo.call).not.toHaveBeenCalled();
+    expect(onAsk).not.toHaveBeenCalled();
+    await comeHome();
+    expect(onOffer.mock.calls).toEqual([['a']]);
   });
 });
 

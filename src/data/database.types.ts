@@ -432,6 +432,167 @@ export type Database = {
         };
         Relationships: [];
       };
+      regular_call_occurrences: {
+        Row: {
+          id: number;
+          regular_call_id: string;
+          due_at: string;
+          call_id: string | null;
+          outcome: string;
+          absent: string[];
+          settled_at: string | null;
+        };
+        Insert: {
+          id?: never;
+          regular_call_id: string;
+          due_at: string;
+          call_id?: string | null;
+          outcome?: string;
+          absent?: string[];
+          settled_at?: string | null;
+        };
+        Update: {
+          id?: never;
+          regular_call_id?: string;
+          due_at?: string;
+          call_id?: string | null;
+          outcome?: string;
+          absent?: string[];
+          settled_at?: string | null;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'regular_call_occurrences_call_id_fkey';
+            columns: ['call_id'];
+            isOneToOne: false;
+            referencedRelation: 'calls';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'regular_call_occurrences_regular_call_id_fkey';
+            columns: ['regular_call_id'];
+            isOneToOne: false;
+            referencedRelation: 'regular_calls';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      regular_call_reminders: {
+        Row: {
+          id: number;
+          occurrence_id: number;
+          recipient: string;
+          kind: string;
+          title: string;
+          line: string;
+          call_id: string | null;
+          created_at: string;
+        };
+        Insert: {
+          id?: never;
+          occurrence_id: number;
+          recipient: string;
+          kind: string;
+          title: string;
+          line: string;
+          call_id?: string | null;
+          created_at?: string;
+        };
+        Update: {
+          id?: never;
+          occurrence_id?: number;
+          recipient?: string;
+          kind?: string;
+          title?: string;
+          line?: string;
+          call_id?: string | null;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'regular_call_reminders_call_id_fkey';
+            columns: ['call_id'];
+            isOneToOne: false;
+            referencedRelation: 'calls';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'regular_call_reminders_occurrence_id_fkey';
+            columns: ['occurrence_id'];
+            isOneToOne: false;
+            referencedRelation: 'regular_call_occurrences';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      regular_calls: {
+        Row: {
+          id: string;
+          connection_id: string;
+          user_a: string;
+          user_b: string;
+          suggested_by: string;
+          cadence: string;
+          weekday: number | null;
+          local_time: string;
+          time_zone: string;
+          partner_zone: string | null;
+          state: string;
+          pause_reason: string | null;
+          changed_by: string | null;
+          changed_at: string;
+          next_at: string | null;
+          missed_in_row: number;
+          created_at: string;
+        };
+        Insert: {
+          id?: string;
+          connection_id: string;
+          user_a: string;
+          user_b: string;
+          suggested_by: string;
+          cadence: string;
+          weekday?: number | null;
+          local_time: string;
+          time_zone: string;
+          partner_zone?: string | null;
+          state?: string;
+          pause_reason?: string | null;
+          changed_by?: string | null;
+          changed_at?: string;
+          next_at?: string | null;
+          missed_in_row?: number;
+          created_at?: string;
+        };
+        Update: {
+          id?: string;
+          connection_id?: string;
+          user_a?: string;
+          user_b?: string;
+          suggested_by?: string;
+          cadence?: string;
+          weekday?: number | null;
+          local_time?: string;
+          time_zone?: string;
+          partner_zone?: string | null;
+          state?: string;
+          pause_reason?: string | null;
+          changed_by?: string | null;
+          changed_at?: string;
+          next_at?: string | null;
+          missed_in_row?: number;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'regular_calls_connection_id_fkey';
+            columns: ['connection_id'];
+            isOneToOne: false;
+            referencedRelation: 'connections';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       reports: {
         Row: {
           id: string;
@@ -527,6 +688,14 @@ export type Database = {
     };
     Views: { [_ in never]: never };
     Functions: {
+      answer_regular_call: {
+        Args: {
+          p_regular: string | null;
+          p_accept: boolean | null;
+          p_time_zone?: string | null;
+        };
+        Returns: undefined;
+      };
       block_user: {
         Args: {
           p_user: string | null;
@@ -678,6 +847,12 @@ export type Database = {
         };
         Returns: undefined;
       };
+      run_regular_calls: {
+        Args: {
+          p_now?: string | null;
+        };
+        Returns: Json;
+      };
       settle_trusted_contact_notice: {
         Args: {
           p_log: number | null;
@@ -691,6 +866,12 @@ export type Database = {
         };
         Returns: string[];
       };
+      stop_regular_call: {
+        Args: {
+          p_regular: string | null;
+        };
+        Returns: undefined;
+      };
       submit_feedback: {
         Args: {
           p_call: string | null;
@@ -702,6 +883,16 @@ export type Database = {
         Args: {
           p_id_path: string | null;
           p_selfie_path: string | null;
+        };
+        Returns: string | null;
+      };
+      suggest_regular_call: {
+        Args: {
+          p_connection: string | null;
+          p_cadence: string | null;
+          p_weekday: number | null;
+          p_time: string | null;
+          p_time_zone: string | null;
         };
         Returns: string | null;
       };

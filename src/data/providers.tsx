@@ -12,6 +12,7 @@ import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabas
 import { QueryClient, QueryClientProvider, useQueryClient } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
 
+import { clientReady, loadClient } from './client';
 import type { KenduRepository } from './repository';
 
 /** The meta of a query that every auth event resets. */
@@ -150,4 +151,34 @@ export function useUid(): string | null {
 
 export function useAuthSerial(): number {
   return useBackend().authSerial;
+}
+
+/**
+ * Whether the client's data parts (loaded on first need) are in: true, false while loading, or
+ * the failure with a retry. Mounting it starts the load.
+ */
+export function useClientReady(): true | false | { error: unknown; retry: () => void } {
+  const { supabase } = useBackend();
+  const [state, setState] = useState<{ ready: boolean; error: unknown; attempt: number }>(() => ({
+    ready: clientReady(supabase),
+    error: null,
+    attempt: 0,
+  }));
+  useEffect(() => {
+    if (state.ready) return;
+    let live = true;
+    loadClient(supabase).then(
+      () => live && setState((s) => ({ ...s, ready: true, error: null })),
+      (error: unknown) => live && setState((s) => ({ ...s, error })),
+    );
+    return () => {
+      live = false;
+    };
+  }, [supabase, state.ready, state.attempt]);
+  if (state.ready) return true;
+  if (state.error === null) return false;
+  return {
+    error: state.error,
+    retry: () => setState((s) => ({ ...s, error: null, attempt: s.attempt + 1 })),
+  };
 }

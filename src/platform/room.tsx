@@ -31,6 +31,8 @@ export interface LocalParticipant {
 
 export interface RemoteParticipant {
   videoTrackPublications(): TrackPublication[];
+  /** They send sound: a microphone track published and not muted. */
+  readonly microphoneOn: boolean;
 }
 
 /** Why the joined room was left: another device of the same member took the call over, or anything else. */

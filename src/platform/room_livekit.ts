@@ -139,6 +139,7 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
     get remoteParticipants() {
       return [...room.remoteParticipants.values()].map((participant) => ({
         videoTrackPublications: () => [...participant.videoTrackPublications.values()].map(publication),
+        microphoneOn: participant.isMicrophoneEnabled,
       }));
     },
     disconnect: () => room.disconnect(),

@@ -117,12 +117,12 @@ describe('joining and the devices', () => {
   test('joins with the token, turns the microphone on and the camera when asked; shows both videos', async () => {
     const page = open(activeCall(600_000), { camera: true });
     expect(screen.getByTestId('call-status')).toHaveTextContent('Connecting…');
-    expect(screen.getByRole('button', { name: 'Unmute' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Microphone off' })).toBeDisabled();
     await advance(0);
     expect(page.room.connectedWith).toEqual({ url: expect.any(String), token: 'media-token' });
     expect(page.room.deviceCalls).toEqual(['mic:true', 'camera:true']);
-    expect(screen.getByRole('button', { name: 'Mute' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Camera off' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Microphone on' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Camera on' })).toBeEnabled();
     expect(screen.getByTestId('video:local-camera').props.accessibilityHint).toBe('always');
     expect(screen.getByTestId('call-status')).toHaveTextContent('Waiting for Ben to join…');
 
@@ -137,35 +137,54 @@ describe('joining and the devices', () => {
     expect(screen.queryByTestId('video:remote-camera')).toBeNull();
     expect(screen.getByTestId('call-status')).toHaveTextContent('Voice only');
 
-    await press('Mute');
+    await press('Microphone on');
     expect(page.room.deviceCalls.at(-1)).toBe('mic:false');
-    expect(screen.getByRole('button', { name: 'Unmute' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Microphone off' })).toBeTruthy();
   });
 
-  test('voice only: the camera starts off; "Camera on" turns on the mirrored preview', async () => {
+  test("the other member's microphone and camera, in words", async () => {
+    const page = open(activeCall(600_000));
+    await advance(0);
+    expect(screen.queryByTestId('partner-state')).toBeNull();
+    let video!: ReturnType<FakeRoom['join']>;
+    act(() => {
+      video = page.room.join(true);
+    });
+    expect(screen.queryByTestId('partner-state')).toBeNull();
+    act(() => page.room.setRemoteMicrophone(false));
+    expect(screen.getByTestId('partner-state')).toHaveTextContent("Ben's microphone is off.");
+    act(() => page.room.setMuted(video!, true));
+    expect(screen.getByTestId('partner-state')).toHaveTextContent(
+      "Ben's microphone is off. Ben's camera is off.",
+    );
+    act(() => page.room.setRemoteMicrophone(true));
+    expect(screen.getByTestId('partner-state')).toHaveTextContent("Ben's camera is off.");
+  });
+
+  test('voice only: the camera starts off ("Camera off"); pressing it turns on the mirrored preview', async () => {
     const page = open(activeCall(600_000), { camera: false });
     await advance(0);
     expect(page.room.deviceCalls).toEqual(['mic:true']);
-    const button = screen.getByRole('button', { name: 'Camera on' });
+    const button = screen.getByRole('button', { name: 'Camera off' });
     expect(button.props['aria-pressed']).toBe(false);
     expect(screen.queryByTestId('local-preview')).toBeNull();
-    await press('Camera on');
-    expect(screen.getByRole('button', { name: 'Camera off' }).props['aria-pressed']).toBe(true);
+    await press('Camera off');
+    expect(screen.getByRole('button', { name: 'Camera on' }).props['aria-pressed']).toBe(true);
     expect(screen.getByTestId('video:local-camera').props.accessibilityHint).toBe('always');
   });
 
-  test('a refused microphone reads "Unmute", highlighted, with its sentence; a refused camera likewise', async () => {
+  test('a refused microphone reads "Microphone off", highlighted, with its sentence; a refused camera likewise', async () => {
     const room = new FakeRoom();
     room.refuseMicrophone = true;
     room.refuseCamera = true;
     open(activeCall(600_000), { room, camera: true });
     await advance(0);
-    expect(screen.getByRole('button', { name: 'Unmute' }).props['aria-pressed']).toBe(true);
-    expect(screen.getByRole('button', { name: 'Camera on' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Microphone off' }).props['aria-pressed']).toBe(false);
+    expect(screen.getByRole('button', { name: 'Camera off' })).toBeTruthy();
     // The later failure replaces the earlier sentence.
     expect(screen.getByTestId('call-error')).toHaveTextContent(cameraFailed, { exact: false });
     room.refuseCamera = false;
-    await press('Unmute');
+    await press('Microphone off');
     expect(screen.getByTestId('call-error')).toHaveTextContent(micFailed, { exact: false });
   });
 
@@ -176,10 +195,10 @@ describe('joining and the devices', () => {
     await advance(0);
     expect(screen.getByTestId('call-error')).toHaveTextContent(connectFailed, { exact: false });
     expect(screen.getByTestId('call-status')).toHaveTextContent('Waiting for Ben to join…');
-    await press('Unmute');
-    await press('Camera on');
-    expect(screen.getByRole('button', { name: 'Mute' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Camera off' })).toBeTruthy();
+    await press('Microphone off');
+    await press('Camera off');
+    expect(screen.getByRole('button', { name: 'Microphone on' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Camera on' })).toBeTruthy();
     expect(room.deviceCalls).toEqual([]);
     // The timers still run: the backend ending the call ends it here.
     page.repo.call.mockResolvedValue(activeCall(600_000, { status: 'ended' }));

@@ -79,7 +79,7 @@ export function CallScreen({
           <Dialog.Content>
             <Text variant="bodyLarge">This will end your conversation with {name}.</Text>
           </Dialog.Content>
-          <Dialog.Actions>
+          <Dialog.Actions style={styles.dialogActions}>
             <KenduButton label="Keep talking" tone="link" compact onPress={() => close(false)} />
             <KenduButton label="End call" tone="danger" compact onPress={() => close(true)} />
           </Dialog.Actions>
@@ -119,6 +119,11 @@ export function CallScreen({
       }
     }
   }
+  // What the other member has switched off, in words: silence alone would look like a fault.
+  const partner = session.reconnecting ? undefined : room.remoteParticipants[0];
+  const partnerState: string[] = [];
+  if (partner && !partner.microphoneOn) partnerState.push(`${name}'s microphone is off.`);
+  if (partner && remoteVideo === null) partnerState.push(`${name}'s camera is off.`);
   const left = session.remainingMs;
   const lastMinute = left < 60_000;
   const c = session.call;
@@ -188,6 +193,12 @@ export function CallScreen({
           ) : null}
         </View>
 
+        {partnerState.length === 0 ? null : (
+          <Text style={styles.partnerState} testID="partner-state" aria-live="polite">
+            {partnerState.join(' ')}
+          </Text>
+        )}
+
         {session.error === null ? null : <SafetyNote text={session.error} testID="call-error" />}
 
         <View style={styles.promptCard}>
@@ -209,15 +220,18 @@ export function CallScreen({
         </View>
 
         <View style={styles.buttons}>
+          {/* Each says the device's state, and is pressed while the device is on. */}
           <CallButton
             icon={mic ? 'microphone' : 'microphone-off'}
-            label={mic ? 'Mute' : 'Unmute'}
+            label={mic ? 'Microphone on' : 'Microphone off'}
+            on={mic}
             highlight={!mic}
             action={connecting ? null : () => void session.setMic(!mic)}
           />
           <CallButton
             icon={cam ? 'video' : 'video-off'}
-            label={cam ? 'Camera off' : 'Camera on'}
+            label={cam ? 'Camera on' : 'Camera off'}
+            on={cam}
             highlight={cam}
             action={connecting ? null : () => void session.setCamera(!cam)}
           />
@@ -239,12 +253,15 @@ function CallButton({
   label,
   action,
   highlight,
+  on,
   color,
 }: {
   icon: IconName;
   label: string;
   action: (() => void) | null;
   highlight: boolean;
+  /** A device switch: whether the device is on. */
+  on?: boolean;
   color?: string;
 }): ReactNode {
   const background = color ?? (highlight ? palette.white : translucent);
@@ -256,7 +273,7 @@ function CallButton({
       role="button"
       aria-label={label}
       aria-disabled={action === null}
-      aria-pressed={color ? undefined : highlight}
+      aria-pressed={on}
       style={[styles.callButton, { backgroundColor: background }, action === null ? styles.disabled : null]}
     >
       <KenduIcon name={icon} size={34} color={ink} />
@@ -285,6 +302,7 @@ const styles = StyleSheet.create({
   },
   waiting: { alignItems: 'center', gap: 16, padding: 16 },
   status: { ...typeface(400), color: palette.white, fontSize: sp(20), textAlign: 'center' },
+  partnerState: { ...typeface(600), color: palette.white, fontSize: sp(19), textAlign: 'center' },
   preview: {
     position: 'absolute',
     right: 12,
@@ -313,4 +331,6 @@ const styles = StyleSheet.create({
   },
   callButtonLabel: { ...typeface(600), fontSize: sp(17), textAlign: 'center' },
   disabled: { opacity: 0.6 },
+  // Apart enough that a finger meant for one does not reach the other; wrapped at large text.
+  dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

@@ -273,7 +273,7 @@ function StepBody({
       );
     case 4:
       return (
-        <StepColumn title="When do you like to talk?" lead="Choose as many as you like." spacing={12}>
+        <StepColumn title="When do you like to talk?" lead="Choose at least one." spacing={12}>
           <View style={styles.gap10Column}>
             {availabilitySlotEntries.map(([key, label]) => (
               <BigChip

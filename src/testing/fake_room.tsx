@@ -35,7 +35,7 @@ export class FakeRoom implements MediaRoom {
   disconnects = 0;
   disposed = false;
   deviceCalls: string[] = [];
-  remotes: { publications: FakePublication[] }[] = [];
+  remotes: { publications: FakePublication[]; microphoneOn: boolean }[] = [];
   private changeListeners = new Set<() => void>();
   /** What `disconnect` answers with; a test may hand it a promise it settles by hand. */
   disconnectWith: () => Promise<void> = async () => undefined;
@@ -101,7 +101,10 @@ export class FakeRoom implements MediaRoom {
   }
 
   get remoteParticipants() {
-    return this.remotes.map((remote) => ({ videoTrackPublications: () => remote.publications }));
+    return this.remotes.map((remote) => ({
+      videoTrackPublications: () => remote.publications,
+      microphoneOn: remote.microphoneOn,
+    }));
   }
 
   async disconnect(): Promise<void> {
@@ -124,9 +127,15 @@ export class FakeRoom implements MediaRoom {
     const publication: FakePublication | null = video
       ? { muted: false, subscribed: true, track: { sid: 'remote-camera' } }
       : null;
-    this.remotes.push({ publications: publication ? [publication] : [] });
+    this.remotes.push({ publications: publication ? [publication] : [], microphoneOn: true });
     this.changed();
     return publication;
+  }
+
+  /** The other member switches their microphone. */
+  setRemoteMicrophone(on: boolean): void {
+    for (const remote of this.remotes) remote.microphoneOn = on;
+    this.changed();
   }
 
   setMuted(publication: FakePublication, muted: boolean): void {
@@ -151,7 +160,7 @@ export class FakeRoom implements MediaRoom {
 
   /** Back; the other member, still in the room, is seen again. */
   finishReconnect(otherStillThere = true): void {
-    if (otherStillThere) this.remotes.push({ publications: [] });
+    if (otherStillThere) this.remotes.push({ publications: [], microphoneOn: true });
     for (const handler of [...this.reconnectedHandlers]) handler();
     this.changed();
   }

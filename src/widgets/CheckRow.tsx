@@ -7,7 +7,7 @@ import { View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../theme';
-import { choiceRowStyles as styles, spaceActs, tealRipple } from './choice_row';
+import { choiceRowStyles as styles, tealRipple } from './choice_row';
 import { KenduIcon } from './icons';
 
 export interface CheckRowProps {
@@ -29,7 +29,6 @@ export function CheckRow({ label, checked, onChange, disabled = false, testID, r
       aria-disabled={disabled}
       disabled={disabled}
       onPress={() => onChange(!checked)}
-      {...spaceActs(() => onChange(!checked), disabled)}
       testID={testID}
       rippleColor={tealRipple}
       style={styles.row}

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../theme';
-import { choiceRowStyles, spaceActs, tealRipple } from './choice_row';
+import { choiceRowStyles, tealRipple } from './choice_row';
 
 export interface SwitchRowProps {
   label: string;
@@ -38,7 +38,6 @@ export function SwitchRow({
       aria-disabled={disabled}
       disabled={disabled}
       onPress={() => onChange(!value)}
-      {...spaceActs(() => onChange(!value), disabled)}
       testID={testID}
       rippleColor={tealRipple}
       style={choiceRowStyles.row}

@@ -10,7 +10,6 @@ import { useReportMember } from '../data/actions/safety';
 import { type Profile, reportReasonEntries } from '../models/models';
 import { palette } from '../theme';
 import { Button } from './Button';
-import { spaceActs } from './choice_row';
 import { KenduTextField } from './KenduTextField';
 import { showMessage } from './MessageHost';
 import { SwitchRow } from './SwitchRow';
@@ -125,7 +124,6 @@ function ChoiceTile({
   return (
     <Pressable
       onPress={onPress}
-      {...spaceActs(onPress, false)}
       role="radio"
       aria-checked={selected}
       aria-label={label}

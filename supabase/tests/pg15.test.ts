@@ -8,6 +8,7 @@ import { rulesSuite } from './rules.suite';
 import { callsSuite } from './calls.suite';
 import { safetySuite } from './safety.suite';
 import { matchingSuite } from './matching.suite';
+import { regularCallsSuite } from './regular_calls.suite';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { openDb } from '../../local-backend/db';
@@ -369,3 +370,5 @@ describe('safety suite', () =>
   safetySuite(async () => World.open({ url: await server.createDatabase('kendu_safety') })));
 describe('matching suite', () =>
   matchingSuite(async () => World.open({ url: await server.createDatabase('kendu_matching') })));
+describe('regular calls suite', () =>
+  regularCallsSuite(async () => World.open({ url: await server.createDatabase('kendu_regular') })));

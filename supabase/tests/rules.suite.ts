@@ -79,11 +79,11 @@ export function rulesSuite(open: () => Promise<World>): void {
       expect(fns).toEqual([]);
     });
 
-    it('publishes calls and messages for live streams', async () => {
+    it('publishes calls, messages and identity checks for live streams', async () => {
       const rows = await w.sql(
         `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`,
       );
-      expect(rows.map((r) => r.tablename)).toEqual(['calls', 'messages']);
+      expect(rows.map((r) => r.tablename)).toEqual(['calls', 'messages', 'verification_requests']);
     });
   });
 

@@ -59,3 +59,15 @@ it('lets Ada and Ben be matched, and shows Ada her conversation with Henry', asy
   const languages = await w.sql('select distinct language from public.profiles where identity_verified');
   expect(languages.length).toBeGreaterThanOrEqual(4);
 });
+
+it('gives Ada and Henry their Friday call at 5 PM, agreed, for both to read', async () => {
+  for (const email of ['ada@example.com', 'henry@example.com']) {
+    const rows = await (
+      await as(email)
+    ).select(
+      `select state, cadence, to_char(next_at at time zone time_zone, 'Dy HH24:MI') as next
+       from public.regular_calls`,
+    );
+    expect(rows).toEqual([{ state: 'agreed', cadence: 'every_week', next: 'Fri 17:00' }]);
+  }
+});

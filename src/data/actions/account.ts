@@ -4,6 +4,7 @@
  */
 import { useMemo } from 'react';
 
+import { accountDeleted } from '../farewell';
 import { useRepo } from '../providers';
 import type { KenduRepository } from '../repository';
 
@@ -18,6 +19,16 @@ export function signOut(repo: Pick<KenduRepository, 'signOut'>): Promise<void> {
 /** The two ways out, bound to the app's repository. `deleteAccount` fails when the account stays. */
 export function useLeaving(): { signOut: () => Promise<void>; deleteAccount: () => Promise<void> } {
   const repo = useRepo();
-  // On success the sign-out at the end of the deletion takes the member to the welcome page.
-  return useMemo(() => ({ signOut: () => signOut(repo), deleteAccount: () => repo.deleteAccount() }), [repo]);
+  // On success the sign-out at the end of the deletion takes the member to the welcome page, which
+  // then says the account has gone.
+  return useMemo(
+    () => ({
+      signOut: () => signOut(repo),
+      deleteAccount: async () => {
+        await repo.deleteAccount();
+        accountDeleted.note();
+      },
+    }),
+    [repo],
+  );
 }

@@ -30,7 +30,23 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
   useBackInterception(navigation, intro.face === 'proposed', leaving, () => undefined);
 
   const { call: c, other: o, me: mine } = intro;
-  if (intro.face === 'over') return <CallOverFace onHome={() => navigation.popToTop()} testID="intro-over" />;
+  if (intro.face === 'over') {
+    const home = () => navigation.popToTop();
+    // A connection's call that was not answered names them; a matched one offers another search.
+    const unanswered = c !== null && c.connectionId !== null && mine !== null && c.acceptedBy(mine.id);
+    return (
+      <CallOverFace
+        onHome={home}
+        unanswered={unanswered ? o?.firstName : undefined}
+        onFindAnother={
+          c !== null && c.connectionId === null
+            ? () => navigation.replace('Searching', { moodId: c.mood })
+            : undefined
+        }
+        testID="intro-over"
+      />
+    );
+  }
   if (intro.face !== 'proposed' || c === null || o === null || mine === null) {
     return (
       <View style={styles.loading} testID="intro-loading">

@@ -9,7 +9,7 @@ import { Card, Text } from 'react-native-paper';
 
 import type { AppNavigation } from '../../navigation';
 import { kenduStyles, palette } from '../../theme';
-import { Button } from '../../widgets/Button';
+import { Button, ButtonRow } from '../../widgets/Button';
 import { Frame } from '../../widgets/Frame';
 import { type IconName, KenduIcon } from '../../widgets/icons';
 
@@ -57,8 +57,23 @@ export function InfoCard({ icon, title, body }: { icon: IconName; title: string;
   );
 }
 
-/** "This call did not go ahead": the other member declined, nobody answered, or the call is gone. */
-export function CallOverFace({ onHome, testID }: { onHome: () => void; testID: string }): ReactNode {
+/**
+ * "This call did not go ahead": the other member declined, nobody answered, or the call is gone. A
+ * connection who did not answer is named; after a matched call the member may look again at once.
+ */
+export function CallOverFace({
+  onHome,
+  onFindAnother,
+  unanswered,
+  testID,
+}: {
+  onHome: () => void;
+  /** Looks for someone else in the same mood. */
+  onFindAnother?: () => void;
+  /** The first name of a connection who did not answer. */
+  unanswered?: string;
+  testID: string;
+}): ReactNode {
   return (
     <PageColumn testID={testID}>
       <View style={styles.flexSpace} />
@@ -67,10 +82,21 @@ export function CallOverFace({ onHome, testID }: { onHome: () => void; testID: s
         This call did not go ahead
       </Text>
       <Text variant="bodyLarge" style={styles.centred}>
-        It happens. The timing was not right this time. Shall we find you someone else?
+        {unanswered !== undefined
+          ? `${unanswered} did not answer this time.`
+          : onFindAnother
+            ? 'It happens. The timing was not right this time. Shall we find you someone else?'
+            : 'It happens. The timing was not right this time.'}
       </Text>
       <View style={styles.flexSpace} />
-      <Button label="Back to the start" onPress={onHome} />
+      {onFindAnother ? (
+        <ButtonRow>
+          <Button label="Find someone else" compact onPress={onFindAnother} />
+          <Button label="Back to the start" tone="secondary" compact onPress={onHome} />
+        </ButtonRow>
+      ) : (
+        <Button label="Back to the start" onPress={onHome} />
+      )}
     </PageColumn>
   );
 }

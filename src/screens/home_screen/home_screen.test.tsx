@@ -1,12 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
-import { Call, type CallFields, Profile } from '../../models/models';
+import { useMyProfile } from '../../data/queries/my_profile';
+import { Call, type CallFields, Profile, VerificationRequest } from '../../models/models';
 import { Push } from '../../push';
 import { deferred, fakeRepository } from '../../testing/fake_repository';
 import { atFontScale, largeTextProblems } from '../../testing/large_text';
 import { fakeSession, renderPage } from '../../testing/render';
-import { openDialog } from '../../widgets/dialogs';
 import { HomeScreen } from './index';
 
 beforeEach(() => jest.useFakeTimers());
@@ -19,7 +18,9 @@ const ada = new Profile({
   ageRange: '70-74',
   identityVerified: true,
 });
-const gwen = new Profile({ id: 'member-1', firstName: 'Gwen', language: 'en', ageRange: '65-69' });
+const henry = new Profile({ id: 'henry', firstName: 'Henry', language: 'en', ageRange: '70-74' });
+const gwenFields = { id: 'member-1', firstName: 'Gwen', language: 'en', ageRange: '65-69' };
+const gwen = new Profile(gwenFields);
 
 function proposed(id: string, fields: Partial<CallFields> = {}): Call {
   return new Call({
@@ -35,10 +36,18 @@ function proposed(id: string, fields: Partial<CallFields> = {}): Call {
   });
 }
 
-function open(profile: Profile, calls: Record<string, Call | null> = {}) {
+function open(profile: Profile, calls: Record<string, Call | null> = {}, live = false) {
   let emit: (list: Call[]) => void = () => undefined;
+  let emitChecks: (list: VerificationRequest[]) => void = () => undefined;
   const stop = jest.fn();
+  const stopChecks = jest.fn();
   const repo = fakeRepository({
+    myVerificationRequests: () => ({
+      subscribe: (onData: (list: VerificationRequest[]) => void) => {
+        emitChecks = onData;
+        return stopChecks;
+      },
+    }),
     proposedCalls: () => ({
       subscribe: (onData: (list: Call[]) => void) => {
         emit = onData;
@@ -50,9 +59,22 @@ function open(profile: Profile, calls: Record<string, Call | null> = {}) {
     latestVerification: async () => null,
     myProfile: async () => profile,
   });
-  const page = renderPage(<HomeScreen profile={profile} />, { repo });
+  // Live: home follows the loaded profile, as the gate hands it on.
+  const page = renderPage(live ? <LiveHome /> : <HomeScreen profile={profile} />, { repo });
   const send = (list: Call[]) => act(async () => emit(list));
-  return { ...page, send, stop };
+  const sendChecks = (...statuses: string[]) =>
+    act(async () => emitChecks(statuses.map((status) => new VerificationRequest(status, null))));
+  return { ...page, send, stop, sendChecks, stopChecks };
+}
+
+const chevrons = (testID: string) =>
+  screen.getByTestId(testID).findAll((n: typeof screen.root) => n.props.name === 'chevron-right').length > 0
+    ? 1
+    : 0;
+
+function LiveHome() {
+  const profile = useMyProfile();
+  return profile.status === 'data' && profile.data ? <HomeScreen profile={profile.data} /> : null;
 }
 
 const stack = (page: ReturnType<typeof open>) =>
@@ -87,34 +109,32 @@ describe('the proposed-call listener', () => {
     expect(page.repo.call).toHaveBeenCalledTimes(5);
   });
 
-  test('a call proposed while a page or a dialog lies above home is never opened, not even after coming back', async () => {
+  test('a call proposed while another page lies above home is asked about in a dialog naming the caller', async () => {
     const page = open(ada, { a: proposed('a'), b: proposed('b') });
-    act(() => page.navigation.current?.navigate('Chat', { connection: undefined as never }));
+    page.repo.profile.mockResolvedValue(henry);
+    page.repo.respondToCall.mockResolvedValue(undefined);
+    act(() => page.navigation.current?.navigate('Safety'));
     await page.send([proposed('a')]);
-    await act(async () => page.navigation.current?.goBack());
-    await page.send([proposed('a')]);
-    expect(stack(page)).toEqual(['Gate']);
+    expect(screen.getByText('Henry would like to talk')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Yes, let us talk' })));
+    expect(page.repo.respondToCall).toHaveBeenCalledWith('a', true);
+    expect(stack(page)).toEqual(['Gate', 'Safety', 'Intro']);
+    expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ callId: 'a' });
 
-    let dialog!: Promise<unknown>;
-    act(() => {
-      dialog = openDialog((close) => <Text onPress={() => close()}>a dialog</Text>, { label: 'A dialog' });
-    });
+    // "Not this time" answers no and leaves the member where they were.
+    act(() => page.navigation.current?.goBack());
     await page.send([proposed('b')]);
-    await act(async () => fireEvent.press(screen.getByText('a dialog')));
-    await dialog;
-    await page.send([proposed('b')]);
-    expect(stack(page)).toEqual(['Gate']);
-    expect(page.repo.call).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Not this time' })));
+    expect(page.repo.respondToCall).toHaveBeenLastCalledWith('b', false);
+    expect(stack(page)).toEqual(['Gate', 'Safety']);
   });
 
-  test('a page that appears during the re-read keeps the introduction from opening; leaving home stops the stream', async () => {
-    const read = deferred<Call | null>();
-    const page = open(ada);
-    page.repo.call.mockImplementation(() => read.promise);
+  test('on the road to a call nothing is asked; leaving home stops the stream', async () => {
+    const page = open(ada, { a: proposed('a') });
+    act(() => page.navigation.current?.navigate('Searching', { moodId: 'music' }));
     await page.send([proposed('a')]);
-    act(() => page.navigation.current?.navigate('Safety'));
-    await act(async () => read.resolve(proposed('a')));
-    expect(stack(page)).toEqual(['Gate', 'Safety']);
+    expect(screen.queryByText('would like to talk', { exact: false })).toBeNull();
+    expect(page.repo.call).not.toHaveBeenCalled();
     page.unmount();
     expect(page.stop).toHaveBeenCalled();
   });
@@ -174,10 +194,16 @@ describe('the Talk tab', () => {
     expect(screen.getByText('Hello, Gwen')).toBeTruthy();
     expect(screen.getByText('What do you feel like today?')).toBeTruthy();
     expect(screen.getByText('One last step: confirm who you are')).toBeTruthy();
+<<<<<<< HEAD
     // The card's words keep their contrast: the picture and the surface are what is dimmed.
     const card = screen.getByTestId('mood-laugh');
     expect(card).not.toHaveStyle({ opacity: 0.55 });
     expect(card.props['aria-description']).toBe('Unavailable until your identity is confirmed.');
+=======
+    expect(screen.getByTestId('mood-laugh')).toHaveStyle({ opacity: 0.55 });
+    // No chevron: a dimmed card does not open.
+    expect(chevrons('mood-laugh')).toBe(0);
+>>>>>>> main
     await act(async () => fireEvent.press(screen.getByTestId('mood-laugh')));
     expect(screen.getByText('You can start talking as soon as your identity is confirmed.')).toBeTruthy();
     expect(stack(page)).toEqual(['Gate']);
@@ -191,7 +217,12 @@ describe('the Talk tab', () => {
       ['laugh', 'story', 'music', 'sport', 'travel', 'quiz', 'advice', 'coffee'].map((id) => `mood-${id}`),
     );
     expect(screen.getByText('Just a coffee conversation')).toBeTruthy();
+<<<<<<< HEAD
     expect(screen.getByTestId('mood-quiz').props['aria-description']).toBeUndefined();
+=======
+    expect(screen.getByTestId('mood-quiz')).not.toHaveStyle({ opacity: 0.55 });
+    expect(chevrons('mood-quiz')).toBe(1);
+>>>>>>> main
     await act(async () => fireEvent.press(screen.getByTestId('mood-quiz')));
     expect(page.currentPage()).toBe('Searching');
     expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ moodId: 'quiz' });
@@ -208,5 +239,38 @@ describe('the Talk tab', () => {
     expect(screen.getByTestId('talk-list').props.refreshControl.props.refreshing).toBe(true);
     await act(async () => profile.resolve(gwen));
     expect(screen.getByTestId('talk-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  test('an approval arriving while the member looks at the tab unlocks it and says so once', async () => {
+    const page = open(gwen, {}, true);
+    act(() => page.auth.emit('SIGNED_IN', fakeSession('member-1')));
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    // The reset's own load ran with the options of the render before the event.
+    await act(async () => page.queryClient.invalidateQueries());
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('One last step: confirm who you are')).toBeTruthy();
+    const invalidate = jest.spyOn(page.queryClient, 'invalidateQueries');
+    // The first emission is what is already on show.
+    await page.sendChecks('pending');
+    expect(invalidate).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('identity-confirmed')).toBeNull();
+
+    page.repo.myProfile.mockResolvedValue(new Profile({ ...gwenFields, identityVerified: true }));
+    await page.sendChecks('approved');
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Your identity is confirmed. You can start talking.')).toBeTruthy();
+    expect(screen.queryByTestId('verification-card')).toBeNull();
+    expect(screen.getByTestId('mood-laugh')).not.toHaveStyle({ opacity: 0.55 });
+    expect(screen.getByTestId('mood-laugh')).toHaveProp('role', 'button');
+    // Verified: the watch ends.
+    expect(page.stopChecks).toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByTestId('mood-laugh')));
+    expect(page.currentPage()).toBe('Searching');
+  });
+
+  test('a verified member is told nothing and watches nothing', () => {
+    const page = open(ada);
+    expect(page.repo.myVerificationRequests).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('identity-confirmed')).toBeNull();
   });
 });

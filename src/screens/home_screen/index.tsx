@@ -1,22 +1,23 @@
 /**
  * The home shell: three tabs kept alive side by side (Talk, Connections, Me) over a bottom bar, and
- * the listener that opens the introduction of a call someone proposes to the member.
+ * the listener for calls a connection proposes to the member: their introduction opens on home, a
+ * dialog asks over any other page.
  */
 import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useFocusEffect } from '@react-navigation/native';
-import { type ReactNode, useCallback, useEffect } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useRepo } from '../../data/providers';
+import { useRegisterPush } from '../../data/actions/devices';
 import { useInvalidate } from '../../data/queries/invalidate';
 import { useProposedCallListener } from '../../data/proposed_calls';
 import type { Profile } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
-import { Push } from '../../push';
 import { kenduStyles } from '../../theme';
 import { overlayOpen } from '../../widgets/dialogs';
 import { PageLayout } from '../../widgets/page_layout';
 import { ConnectionsTab } from './connections_tab';
+import { askAboutCall } from './incoming_call';
 import { MeTab } from './me_tab';
 import { TalkTab } from './talk_tab';
 import { type IconName, KenduIcon } from '../../widgets/icons';
@@ -33,26 +34,31 @@ const tabIcons: Record<keyof HomeTabParamList, [outlined: IconName, filled: Icon
 
 const bar = kenduStyles.bottomBar;
 
+/** The pages of the road to a call: a proposed call waits until the member is back home. */
+const callRoad = new Set(['Searching', 'Intro', 'Call', 'Feedback']);
+
 export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
-  const repo = useRepo();
   const navigation = useAppNavigation();
   const { invalidateConnections, invalidateVerification, invalidateMyProfile } = useInvalidate();
 
   const listener = useProposedCallListener({
     me: profile.id,
-    // Home is topmost when no page lies on top of the gate and no dialog or sheet is open.
-    isTopmost: () => {
+    // Home is where the member is when no page lies on top of the gate and no dialog or sheet is open.
+    where: () => {
       const state = navigation.getState();
-      return state?.routes[state.index]?.name === 'Gate' && !overlayOpen();
+      const top = state?.routes[state.index]?.name;
+      if (top !== undefined && callRoad.has(top)) return 'call-road';
+      return top === 'Gate' && !overlayOpen() ? 'home' : 'elsewhere';
     },
     onOffer: (callId) => navigation.push('Intro', { callId }),
+    onAsk: askAboutCall,
   });
 
   // Back on home: a call left waiting in the latest emission is offered now.
   useFocusEffect(useCallback(() => listener.offerAgain(), [listener]));
 
   // Each newly built home page tells the backend this device's token again; nobody waits for it.
-  useEffect(() => void Push.register(repo), [repo]);
+  useRegisterPush();
 
   const onSelect = (name: keyof HomeTabParamList) => {
     if (name === 'Connections') void invalidateConnections();
@@ -115,6 +121,8 @@ const styles = StyleSheet.create({
     // 8 clear between destinations.
     marginHorizontal: 4,
     minHeight: 64,
+    // 8 px between neighbouring tabs, so a finger that misses one does not land on the next.
+    marginHorizontal: 4,
     // Equal thirds while the labels fit; at large text sizes a destination keeps room for its
     // longest word and the others give way (the browser's content-based minimum of a flex item).
     ...Platform.select({ web: { minWidth: 'auto' as const } }),

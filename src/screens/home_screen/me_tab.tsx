@@ -263,5 +263,6 @@ const styles = StyleSheet.create({
   tileRipple: { borderRadius: 18 },
   tileRow: { flexDirection: 'row', alignItems: 'center', padding: 16, minHeight: 48 },
   tileLead: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16 },
-  dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
+  // Room between the choices: the safe one and the destructive one must not touch.
+  dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end', gap: 16 },
 });
