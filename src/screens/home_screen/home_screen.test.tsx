@@ -194,16 +194,12 @@ describe('the Talk tab', () => {
     expect(screen.getByText('Hello, Gwen')).toBeTruthy();
     expect(screen.getByText('What do you feel like today?')).toBeTruthy();
     expect(screen.getByText('One last step: confirm who you are')).toBeTruthy();
-<<<<<<< HEAD
     // The card's words keep their contrast: the picture and the surface are what is dimmed.
     const card = screen.getByTestId('mood-laugh');
     expect(card).not.toHaveStyle({ opacity: 0.55 });
     expect(card.props['aria-description']).toBe('Unavailable until your identity is confirmed.');
-=======
-    expect(screen.getByTestId('mood-laugh')).toHaveStyle({ opacity: 0.55 });
     // No chevron: a dimmed card does not open.
     expect(chevrons('mood-laugh')).toBe(0);
->>>>>>> main
     await act(async () => fireEvent.press(screen.getByTestId('mood-laugh')));
     expect(screen.getByText('You can start talking as soon as your identity is confirmed.')).toBeTruthy();
     expect(stack(page)).toEqual(['Gate']);
@@ -217,12 +213,8 @@ describe('the Talk tab', () => {
       ['laugh', 'story', 'music', 'sport', 'travel', 'quiz', 'advice', 'coffee'].map((id) => `mood-${id}`),
     );
     expect(screen.getByText('Just a coffee conversation')).toBeTruthy();
-<<<<<<< HEAD
     expect(screen.getByTestId('mood-quiz').props['aria-description']).toBeUndefined();
-=======
-    expect(screen.getByTestId('mood-quiz')).not.toHaveStyle({ opacity: 0.55 });
     expect(chevrons('mood-quiz')).toBe(1);
->>>>>>> main
     await act(async () => fireEvent.press(screen.getByTestId('mood-quiz')));
     expect(page.currentPage()).toBe('Searching');
     expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ moodId: 'quiz' });

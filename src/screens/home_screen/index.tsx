@@ -118,8 +118,6 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
 const styles = StyleSheet.create({
   item: {
     paddingVertical: 8,
-    // 8 clear between destinations.
-    marginHorizontal: 4,
     minHeight: 64,
     // 8 px between neighbouring tabs, so a finger that misses one does not land on the next.
     marginHorizontal: 4,
