@@ -253,7 +253,10 @@ test.describe('the identity check', () => {
 
     await signIn(page, stack(), iris);
     await expect(page.getByText('We are checking your photos')).toBeVisible();
-    await expect(page.getByTestId('mood-laugh')).toHaveCSS('opacity', '0.55');
+    // Dimmed, with its words kept at full strength, and announced as unavailable.
+    await expect(page.getByTestId('mood-laugh')).toHaveAccessibleName(
+      /Unavailable until your identity is confirmed/,
+    );
 
     const grant = await fetch(`${stack().backendUrl}/auth/v1/token?grant_type=password`, {
       method: 'POST',
@@ -275,7 +278,7 @@ test.describe('the identity check', () => {
     const said = page.getByText('Your identity is confirmed. You can start talking.');
     await expect(said).toBeVisible({ timeout: 15_000 });
     await expect(page.getByText('We are checking your photos')).toHaveCount(0);
-    await expect(page.getByTestId('mood-laugh')).toHaveCSS('opacity', '1');
+    await expect(page.getByTestId('mood-laugh')).not.toHaveAccessibleName(/Unavailable/);
     await checkPage(page, 'Talk tab: identity confirmed');
     await snap(page, testInfo, 'talk-identity-confirmed');
     await setBrowserTextSize(page, 32);

@@ -197,7 +197,9 @@ describe('the Talk tab', () => {
     // The card's words keep their contrast: the picture and the surface are what is dimmed.
     const card = screen.getByTestId('mood-laugh');
     expect(card).not.toHaveStyle({ opacity: 0.55 });
-    expect(card.props['aria-description']).toBe('Unavailable until your identity is confirmed.');
+    expect(card).toHaveAccessibleName(
+      'Have a laugh. Jokes and funny stories. Unavailable until your identity is confirmed.',
+    );
     // No chevron: a dimmed card does not open.
     expect(chevrons('mood-laugh')).toBe(0);
     await act(async () => fireEvent.press(screen.getByTestId('mood-laugh')));
@@ -213,7 +215,7 @@ describe('the Talk tab', () => {
       ['laugh', 'story', 'music', 'sport', 'travel', 'quiz', 'advice', 'coffee'].map((id) => `mood-${id}`),
     );
     expect(screen.getByText('Just a coffee conversation')).toBeTruthy();
-    expect(screen.getByTestId('mood-quiz').props['aria-description']).toBeUndefined();
+    expect(screen.getByTestId('mood-quiz')).not.toHaveAccessibleName(/Unavailable/);
     expect(chevrons('mood-quiz')).toBe(1);
     await act(async () => fireEvent.press(screen.getByTestId('mood-quiz')));
     expect(page.currentPage()).toBe('Searching');

@@ -17,6 +17,8 @@ import { useMounted } from '../../widgets/hooks';
 import { VerificationCard } from '../../widgets/VerificationCard';
 import { KenduIcon } from '../../widgets/icons';
 
+const unavailable = 'Unavailable until your identity is confirmed.';
+
 export const notYetVerified = 'You can start talking as soon as your identity is confirmed.';
 export const nowVerified = 'Your identity is confirmed. You can start talking.';
 
@@ -92,7 +94,7 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
       role="button"
       // Dimmed until the identity check is done, yet still tappable: the tap says why. Only the
       // picture and the surface are dimmed; the words the member must read keep their contrast.
-      aria-description={verified ? undefined : 'Unavailable until your identity is confirmed.'}
+      aria-label={verified ? undefined : `${mood.title}. ${mood.subtitle}. ${unavailable}`}
       style={[styles.mood, verified ? null : styles.dimmedCard]}
       testID={`mood-${mood.id}`}
     >
