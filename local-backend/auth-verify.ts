@@ -130,7 +130,8 @@ h1{font-size:1.9rem;line-height:1.25;font-weight:600;margin:0 0 1rem}
 p{margin:0 0 2rem}
 .button{display:block;box-sizing:border-box;min-height:4rem;padding:1rem 1.5rem;border-radius:2rem;background:#0f5257;color:#fff;text-align:center;font-weight:600;text-decoration:none}
 .button:focus-visible{outline:3px solid #e8a33d;outline-offset:3px}
-</style></head><body><main><p class="brand" aria-hidden="true">Kendu</p><h1>${esc(title)}</h1><p>${esc(text)}</p>${open}</main></body></html>`,
+h1:focus{outline:none}
+</style></head><body><main><p class="brand" aria-hidden="true">Kendu</p><h1 tabindex="-1" autofocus>${esc(title)}</h1><p>${esc(text)}</p>${open}</main></body></html>`,
   };
 }
 

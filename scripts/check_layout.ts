@@ -19,10 +19,7 @@ const TOLERATED = {
   // Pages still calling the repository (useRepo) or naming its types, until queries and actions
   // take those calls.
   screensUsingTheClient: [
-    'src/screens/call_flow/feedback_screen.tsx',
-    'src/screens/home_screen/index.tsx',
     'src/screens/onboarding_screen.tsx',
-    'src/screens/verification_screen.tsx',
     'src/screens/welcome_screen.tsx',
   ],
   longFiles: ['src/screens/onboarding_screen.tsx'],

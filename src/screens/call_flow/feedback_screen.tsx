@@ -3,8 +3,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { errorText } from '../../data/friendly_error';
-import { useRepo } from '../../data/providers';
+import { useSubmitFeedback } from '../../data/actions/calls';
 import { useInvalidate } from '../../data/queries/invalidate';
 import type { Call, Profile } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
@@ -29,7 +28,7 @@ export function FeedbackScreen({
   /** The member blocked the other during the call: nothing to ask. */
   blocked?: boolean;
 }): ReactNode {
-  const repo = useRepo();
+  const submitFeedback = useSubmitFeedback();
   const navigation = useAppNavigation();
   const mounted = useMounted();
   const { invalidateConnections, readConnections } = useInvalidate();
@@ -49,12 +48,7 @@ export function FeedbackScreen({
   const submit = (talkAgain: boolean) =>
     void submitting.run(
       async () => {
-        try {
-          await repo.submitFeedback(call.id, talkAgain);
-        } catch (e) {
-          // A call that is gone (the other member deleted their account) has nobody to answer about.
-          if (!errorText(e).includes('not_found')) throw e;
-        }
+        await submitFeedback(call.id, talkAgain);
         // A mutual yes may just have made a new connection.
         if (!talkAgain) {
           void invalidateConnections();
