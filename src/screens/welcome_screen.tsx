@@ -8,7 +8,7 @@ import { Text } from 'react-native-paper';
 
 import { accountDeleted } from '../data/farewell';
 import { emailWaitSeconds, errorText, friendlyError, passwordTooLongSentence } from '../data/friendly_error';
-import { useRepo } from '../data/providers';
+import { useAccountEntry } from '../data/actions/account';
 import { useAppNavigation } from '../navigation';
 import { palette, sp } from '../theme';
 import { Button } from '../widgets/Button';
@@ -89,7 +89,7 @@ function emailRefusal(error: unknown): Line {
 
 export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
   const navigation = useAppNavigation();
-  const repo = useRepo();
+  const account = useAccountEntry();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
@@ -118,7 +118,7 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
     if (address === null) return;
     setMessage(null);
     void resending.run(
-      () => repo.resendConfirmation(address),
+      () => account.resendConfirmation(address),
       () =>
         setMessage({
           text: 'We have sent you a new email. Open it and tap the link, then sign in here.',
@@ -138,8 +138,8 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
     await run(
       async () => {
         const { session } = await (isSignUp
-          ? repo.signUp(address, password)
-          : repo.signIn(address, password));
+          ? account.signUp(address, password)
+          : account.signIn(address, password));
         return session != null;
       },
       (hasSession) => {

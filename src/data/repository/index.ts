@@ -14,6 +14,7 @@ export {
   messagePages,
   type QueuePage,
   ROW_CAP,
+  type SaveProfileInput,
   type TrustedContact,
 } from './base';
 
