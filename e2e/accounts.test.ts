@@ -10,7 +10,16 @@ import path from 'node:path';
 import { startBackend } from '../local-backend/server';
 import { startStack, type Stack } from '../scripts/stack';
 import { serveWeb } from '../scripts/web';
-import { createMember, expectTouchTargets, newAddress, snap, waitForMail } from './helpers';
+import {
+  checkPage,
+  createMember,
+  expectTouchTargets,
+  newAddress,
+  setBrowserTextSize,
+  snap,
+  waitForMail,
+} from './helpers';
+import { makeMember, signIn } from './members';
 
 const noConnection = 'We could not reach Kendu. Please check your internet connection.';
 
@@ -133,25 +142,151 @@ test.describe('a small screen', () => {
 test.describe('sign-up with confirmations on', () => {
   const stack = stackFor({ confirmEmail: true });
 
-  test('the notice shows, the e-mailed link confirms, and sign-in then works', async ({ page }) => {
+  test('the notice in calm ink, "Send the email again" names the wait, the link lands on a page in the app\'s look, and sign-in then works', async ({
+    page,
+  }, testInfo) => {
     const email = newAddress('bea');
     const password = 'another long secret';
     await openAuth(page, stack().appUrl, true);
     await submitAuth(page, email, password, true);
-    await expect(
-      page.getByText('We have sent you an email. Open it and tap the link, then sign in here.'),
-    ).toBeVisible();
+    const notice = page.getByText('We have sent you an email. Open it and tap the link, then sign in here.');
+    await expect(notice).toBeVisible();
+    // The page's ink, not the warning red of a failure.
+    expect(await notice.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(15, 82, 87)');
     await expect(button(page, 'Create my account')).toBeEnabled();
+    await checkPage(page, 'sign-up: e-mail sent');
+    await snap(page, testInfo, 'signup-email-sent');
+
+    // A second tap, and "Send the email again", inside the per-address minute: the wait, named.
+    await button(page, 'Create my account').click();
+    const wait = page.getByText(
+      /^We sent you an email a moment ago\. You can ask for another one in \d+ seconds?\.$/,
+    );
+    await expect(wait).toBeVisible();
+    await expect(page.getByText(/too many emails/)).toHaveCount(0);
+    await button(page, 'Send the email again').click();
+    await expect(wait).toBeVisible();
+    await checkPage(page, 'sign-up: wait for another e-mail');
+    await snap(page, testInfo, 'signup-email-wait');
 
     const mail = await waitForMail(stack().outboxUrl, email, 'confirmation');
     expect(mail.link).toBeTruthy();
-    const confirmed = await fetch(mail.link!, { redirect: 'manual' });
-    expect(confirmed.status).toBeLessThan(400);
+    expect(mail.code).toBeUndefined();
+    expect(mail.text).not.toMatch(/code/i);
+    await page.goto(mail.link!);
+    await expect(page.getByRole('heading', { name: 'Your email address is confirmed' })).toBeVisible();
+    await checkPage(page, "the confirmation link's page");
+    await snap(page, testInfo, 'confirmation-landing');
+    await setBrowserTextSize(page, 32);
+    await checkPage(page, "the confirmation link's page at twice the text size", { desktop: false });
+    await snap(page, testInfo, 'confirmation-landing-2x');
+    await setBrowserTextSize(page, 16);
+    // A used link says so, with the same way back.
+    await page.reload();
+    await expect(
+      page.getByRole('heading', { name: 'This link has already been used or is too old' }),
+    ).toBeVisible();
+    await checkPage(page, 'a used confirmation link');
 
-    await page.goto(stack().appUrl);
+    await page.getByRole('link', { name: 'Open Kendu' }).click();
     await button(page, 'I already have an account').click();
     await submitAuth(page, email, password, false);
     await expect(page.getByText('Step 1 of 6')).toBeVisible();
+  });
+
+  test('signing in before confirming offers "Send the email again"', async ({ page }, testInfo) => {
+    const email = newAddress('cai');
+    const password = 'another long secret';
+    await openAuth(page, stack().appUrl, true);
+    await submitAuth(page, email, password, true);
+    await waitForMail(stack().outboxUrl, email, 'confirmation');
+    await page.goto(stack().appUrl);
+    await button(page, 'I already have an account').click();
+    await submitAuth(page, email, password, false);
+    await expect(
+      page.getByText(
+        'Please confirm your email address first. Open the link in the email we sent you, then sign in.',
+      ),
+    ).toBeVisible();
+    await button(page, 'Send the email again').click();
+    await expect(
+      page.getByText(/^We sent you an email a moment ago\. You can ask for another one in \d+ seconds?\.$/),
+    ).toBeVisible();
+    await checkPage(page, 'sign-in: confirm first, wait for the e-mail');
+    await snap(page, testInfo, 'signin-confirm-first-wait');
+  });
+});
+
+test.describe('the identity check', () => {
+  const stack = stackFor({ confirmEmail: false });
+
+  /** As the service role (the secret key, as a back office would), or as a member with their token. */
+  async function rest(path: string, body: unknown, token?: string, method = 'POST') {
+    const headers: Record<string, string> = {
+      apikey: token ? stack().keys.publishableKey : stack().keys.secretKey,
+      'content-type': 'application/json',
+    };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const response = await fetch(`${stack().backendUrl}/rest/v1/${path}`, {
+      method,
+      headers,
+      body: JSON.stringify(body),
+    });
+    const text = await response.text();
+    expect(response.ok, text).toBe(true);
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  }
+
+  test('an approval is announced live on the Talk tab the member is looking at, and e-mailed', async ({
+    page,
+  }, testInfo) => {
+    const iris = await makeMember(stack(), 'Iris');
+    const mona = await makeMember(stack(), 'Mona');
+    // Iris waits for her check; Mona is on the safety team.
+    await rest(`profiles?id=eq.${iris.id}`, { identity_verified: false }, undefined, 'PATCH');
+    await rest('moderators', { user_id: mona.id });
+    await rest('verification_requests', {
+      user_id: iris.id,
+      id_path: `${iris.id}/id`,
+      selfie_path: `${iris.id}/selfie`,
+    });
+
+    await signIn(page, stack(), iris);
+    await expect(page.getByText('We are checking your photos')).toBeVisible();
+    await expect(page.getByTestId('mood-laugh')).toHaveCSS('opacity', '0.55');
+
+    const grant = await fetch(`${stack().backendUrl}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: stack().keys.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: mona.email, password: mona.password }),
+    });
+    const { access_token: monaToken } = (await grant.json()) as { access_token: string };
+    const { rows } = (await rest('rpc/mod_verifications', { p_page_size: 100 }, monaToken)) as {
+      rows: { id: string; user_id: string }[];
+    };
+    const request = rows.find((r) => r.user_id === iris.id)!;
+    await rest(
+      'rpc/mod_review_verification',
+      { p_request: request.id, p_approve: true, p_reason: null },
+      monaToken,
+    );
+
+    // No tab change, no pull: the page itself learns of it.
+    const said = page.getByText('Your identity is confirmed. You can start talking.');
+    await expect(said).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('We are checking your photos')).toHaveCount(0);
+    await expect(page.getByTestId('mood-laugh')).toHaveCSS('opacity', '1');
+    await checkPage(page, 'Talk tab: identity confirmed');
+    await snap(page, testInfo, 'talk-identity-confirmed');
+    await setBrowserTextSize(page, 32);
+    await checkPage(page, 'Talk tab: identity confirmed at twice the text size', { desktop: false });
+    await snap(page, testInfo, 'talk-identity-confirmed-2x');
+    await setBrowserTextSize(page, 16);
+
+    const mail = await waitForMail(stack().outboxUrl, iris.email, 'verification');
+    expect(mail.subject).toBe('Your identity is confirmed');
+    await page.getByTestId('mood-laugh').click();
+    await expect(page.getByText(/Finding someone for/)).toBeVisible();
   });
 });
 

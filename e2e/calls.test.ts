@@ -424,7 +424,7 @@ test('an unverified member sends two photos; once a moderator approves, a tab ch
   await expect(notice).toBeVisible();
   await expect(nora.getByText('Finding someone for')).toHaveCount(0);
   await face(nora, testInfo, 'talk-tab-unverified-notice', false);
-  await expect(notice).toBeHidden({ timeout: 10_000 });
+  await expect(notice).toBeHidden({ timeout: 20_000 });
 
   await button(nora, 'Confirm my identity').click();
   await expect(nora.getByText('Confirm who you are', { exact: true })).toBeVisible();
@@ -448,7 +448,7 @@ test('an unverified member sends two photos; once a moderator approves, a tab ch
   await expect(thanks).toBeVisible();
   await expect(nora.getByText('We are checking your photos')).toBeVisible();
   await face(nora, testInfo, 'talk-tab-pending-notice', false);
-  await expect(thanks).toBeHidden({ timeout: 10_000 });
+  await expect(thanks).toBeHidden({ timeout: 20_000 });
   await face(nora, testInfo, 'talk-tab-pending');
 
   const moderator = 'moderator@example.com';

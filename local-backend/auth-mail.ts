@@ -69,7 +69,9 @@ export async function sendConfirmation(
   pkce?: { challenge: string; method: string },
 ) {
   mayEmail(ctx, user.confirmation_sent_at);
-  const { code, link } = await newOneTimeToken(tx, user.id, 'signup', pkce);
+  // The code stays valid (the hosted service keeps one too), but the e-mail offers only the link:
+  // the app has no field to type a sign-up code into.
+  const { link } = await newOneTimeToken(tx, user.id, 'signup', pkce);
   const params = new URLSearchParams({ token: link!, type: 'signup' });
   if (redirectTo) params.set('redirect_to', redirectTo);
   const url = `${ctx.baseUrl}/auth/v1/verify?${params.toString()}`;
@@ -77,10 +79,9 @@ export async function sendConfirmation(
   ctx.outbox.addMail({
     kind: 'confirmation',
     to: user.email ?? '',
-    subject: 'Confirm your signup',
-    text: `Follow this link to confirm your e-mail address:\n${url}\n\nOr enter this code: ${code}`,
+    subject: 'Please confirm your e-mail for Kendu',
+    text: `Welcome to Kendu. Please confirm your e-mail address to finish creating your account:\n${url}`,
     link: url,
-    code,
   });
 }
 

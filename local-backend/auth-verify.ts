@@ -112,12 +112,26 @@ export async function consumeLink(
   return findUser(tx, 'id', row.user_id);
 }
 
-export function page(status: number, title: string, text: string): ApiResponse {
+/**
+ * The page a confirmation link lands on when it names no way back to the app: in the app's look
+ * (its colours, large calm type), with "Open Kendu" leading to the app.
+ */
+export function page(status: number, title: string, text: string, appUrl: string | null = null): ApiResponse {
   const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const open = appUrl ? `<a class="button" href="${esc(appUrl)}">Open Kendu</a>` : '';
   return {
     status,
     headers: { 'content-type': 'text/html; charset=utf-8' },
-    body: `<!doctype html><html><head><meta charset="utf-8"><title>${esc(title)}</title></head><body style="font-family: sans-serif; font-size: 20px; max-width: 36em; margin: 3em auto"><h1>${esc(title)}</h1><p>${esc(text)}</p></body></html>`,
+    body: `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${esc(title)} - Kendu</title><style>
+body{margin:0;background:#fbf7f0;color:#1e2a2b;font-family:Roboto,"Helvetica Neue",Arial,sans-serif;font-size:1.25rem;line-height:1.5}
+main{max-width:34rem;margin:0 auto;padding:3rem 1.5rem}
+.brand{font-size:2.5rem;font-weight:700;color:#0f5257;margin:0 0 2rem}
+h1{font-size:1.9rem;line-height:1.25;font-weight:600;margin:0 0 1rem}
+p{margin:0 0 2rem}
+.button{display:block;box-sizing:border-box;min-height:4rem;padding:1rem 1.5rem;border-radius:2rem;background:#0f5257;color:#fff;text-align:center;font-weight:600;text-decoration:none}
+.button:focus-visible{outline:3px solid #e8a33d;outline-offset:3px}
+h1:focus{outline:none}
+</style></head><body><main><p class="brand" aria-hidden="true">Kendu</p><h1 tabindex="-1" autofocus>${esc(title)}</h1><p>${esc(text)}</p>${open}</main></body></html>`,
   };
 }
 
@@ -161,12 +175,18 @@ export async function verifyGet(ctx: StandIn, req: ApiRequest): Promise<ApiRespo
       });
       return { status: 303, headers: { location: `${redirectTo.split('#')[0]}#${fragment.toString()}` } };
     }
-    return page(403, 'Link not valid', 'Email link is invalid or has expired');
+    return page(
+      403,
+      'This link has already been used or is too old',
+      'If you have confirmed your address already, you can sign in. Otherwise open Kendu, sign in, and ask for the email again.',
+      ctx.settings.siteUrl ?? null,
+    );
   }
   if (outcome.redirect) return { status: 303, headers: { location: outcome.redirect } };
   return page(
     200,
-    'E-mail address confirmed',
+    'Your email address is confirmed',
     'Your e-mail address is confirmed. You can now sign in to Kendu.',
+    ctx.settings.siteUrl ?? null,
   );
 }

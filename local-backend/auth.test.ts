@@ -27,6 +27,17 @@ function pkceClient(t: TestBackend): SupabaseClient {
   });
 }
 
+/** The mail carries no sign-up code: one of known digits is put in its place. */
+async function codeOf(t: TestBackend, email: string): Promise<string> {
+  const code = '246810';
+  await t.backend.ctx.db.query(
+    `update auth.stand_in_one_time_tokens set code_hash = encode(sha256(convert_to($1, 'utf8')), 'hex')
+      where kind = 'signup' and user_id = (select id from auth.users where email = $2)`,
+    [code, email],
+  );
+  return code;
+}
+
 const lastMail = (t: TestBackend, to: string) =>
   [...t.backend.ctx.outbox.mail].reverse().find((m) => m.to === to)!;
 
@@ -387,7 +398,9 @@ describe('auth with e-mail confirmation', () => {
     expect(mail.link).toMatch(new RegExp(`^${t.url}/auth/v1/verify\\?token=[A-Za-z0-9]+&type=signup$`));
     const page = await fetch(mail.link!);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('Your e-mail address is confirmed.');
+    const html = await page.text();
+    expect(html).toContain('Your e-mail address is confirmed.');
+    expect(html).not.toContain('Open Kendu'); // no app address known to this backend
     const again = await fetch(mail.link!);
     expect(again.status).toBe(403);
 
@@ -413,9 +426,12 @@ describe('auth with e-mail confirmation', () => {
     expect(taken.data.user!.id).not.toBe(repeat.data.user!.id);
   });
 
-  it('confirms by the code in the mail as well', async () => {
+  it('e-mails only the link (the app has nowhere to type a code), though the code still confirms', async () => {
     await t.client().auth.signUp({ email: 'ed@example.com', password: 'secret-1' });
-    const { code } = lastMail(t, 'ed@example.com');
+    const mail = lastMail(t, 'ed@example.com');
+    expect(mail.code).toBeUndefined();
+    expect(mail.text).not.toMatch(/code/i);
+    const code = await codeOf(t, 'ed@example.com');
     const c = t.client();
     const { data, error } = await c.auth.verifyOtp({ email: 'ed@example.com', token: code!, type: 'signup' });
     expect(error).toBeNull();

@@ -24,7 +24,7 @@ export interface Keys {
 
 export interface MailMessage {
   id: number;
-  kind: 'confirmation' | 'recovery' | 'trusted_contact' | 'other';
+  kind: 'confirmation' | 'recovery' | 'trusted_contact' | 'verification' | 'other';
   to: string;
   subject: string;
   text: string;
@@ -56,6 +56,8 @@ export interface Outbox {
 export interface Settings {
   /** Require e-mail confirmation on sign-up. */
   confirmEmail: boolean;
+  /** Where the app is (`[auth] site_url`): the confirmation page's "Open Kendu" leads there. */
+  siteUrl?: string;
   /** Per-address e-mail interval in seconds (hosted default 60). */
   emailIntervalSeconds: number;
   /** Access token lifetime in seconds. */

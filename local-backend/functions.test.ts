@@ -558,6 +558,83 @@ describe('send-push', () => {
   });
 });
 
+describe('a decided identity check', () => {
+  it("tells the member's devices and e-mails them, once per decision, with the reason of a rejection", async () => {
+    const mod = await member('Mona');
+    await backend.ctx.db.query('insert into public.moderators (user_id) values ($1)', [mod.id]);
+    const [gwen, hal] = [await member('Gwen'), await member('Hal')];
+    await backend.ctx.db.query(
+      `insert into public.devices (token, user_id, platform) values ('gwen-phone', $1, 'android')`,
+      [gwen.id],
+    );
+    const file = async (m: Member) => {
+      const r = await backend.ctx.db.query<{ id: string }>(
+        `insert into public.verification_requests (user_id, id_path, selfie_path) values ($1, 'x/id', 'x/selfie') returning id`,
+        [m.id],
+      );
+      return r.rows[0].id;
+    };
+    const email = async (m: Member) => (await admin.auth.admin.getUserById(m.id)).data.user!.email!;
+    const mailsTo = (to: string) => backend.ctx.outbox.mail.filter((m) => m.to === to);
+    const [gwenRequest, halRequest] = [await file(gwen), await file(hal)];
+    const pushesBefore = backend.ctx.outbox.push.length;
+
+    const review = (request: string, approve: boolean, reason: string | null) =>
+      mod.client.rpc('mod_review_verification', { p_request: request, p_approve: approve, p_reason: reason });
+    expect((await review(gwenRequest, true, null)).error).toBeNull();
+    expect(
+      (await review(halRequest, false, '  The photo of your ID was too blurry to read. ')).error,
+    ).toBeNull();
+
+    const [gwenAt, halAt] = [await email(gwen), await email(hal)];
+    await until(() => mailsTo(gwenAt).length + mailsTo(halAt).length === 2);
+    expect(mailsTo(gwenAt)).toEqual([
+      expect.objectContaining({ kind: 'verification', subject: 'Your identity is confirmed' }),
+    ]);
+    expect(mailsTo(gwenAt)[0].text).toMatch(/^Hello Gwen,/);
+    expect(mailsTo(halAt)).toEqual([
+      expect.objectContaining({ kind: 'verification', subject: 'We could not confirm your identity' }),
+    ]);
+    expect(mailsTo(halAt)[0].text).toContain('\nThe photo of your ID was too blurry to read.\n');
+    await until(() => backend.ctx.outbox.push.length > pushesBefore);
+    expect(backend.ctx.outbox.push.slice(pushesBefore)).toEqual([
+      expect.objectContaining({
+        token: 'gwen-phone',
+        message: expect.objectContaining({
+          notification: expect.objectContaining({ title: 'Your identity is confirmed' }),
+          data: { kind: 'verification', status: 'approved' },
+        }),
+      }),
+    ]);
+
+    // The same webhook again (a retry after a lost answer) sends no second e-mail.
+    const again = await fetch(`${backend.url}/functions/v1/send-push`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${backend.ctx.keys.webhookSecret}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({
+        type: 'UPDATE',
+        table: 'verification_requests',
+        schema: 'public',
+        record: { id: gwenRequest, user_id: gwen.id, status: 'approved', reject_reason: null },
+      }),
+    });
+    expect(again.status).toBe(200);
+    expect(mailsTo(gwenAt)).toHaveLength(1);
+
+    // A request replaced by a newer one was never decided: nobody is told.
+    const superseded = await file(gwen);
+    await backend.ctx.db.query(
+      `update public.verification_requests set status = 'superseded' where id = $1`,
+      [superseded],
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mailsTo(gwenAt)).toHaveLength(1);
+  });
+});
+
 describe('purge-verification-photos', () => {
   const webhook = (body: unknown, secret = backend.ctx.keys.webhookSecret) =>
     fetch(`${backend.url}/functions/v1/purge-verification-photos`, {

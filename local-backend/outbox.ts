@@ -102,7 +102,13 @@ export function createOutbox(dataDir: string | null = null): Outbox {
   return outbox;
 }
 
-const MAIL_KINDS = new Set<MailMessage['kind']>(['confirmation', 'recovery', 'trusted_contact', 'other']);
+const MAIL_KINDS = new Set<MailMessage['kind']>([
+  'confirmation',
+  'recovery',
+  'trusted_contact',
+  'verification',
+  'other',
+]);
 
 // Access tokens the fake OAuth endpoint handed out, per stand-in, with their expiry.
 const pushTokens = new WeakMap<StandIn, Map<string, number>>();

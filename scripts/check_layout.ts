@@ -5,7 +5,6 @@
  * - screens reach the backend through hooks, widgets and actions, never through its client
  *   (supabase-js, the repository, the generated contract, `useRepo`);
  * - no file in src/ over 400 lines, tests and the generated contract aside.
- * Files that broke a rule when the check came in are listed below, to be emptied as they are fixed.
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -13,19 +12,14 @@ import ts from 'typescript';
 
 const ROOT = path.resolve(__dirname, '..');
 
-/** Known offenders, tolerated until the work that removes them lands; paths from the repository root. */
+/**
+ * Offenders tolerated while the work that removes them is under way, paths from the repository
+ * root; none today. An entry that no longer offends is reported, so the lists only shrink.
+ */
 const TOLERATED = {
   circles: [] as string[][],
-  // Pages still calling the repository (useRepo) or naming its types, until queries and actions
-  // take those calls.
-  screensUsingTheClient: [
-    'src/screens/call_flow/feedback_screen.tsx',
-    'src/screens/home_screen/index.tsx',
-    'src/screens/onboarding_screen.tsx',
-    'src/screens/verification_screen.tsx',
-    'src/screens/welcome_screen.tsx',
-  ],
-  longFiles: ['src/screens/onboarding_screen.tsx'],
+  screensUsingTheClient: [] as string[],
+  longFiles: [] as string[],
 };
 
 export const MAX_LINES = 400;

@@ -112,6 +112,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         livekitUrl: mediaUrl,
       },
     });
+    // The e-mailed links' landing page leads back to this app.
+    backend.ctx.settings.siteUrl = web.url;
     let closing: Promise<void> | null = null;
     return {
       appUrl: web.url,

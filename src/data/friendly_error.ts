@@ -56,6 +56,17 @@ const rows: ReadonlyArray<readonly [marker: string, sentence: string]> = [
   ['violates check constraint', 'Something you entered cannot be saved. Please check it and try again.'],
 ];
 
+/**
+ * The wait the backend names when an address was sent an e-mail moments ago ("you can only request
+ * this after 42 seconds"); null for any other failure, the project-wide e-mail limit included.
+ */
+export function emailWaitSeconds(error: unknown): number | null {
+  const text = errorText(error);
+  if (!text.includes('over_email_send_rate_limit')) return null;
+  const found = /request this after (\d+) seconds?/.exec(text);
+  return found ? Math.max(1, Number(found[1])) : null;
+}
+
 export function friendlyError(error: unknown): string {
   const text = errorText(error);
   for (const [marker, sentence] of rows) {

@@ -113,3 +113,65 @@ export function dayLine(
     ? `${weekday} ${date.getDate()} ${month}${year}`
     : `${weekday}, ${month} ${date.getDate()}${year ? `,${year}` : ''}`;
 }
+
+/** The device's IANA time zone ("Europe/London"), or null where the engine cannot say. */
+export function deviceTimeZone(): string | null {
+  const zone = getCalendars()[0]?.timeZone;
+  if (zone) return zone;
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** "17:00" as the device's clock writes it: "5:00 PM" or "17:00". */
+export function wallClock(hhmm: string, uses24HourClock: boolean = deviceUses24HourClock()): string {
+  const [h, m] = hhmm.split(':').map(Number);
+  return timeOfDay(new Date(2000, 0, 1, h, m), uses24HourClock);
+}
+
+/** A regular call's rule: "every Friday at 5:00 PM", "every other Friday at …", "every day at …", "on Friday at …". */
+export function regularRule(
+  rule: {
+    cadence: 'every_day' | 'every_week' | 'every_two_weeks' | 'once';
+    weekday: number | null;
+    localTime: string;
+  },
+  uses24HourClock: boolean = deviceUses24HourClock(),
+): string {
+  const at = `at ${wallClock(rule.localTime, uses24HourClock)}`;
+  const day = rule.weekday === null ? '' : weekdays[rule.weekday];
+  switch (rule.cadence) {
+    case 'every_day':
+      return `every day ${at}`;
+    case 'every_two_weeks':
+      return `every other ${day} ${at}`;
+    case 'once':
+      return `on ${day} ${at}`;
+    default:
+      return `every ${day} ${at}`;
+  }
+}
+
+/** The weekday of a moment in local time: "Friday". */
+export function weekdayOf(date: Date): string {
+  return weekdays[date.getDay()];
+}
+
+/** "Friday at 5:00 PM" in local time. */
+export function weekdayAt(date: Date, uses24HourClock: boolean = deviceUses24HourClock()): string {
+  return `${weekdays[date.getDay()]} at ${timeOfDay(date, uses24HourClock)}`;
+}
+
+/** "Friday 25 December" (or "Friday, December 25" where the month comes first), local time. */
+export function weekdayAndDate(date: Date, dayFirst: boolean = deviceWritesDayFirst()): string {
+  const weekday = weekdays[date.getDay()];
+  const month = months[date.getMonth()];
+  return dayFirst ? `${weekday} ${date.getDate()} ${month}` : `${weekday}, ${month} ${date.getDate()}`;
+}
+
+/** "Friday" for 5 (0 = Sunday). */
+export function weekdayName(index: number): string {
+  return weekdays[index] ?? '';
+}

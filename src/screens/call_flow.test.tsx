@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createQueryClient } from '../data/providers';
 import { callReadDeadline } from '../data/queries/calls';
-import { Call, type CallFields, Profile } from '../models/models';
+import { Call, type CallFields, Connection, Profile } from '../models/models';
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { allowRecordParams } from '../testing/quiet';
 import { gateMarker, renderPage } from '../testing/render';
@@ -322,6 +322,15 @@ describe('FeedbackScreen', () => {
       expect(page.currentPage()).toBe('Gate');
     },
   );
+
+  test('a yes after the other member said yes says they are now a connection', async () => {
+    open({ connections: async () => [new Connection('conn-1', ben)] });
+    await press('Yes, I would');
+    expect(
+      screen.getByText('Ben would like to talk again too. You will find Ben under Connections.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/^If Ben would like/)).toBeNull();
+  });
 
   test('a second tap while the answer is on its way sends nothing more; a failure keeps the question', async () => {
     const first = deferred();

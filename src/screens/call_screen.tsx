@@ -78,7 +78,7 @@ export function CallScreen({
           <Dialog.Content>
             <Text variant="bodyLarge">This will end your conversation with {name}.</Text>
           </Dialog.Content>
-          <Dialog.Actions>
+          <Dialog.Actions style={styles.dialogActions}>
             <KenduButton label="Keep talking" tone="link" compact onPress={() => close(false)} />
             <KenduButton label="End call" tone="danger" compact onPress={() => close(true)} />
           </Dialog.Actions>
@@ -328,4 +328,6 @@ const styles = StyleSheet.create({
   },
   callButtonLabel: { ...typeface(600), fontSize: sp(17), textAlign: 'center' },
   disabled: { opacity: 0.6 },
+  // Apart enough that a finger meant for one does not reach the other; wrapped at large text.
+  dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

@@ -10,7 +10,8 @@ import { fakeRepository } from '../testing/fake_repository';
 import { atFontScale, largeTextProblems } from '../testing/large_text';
 import { renderPage } from '../testing/render';
 import { OnboardingScreen } from './onboarding_screen';
-import { AuthScreen, ResetPasswordScreen, WelcomeScreen } from './welcome_screen';
+import { ResetPasswordScreen } from './reset_password_screen';
+import { AuthScreen, WelcomeScreen } from './welcome_screen';
 
 let restore: () => void;
 beforeEach(() => {
@@ -38,6 +39,16 @@ test.each<[string, () => ReactElement, object]>([
 ])('the %s page is ready for twice the text size', async (_name, element, options) => {
   renderPage(element(), options);
   await act(async () => {}); // the icon font settles
+  expect(largeTextProblems(screen.root)).toEqual([]);
+});
+
+test("the reset page's second stage, with its show-password box, is ready for twice the text size", async () => {
+  renderPage(<ResetPasswordScreen email="ann@example.com" />, {
+    repo: fakeRepository({ sendResetCode: async () => undefined }),
+    route: { name: 'ResetPassword', params: { email: 'ann@example.com' } },
+  });
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Send me a code' })));
+  expect(screen.getByRole('checkbox', { name: 'Show my password' })).toBeTruthy();
   expect(largeTextProblems(screen.root)).toEqual([]);
 });
 

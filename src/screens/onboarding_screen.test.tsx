@@ -100,7 +100,7 @@ describe('first run', () => {
     await next();
 
     // Step 4: at least one slot; voice only starts on.
-    expect(screen.getByText('Choose as many as you like.')).toBeTruthy();
+    expect(screen.getByText('Choose at least one.')).toBeTruthy();
     expect(main()).toBeDisabled();
     expect(screen.getByRole('switch', { name: 'Start calls with voice only' })).toBeChecked();
     await tap('Evenings');

@@ -6,8 +6,7 @@ import { type ReactNode, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
-import { useRepo } from '../data/providers';
-import { useInvalidate } from '../data/queries/invalidate';
+import { type Photo, useSubmitVerification } from '../data/actions/verification';
 import { useAppNavigation } from '../navigation';
 import { createImagePicker, type PickRequest } from '../platform/image_picker';
 import { kenduStyles, palette } from '../theme';
@@ -24,11 +23,6 @@ export const maxPhotoBytes = 10_485_760;
 
 export const tooLarge = 'That photo is too large. Please try another one.';
 export const cannotOpen = 'Kendu could not open your camera or photos. Please allow it in your settings.';
-
-interface Photo {
-  readonly bytes: Uint8Array;
-  readonly mimeType: string;
-}
 
 /** The MIME type by the file name's ending, in this order; anything else is JPEG. */
 export function mimeTypeOf(fileName: string): string {
@@ -50,10 +44,9 @@ function dataUri(photo: Photo): string {
 }
 
 export function VerificationScreen(): ReactNode {
-  const repo = useRepo();
+  const submitVerification = useSubmitVerification();
   const navigation = useAppNavigation();
   const mounted = useMounted();
-  const { invalidateVerification } = useInvalidate();
   const { scrolled, onScroll } = useScrolledUnder();
   const [picker] = useState(() => createImagePicker());
   const [idPhoto, setIdPhoto] = useState<Photo | null>(null);
@@ -92,9 +85,7 @@ export function VerificationScreen(): ReactNode {
     if (idPhoto === null || facePhoto === null) return;
     void sending.run(
       async () => {
-        await repo.submitVerification(idPhoto.bytes, idPhoto.mimeType, facePhoto.bytes, facePhoto.mimeType);
-        // Every card reloads and shows the pending face, even if this page is gone by now.
-        void invalidateVerification();
+        await submitVerification(idPhoto, facePhoto);
       },
       () => {
         navigation.goBack();

@@ -2,11 +2,16 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { accountDeleted } from '../data/farewell';
 import { passwordTooLongSentence } from '../data/friendly_error';
+import { palette } from '../theme';
+import { atFontScale, largeTextProblems } from '../testing/large_text';
 import { deferred, fakeRepository } from '../testing/fake_repository';
 import { FakeAuth, fakeSession, gateMarker, renderPage } from '../testing/render';
 import { OnboardingScreen } from './onboarding_screen';
-import { AuthScreen, ResetPasswordScreen, sampleAddress, WelcomeScreen } from './welcome_screen';
+import { sampleAddress } from './account_form';
+import { ResetPasswordScreen } from './reset_password_screen';
+import { AuthScreen, WelcomeScreen } from './welcome_screen';
 
 const emailMessage = `Please enter your email address, for example ${sampleAddress}.`;
 
@@ -61,6 +66,15 @@ describe('WelcomeScreen', () => {
       params: { isSignUp: true },
     });
   });
+});
+
+test('after a deletion the welcome page says so, until the next sign-in', async () => {
+  accountDeleted.note();
+  renderPage(<WelcomeScreen />);
+  expect(screen.getByText('Your account has been deleted.')).toBeTruthy();
+  expect(largeTextProblems(screen.root)).toEqual([]);
+  act(() => accountDeleted.clear());
+  expect(screen.queryByText('Your account has been deleted.')).toBeNull();
 });
 
 describe('AuthScreen', () => {
@@ -132,17 +146,71 @@ describe('AuthScreen', () => {
     expect(page.currentPage()).toBe('Auth');
   });
 
-  test('a sign-up without a session stays with the notice, and the next tap signs up again', async () => {
+  const waitRefusal = (seconds: number) => ({
+    message: `For security purposes, you can only request this after ${seconds} seconds.`,
+    code: 'over_email_send_rate_limit',
+    status: 429,
+  });
+  const sent = 'We have sent you an email. Open it and tap the link, then sign in here.';
+  const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+  test('a sign-up without a session: the notice in the page ink; a second tap inside the wait names the wait', async () => {
     const page = renderAuth(true, { session: false });
     fill('email', 'ann@example.com');
     fill('password', 'long enough');
     await press('Create my account');
-    expect(
-      screen.getByText('We have sent you an email. Open it and tap the link, then sign in here.'),
-    ).toBeTruthy();
+    expect(screen.getByText(sent)).toBeTruthy();
+    expect(colourOf(sent)).toBe(palette.primary);
     expect(page.currentPage()).toBe('Auth');
+
+    // Signing up again for the address meets the backend's per-address wait: no "too many emails".
+    page.repo.signUp.mockRejectedValueOnce(waitRefusal(42));
     await press('Create my account');
     expect(page.repo.signUp).toHaveBeenCalledTimes(2);
+    const wait = 'We sent you an email a moment ago. You can ask for another one in 42 seconds.';
+    expect(screen.getByText(wait)).toBeTruthy();
+    expect(colourOf(wait)).toBe(palette.primary);
+    expect(screen.queryByText(/too many emails/)).toBeNull();
+  });
+
+  test('"confirm first" on sign-in offers the email again, honouring the wait, for that address only', async () => {
+    const page = renderAuth(false);
+    page.repo.signIn.mockRejectedValue({ message: 'Email not confirmed', code: 'email_not_confirmed' });
+    page.repo.resendConfirmation.mockRejectedValueOnce(waitRefusal(1)).mockResolvedValue(undefined);
+    fill('email', ' ann@example.com ');
+    fill('password', 'long enough');
+    await press('Sign in');
+    const confirmFirst =
+      'Please confirm your email address first. Open the link in the email we sent you, then sign in.';
+    expect(colourOf(confirmFirst)).toBe(palette.error);
+
+    await press('Send the email again');
+    expect(page.repo.resendConfirmation).toHaveBeenCalledWith('ann@example.com');
+    expect(
+      screen.getByText('We sent you an email a moment ago. You can ask for another one in 1 second.'),
+    ).toBeTruthy();
+    await press('Send the email again');
+    expect(
+      screen.getByText('We have sent you a new email. Open it and tap the link, then sign in here.'),
+    ).toBeTruthy();
+
+    // Another address is not the one waiting for confirmation.
+    fill('email', 'bob@example.com');
+    expect(screen.queryByRole('button', { name: 'Send the email again' })).toBeNull();
+  });
+
+  test('at twice the text size the notice and "Send the email again" wrap', async () => {
+    const restore = atFontScale(2);
+    try {
+      renderAuth(true, { session: false });
+      fill('email', 'ann@example.com');
+      fill('password', 'long enough');
+      await press('Create my account');
+      expect(screen.getByRole('button', { name: 'Send the email again' })).toBeTruthy();
+      expect(largeTextProblems(screen.root)).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 
   test('showing the password re-draws the field and keeps the message', async () => {
@@ -230,6 +298,13 @@ describe('ResetPasswordScreen', () => {
     expect(page.repo.sendResetCode).toHaveBeenLastCalledWith('ann@example.com');
     expect(page.repo.sendResetCode).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('button', { name: 'Save my new password' })).toBeTruthy();
+  });
+
+  test('the new password is hidden until "Show my password" is ticked', async () => {
+    await toSecondStage();
+    expect(screen.getByTestId('new-password').props.secureTextEntry).toBe(true);
+    await act(async () => fireEvent.press(screen.getByRole('checkbox', { name: 'Show my password' })));
+    expect(screen.getByTestId('new-password').props.secureTextEntry).toBe(false);
   });
 
   test.each([

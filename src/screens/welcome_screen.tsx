@@ -1,55 +1,51 @@
 /**
- * The pages a visitor without a session sees: the welcome page, sign-up / sign-in, and the password
- * reset by an e-mailed code.
+ * The pages a visitor without a session sees: the welcome page and sign-up / sign-in (the password
+ * reset is reset_password_screen.tsx).
  */
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { passwordTooLongSentence } from '../data/friendly_error';
-import { useRepo } from '../data/providers';
+import { accountDeleted } from '../data/farewell';
+import { emailWaitSeconds, errorText, friendlyError, passwordTooLongSentence } from '../data/friendly_error';
+import { useAccountEntry } from '../data/actions/account';
 import { useAppNavigation } from '../navigation';
-import { palette, sp, typeface } from '../theme';
+import { palette, sp } from '../theme';
 import { Button } from '../widgets/Button';
 import { CheckRow } from '../widgets/CheckRow';
 import { Frame } from '../widgets/Frame';
 import { KenduTextField } from '../widgets/KenduTextField';
-import { showMessage } from '../widgets/MessageHost';
 import { SafetyNote } from '../widgets/SafetyNote';
 import { PageTitleBar } from '../widgets/TitleBar';
 import { useAction, useScrolledUnder } from '../widgets/hooks';
+import {
+  emailMessage,
+  failure,
+  formStyles,
+  type Line,
+  looksLikeEmail,
+  MessageLine,
+  passwordTooLong,
+} from './account_form';
 
 // The bundler resolves assets only through a literal require.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const logo = require('../../assets/brand/logo.png');
 
-/** A made-up address at a domain reserved for examples. */
-export const sampleAddress = 'margaret@example.com';
-const emailMessage = `Please enter your email address, for example ${sampleAddress}.`;
-
-/** Deliberately loose: one "@" and one "." anywhere. The backend decides the rest. */
-export function looksLikeEmail(email: string): boolean {
-  return email.includes('@') && email.includes('.');
-}
-
-/** The backend refuses a password over 72 bytes of UTF-8 (the limit of its password hash). */
-export function passwordTooLong(password: string): boolean {
-  let bytes = 0;
-  for (const ch of password) {
-    const c = ch.codePointAt(0)!;
-    bytes += c < 0x80 ? 1 : c < 0x800 ? 2 : c < 0x10000 ? 3 : 4;
-  }
-  return bytes > 72;
-}
-
 export function WelcomeScreen() {
   const navigation = useAppNavigation();
+  const deleted = useSyncExternalStore(accountDeleted.subscribe, accountDeleted.get);
   const open = (isSignUp: boolean) => navigation.push('Auth', { isSignUp });
   // The column scrolls when it does not fit (a small phone, large system text); when it fits, the
   // two flexible spaces share the free height as before.
   return (
     <Frame padding={0}>
       <ScrollView contentContainerStyle={styles.welcomeColumn} testID="welcome-scroll" tabIndex={0}>
+        {deleted ? (
+          <Text variant="titleMedium" style={formStyles.notice} role="status" testID="account-deleted">
+            Your account has been deleted.
+          </Text>
+        ) : null}
         <View style={styles.flex} />
         <Image source={logo} style={styles.logo} alt="Kendu logo" aria-label="Kendu logo" role="img" />
         <Text variant="displaySmall" style={styles.appName} role="heading" aria-level={1}>
@@ -75,42 +71,81 @@ export function WelcomeScreen() {
   );
 }
 
-function MessageLine({ message }: { message: string | null }) {
-  if (message === null) return null;
-  return (
-    <Text variant="bodyLarge" style={styles.message} accessibilityLiveRegion="polite" testID="message-line">
-      {message}
-    </Text>
-  );
+const sentSentence = 'We have sent you an email. Open it and tap the link, then sign in here.';
+const confirmFirstMarker = 'email_not_confirmed';
+
+/** What a refused e-mail says: the wait the backend names, or its general sentence. */
+function emailRefusal(error: unknown): Line {
+  const seconds = emailWaitSeconds(error);
+  return seconds === null
+    ? failure(friendlyError(error))
+    : {
+        text: `We sent you an email a moment ago. You can ask for another one in ${seconds} ${
+          seconds === 1 ? 'second' : 'seconds'
+        }.`,
+        tone: 'notice',
+      };
 }
 
 export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
   const navigation = useAppNavigation();
-  const repo = useRepo();
+  const account = useAccountEntry();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [showPassword, setShowPassword] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const { busy, run } = useAction({ onError: setMessage });
+  const [message, setMessage] = useState<Line | null>(null);
+  // The address a confirmation e-mail can be asked for again: one was just sent to it, or signing in
+  // was refused until it is confirmed.
+  const [unconfirmed, setUnconfirmed] = useState<string | null>(null);
+  const { busy, run } = useAction({
+    onError: (sentence, error) => {
+      const address = email.trim();
+      if (emailWaitSeconds(error) !== null) {
+        // The per-address wait: this address was sent its e-mail moments ago (signing up again).
+        setMessage(emailRefusal(error));
+        setUnconfirmed(address);
+        return;
+      }
+      setMessage(failure(sentence));
+      if (errorText(error).includes(confirmFirstMarker)) setUnconfirmed(address);
+    },
+  });
+  const resending = useAction({ onError: (_sentence, error) => setMessage(emailRefusal(error)) });
   const scrolledUnder = useScrolledUnder();
+
+  const _resend = () => {
+    const address = unconfirmed;
+    if (address === null) return;
+    setMessage(null);
+    void resending.run(
+      () => account.resendConfirmation(address),
+      () =>
+        setMessage({
+          text: 'We have sent you a new email. Open it and tap the link, then sign in here.',
+          tone: 'notice',
+        }),
+    );
+  };
 
   const _submit = async () => {
     if (busy) return; // the keyboard's done key is not disabled with the button
     const address = email.trim();
-    if (!looksLikeEmail(address)) return setMessage(emailMessage);
-    if (password.length < 8) return setMessage('Your password needs at least 8 characters.');
-    if (passwordTooLong(password)) return setMessage(passwordTooLongSentence);
+    if (!looksLikeEmail(address)) return setMessage(failure(emailMessage));
+    if (password.length < 8) return setMessage(failure('Your password needs at least 8 characters.'));
+    if (passwordTooLong(password)) return setMessage(failure(passwordTooLongSentence));
     setMessage(null);
+    accountDeleted.clear();
     await run(
       async () => {
         const { session } = await (isSignUp
-          ? repo.signUp(address, password)
-          : repo.signIn(address, password));
+          ? account.signUp(address, password)
+          : account.signIn(address, password));
         return session != null;
       },
       (hasSession) => {
-        if (hasSession) navigation.popToTop();
-        else setMessage('We have sent you an email. Open it and tap the link, then sign in here.');
+        if (hasSession) return navigation.popToTop();
+        setMessage({ text: sentSentence, tone: 'notice' });
+        setUnconfirmed(address);
       },
       // With a session the gate takes over and this page goes; the label stays until then.
       { keepBusy: (hasSession) => hasSession },
@@ -166,6 +201,16 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
                   testID="show-password"
                 />
                 <MessageLine message={message} />
+                {unconfirmed !== null && unconfirmed === email.trim() ? (
+                  <Button
+                    tone="link"
+                    label={resending.busy ? 'Sending…' : 'Send the email again'}
+                    busy={resending.busy}
+                    disabled={busy}
+                    onPress={_resend}
+                    testID="resend"
+                  />
+                ) : null}
               </View>
             </View>
             <View style={styles.gap12}>
@@ -179,133 +224,10 @@ export function AuthScreen({ isSignUp }: { isSignUp: boolean }) {
                 <Button
                   tone="link"
                   label="I forgot my password"
-                  disabled={busy}
+                  disabled={busy || resending.busy}
                   onPress={() => navigation.push('ResetPassword', { email: email.trim() })}
                 />
               )}
-            </View>
-          </View>
-        </ScrollView>
-      </Frame>
-    </View>
-  );
-}
-
-export function ResetPasswordScreen({ email: initialEmail }: { email: string }) {
-  const navigation = useAppNavigation();
-  const repo = useRepo();
-  const [email, setEmail] = useState(initialEmail);
-  const [code, setCode] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const [codeSent, setCodeSent] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const { busy, run } = useAction({ onError: setMessage });
-  const scrolledUnder = useScrolledUnder();
-  const address = email.trim();
-
-  const _run = (task: () => Promise<void>, onSuccess: () => void) => {
-    setMessage(null);
-    return run(task, onSuccess);
-  };
-
-  const _sendCode = async () => {
-    if (busy) return;
-    if (!looksLikeEmail(address)) return setMessage(emailMessage);
-    await _run(
-      () => repo.sendResetCode(address),
-      () => setCodeSent(true),
-    );
-  };
-
-  const _save = async () => {
-    if (busy) return;
-    const cleanCode = code.replace(/\s/g, '');
-    if (cleanCode.length < 6) return setMessage('Please type the code from the email we sent you.');
-    if (newPassword.length < 8) return setMessage('Your new password needs at least 8 characters.');
-    if (passwordTooLong(newPassword)) return setMessage(passwordTooLongSentence);
-    await _run(
-      () => repo.resetPassword(address, cleanCode, newPassword),
-      () => {
-        navigation.popToTop();
-        showMessage('Your new password is saved.');
-      },
-    );
-  };
-
-  return (
-    <View style={styles.page}>
-      <PageTitleBar title="New password" scrolled={scrolledUnder.scrolled} />
-      <Frame padding={0} belowTitleBar>
-        <ScrollView
-          // Focusable, so a keyboard can scroll it when large text makes it overflow.
-          tabIndex={0}
-          contentContainerStyle={[styles.list, styles.gap24]}
-          keyboardShouldPersistTaps="handled"
-          onScroll={scrolledUnder.onScroll}
-          scrollEventThrottle={32}
-        >
-          <Text variant="bodyLarge">
-            {codeSent
-              ? `We have sent a code to ${address}. Type it here and choose a new password.`
-              : 'Enter your email address and we will send you a code to choose a new password.'}
-          </Text>
-          <View style={styles.gap20}>
-            <View style={styles.gap12}>
-              {codeSent ? (
-                <View style={styles.gap16}>
-                  <KenduTextField
-                    testID="code"
-                    label="Code from the email"
-                    value={code}
-                    onChangeText={setCode}
-                    keyboardType="number-pad"
-                    autoCorrect={false}
-                    style={styles.codeText}
-                  />
-                  <KenduTextField
-                    testID="new-password"
-                    label="New password"
-                    note="Use 8 or more characters."
-                    value={newPassword}
-                    onChangeText={setNewPassword}
-                    autoCapitalize="none"
-                    autoCorrect={false}
-                    returnKeyType="done"
-                    onSubmitEditing={() => void _save()}
-                  />
-                  <SafetyNote text="Never tell anyone this code. Nobody from Kendu will ask you for it." />
-                </View>
-              ) : (
-                <KenduTextField
-                  testID="email"
-                  label="Email address"
-                  value={email}
-                  onChangeText={setEmail}
-                  keyboardType="email-address"
-                  autoComplete="email"
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  returnKeyType="done"
-                  onSubmitEditing={() => void _sendCode()}
-                />
-              )}
-              <MessageLine message={message} />
-            </View>
-            <View style={styles.gap12}>
-              <Button
-                label={busy ? 'One moment…' : codeSent ? 'Save my new password' : 'Send me a code'}
-                testID="submit"
-                busy={busy}
-                onPress={() => void (codeSent ? _save() : _sendCode())}
-              />
-              {codeSent ? (
-                <Button
-                  tone="link"
-                  label="Send the code again"
-                  disabled={busy}
-                  onPress={() => void _sendCode()}
-                />
-              ) : null}
             </View>
           </View>
         </ScrollView>
@@ -326,7 +248,5 @@ const styles = StyleSheet.create({
   gap20: { gap: 20 },
   gap24: { gap: 24 },
   list: { padding: 24 },
-  message: { ...typeface(600), color: palette.error },
   appName: { fontSize: sp(56), lineHeight: sp(64), marginTop: 16 },
-  codeText: { fontSize: sp(25) },
 });

@@ -9,9 +9,14 @@ export type FakeRepository = jest.Mocked<KenduRepository>;
 
 export class UnexpectedCall extends Error {}
 
-const operations = Object.getOwnPropertyNames(KenduRepository.prototype).filter(
-  (name) => name !== 'constructor',
-) as (keyof KenduRepository)[];
+/** Every operation along the class chain (the repository is written by area, one class on another). */
+const operations = (() => {
+  const names = new Set<string>();
+  for (let p = KenduRepository.prototype; p !== Object.prototype; p = Object.getPrototypeOf(p)) {
+    for (const name of Object.getOwnPropertyNames(p)) if (name !== 'constructor') names.add(name);
+  }
+  return [...names] as (keyof KenduRepository)[];
+})();
 
 export function fakeRepository(
   behaviour: Partial<Record<keyof KenduRepository, unknown>> = {},

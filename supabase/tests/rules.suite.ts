@@ -34,6 +34,18 @@ export function rulesSuite(open: () => Promise<World>): void {
     ['mod_resolve_report', { p_report: uuid(), p_note: null }],
     ['mod_set_suspended', { p_user: uuid(), p_suspended: true, p_note: 'x' }],
     ['mod_dismiss_message', { p_message: 1 }],
+    [
+      'suggest_regular_call',
+      {
+        p_connection: uuid(),
+        p_cadence: 'every_week',
+        p_weekday: 5,
+        p_time: '17:00',
+        p_time_zone: 'Europe/London',
+      },
+    ],
+    ['answer_regular_call', { p_regular: uuid(), p_accept: true, p_time_zone: null }],
+    ['stop_regular_call', { p_regular: uuid() }],
   ];
 
   const CLOSED_TABLES = [
@@ -79,11 +91,11 @@ export function rulesSuite(open: () => Promise<World>): void {
       expect(fns).toEqual([]);
     });
 
-    it('publishes calls and messages for live streams', async () => {
+    it('publishes calls, messages and identity checks for live streams', async () => {
       const rows = await w.sql(
         `select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by 1`,
       );
-      expect(rows.map((r) => r.tablename)).toEqual(['calls', 'messages']);
+      expect(rows.map((r) => r.tablename)).toEqual(['calls', 'messages', 'verification_requests']);
     });
   });
 

@@ -5,7 +5,7 @@ import type { Connection } from '../../models/models';
 import { type AppNavigation, useAppNavigation } from '../../navigation';
 import { showMessage } from '../../widgets/MessageHost';
 import { useMounted } from '../../widgets/hooks';
-import { friendlyError } from '../friendly_error';
+import { errorText, friendlyError } from '../friendly_error';
 import { useRepo } from '../providers';
 import type { KenduRepository } from '../repository';
 
@@ -49,5 +49,23 @@ export function useStartConnectionCall(): (connection: Connection) => Promise<vo
   return useCallback(
     (connection: Connection) => startConnectionCall({ navigation, mounted }, repo, connection),
     [navigation, repo, mounted],
+  );
+}
+
+/**
+ * The member's answer after a call. A call that is gone (the other member deleted their account)
+ * has nobody to answer about, so that counts as answered.
+ */
+export function useSubmitFeedback(): (callId: string, talkAgain: boolean) => Promise<void> {
+  const repo = useRepo();
+  return useCallback(
+    async (callId, talkAgain) => {
+      try {
+        await repo.submitFeedback(callId, talkAgain);
+      } catch (e) {
+        if (!errorText(e).includes('not_found')) throw e;
+      }
+    },
+    [repo],
   );
 }

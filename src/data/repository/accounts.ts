@@ -16,6 +16,11 @@ export class AccountsRepository extends RepositoryBase {
     return check(await this.supabase.auth.signUp({ email, password }));
   }
 
+  /** Sends the sign-up confirmation e-mail again (the backend keeps its per-address wait). */
+  async resendConfirmation(email: string): Promise<void> {
+    check(await this.supabase.auth.resend({ type: 'signup', email }));
+  }
+
   async signOut(): Promise<void> {
     await this.beforeLeaving();
     const error = await this.signOutHere();

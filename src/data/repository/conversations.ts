@@ -4,6 +4,7 @@ import { check } from '../backend_error';
 import { type LiveList, liveList } from '../live_list';
 import { Bytes, IDS_PER_READ, ROW_CAP, filterValue, messagePages } from './base';
 import { CallsRepository } from './calls';
+import { RegularCall } from '../../models/regular_call';
 
 export class ConversationsRepository extends CallsRepository {
   // ---- Connections -----------------------------------------------------------------------------
@@ -128,5 +129,69 @@ export class ConversationsRepository extends CallsRepository {
 
   async voiceUrl(path: string): Promise<string> {
     return check(await this.supabase.storage.from('voice').createSignedUrl(path, 3600)).signedUrl;
+  }
+
+  // ---- Regular calls -----------------------------------------------------------------------------
+
+  /**
+   * A connection's regular calls as the chat tells them: a suggestion waiting, the standing one with
+   * its last told outcome, or, when neither is there, the one stopped last (to say who stopped it).
+   */
+  async regularCalls(connectionId: string): Promise<RegularCall[]> {
+    const rows = check(
+      await this.supabase
+        .from('regular_calls')
+        .select('*')
+        .eq('connection_id', connectionId)
+        .order('changed_at', { ascending: false })
+        .limit(10),
+    ) as Row[];
+    const live = rows.filter((r) => r.state !== 'stopped');
+    const chosen = live.length > 0 ? live : rows.slice(0, 1);
+    return Promise.all(
+      chosen.map(async (row) => {
+        if (row.state === 'suggested') return RegularCall.fromMap(row);
+        const last = check(
+          await this.supabase
+            .from('regular_call_occurrences')
+            .select('id, due_at, outcome, absent')
+            .eq('regular_call_id', row.id as string)
+            .in('outcome', ['took_place', 'missed'])
+            .order('due_at', { ascending: false })
+            .limit(1),
+        ) as Row[];
+        return RegularCall.fromMap(row, last[0] ? RegularCall.lastFromMap(last[0]) : null);
+      }),
+    );
+  }
+
+  async suggestRegularCall(
+    connectionId: string,
+    rule: { cadence: string; weekday: number | null; localTime: string },
+    timeZone: string,
+  ): Promise<void> {
+    check(
+      await this.supabase.rpc('suggest_regular_call', {
+        p_connection: connectionId,
+        p_cadence: rule.cadence,
+        p_weekday: rule.weekday,
+        p_time: rule.localTime,
+        p_time_zone: timeZone,
+      }),
+    );
+  }
+
+  async answerRegularCall(id: string, accept: boolean, timeZone: string | null): Promise<void> {
+    check(
+      await this.supabase.rpc('answer_regular_call', {
+        p_regular: id,
+        p_accept: accept,
+        ...(timeZone ? { p_time_zone: timeZone } : {}),
+      }),
+    );
+  }
+
+  async stopRegularCall(id: string): Promise<void> {
+    check(await this.supabase.rpc('stop_regular_call', { p_regular: id }));
   }
 }

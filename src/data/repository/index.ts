@@ -9,16 +9,13 @@ import { type KenduClient } from './base';
 import { ModerationRepository } from './moderation';
 
 export {
-  type Bytes,
   IDS_PER_READ,
   type KenduClient,
   messagePages,
-  QUEUE_PAGE,
   type QueuePage,
   ROW_CAP,
   type SaveProfileInput,
   type TrustedContact,
-  type TrustedContactNotice,
 } from './base';
 
 export interface RepositoryOptions {

@@ -1,6 +1,7 @@
 /** Reports, blocks, the trusted contact and the identity check. */
 import { type Row, VerificationRequest } from '../../models/models';
 import { BackendError, check } from '../backend_error';
+import { type LiveList, liveList } from '../live_list';
 import { Bytes, TrustedContact } from './base';
 import { ConversationsRepository } from './conversations';
 
@@ -68,6 +69,26 @@ export class SafetyRepository extends ConversationsRepository {
   }
 
   // ---- Identity verification -------------------------------------------------------------------
+
+  /**
+   * The member's identity-check requests, live: emits the statuses, oldest first, whenever one is
+   * filed or decided. A member files a handful at most, so the list is unpaged.
+   */
+  myVerificationRequests(): LiveList<VerificationRequest> {
+    return liveList({
+      supabase: this.supabase,
+      table: 'verification_requests',
+      filters: async () => [`user_id=eq.${await this.uid()}`],
+      keep: () => true,
+      load: async () =>
+        this.supabase
+          .from('verification_requests')
+          .select('id, status, reject_reason')
+          .eq('user_id', await this.uid())
+          .order('created_at', { ascending: true }),
+      map: VerificationRequest.fromMap,
+    });
+  }
 
   async latestVerification(): Promise<VerificationRequest | null> {
     const uid = await this.uid();

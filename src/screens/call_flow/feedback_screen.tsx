@@ -3,8 +3,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { errorText } from '../../data/friendly_error';
-import { useRepo } from '../../data/providers';
+import { useSubmitFeedback } from '../../data/actions/calls';
 import { useInvalidate } from '../../data/queries/invalidate';
 import type { Call, Profile } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
@@ -29,12 +28,14 @@ export function FeedbackScreen({
   /** The member blocked the other during the call: nothing to ask. */
   blocked?: boolean;
 }): ReactNode {
-  const repo = useRepo();
+  const submitFeedback = useSubmitFeedback();
   const navigation = useAppNavigation();
   const mounted = useMounted();
-  const { invalidateConnections } = useInvalidate();
+  const { invalidateConnections, readConnections } = useInvalidate();
   const submitting = useAction();
   const [answer, setAnswer] = useState<boolean | null>(null);
+  // A yes that made the two connections: the other member had said yes already.
+  const [connected, setConnected] = useState(false);
   const leaving = useRef(false);
   const name = other.firstName;
 
@@ -47,16 +48,25 @@ export function FeedbackScreen({
   const submit = (talkAgain: boolean) =>
     void submitting.run(
       async () => {
-        try {
-          await repo.submitFeedback(call.id, talkAgain);
-        } catch (e) {
-          // A call that is gone (the other member deleted their account) has nobody to answer about.
-          if (!errorText(e).includes('not_found')) throw e;
-        }
+        await submitFeedback(call.id, talkAgain);
         // A mutual yes may just have made a new connection.
-        void invalidateConnections();
+        if (!talkAgain) {
+          void invalidateConnections();
+          return false;
+        }
+        try {
+          await invalidateConnections();
+          const list = await readConnections();
+          return list.some((c) => c.other.id === other.id);
+        } catch {
+          // Not knowing is the general thanks, which stays true either way.
+          return false;
+        }
       },
-      () => setAnswer(talkAgain),
+      (mutual) => {
+        setConnected(mutual);
+        setAnswer(talkAgain);
+      },
     );
 
   const report = async () => {
@@ -79,7 +89,9 @@ export function FeedbackScreen({
           {blocked
             ? `You will not be introduced to ${name} again.`
             : answer
-              ? `If ${name} would like to talk again too, they will appear under Connections.`
+              ? connected
+                ? `${name} would like to talk again too. You will find ${name} under Connections.`
+                : `If ${name} would like to talk again too, they will appear under Connections.`
               : `No problem. We will not introduce you to ${name} again today.`}
         </Text>
         <View style={styles.flexSpace} />

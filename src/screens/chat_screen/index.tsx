@@ -23,6 +23,7 @@ import { InputBar } from './input_bar';
 import { MessageList } from './message_list';
 import { ReconnectLine } from './reconnect_line';
 import { RecordingBar } from './recording_bar';
+import { RegularCallCards } from './regular_call';
 
 export { riskyWarning } from './bubble';
 
@@ -76,6 +77,9 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
       <KeyboardAvoidingView style={styles.flex} behavior="padding" enabled={Platform.OS !== 'web'}>
         <Frame padding={0} belowTitleBar>
           <View style={styles.body}>
+            {chat.uid ? (
+              <RegularCallCards connectionId={connection.id} me={chat.uid} otherName={other.firstName} />
+            ) : null}
             <View style={styles.flex}>
               <MessageList
                 stream={chat.stream}

@@ -2,9 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
 import { Connection, Profile } from '../../models/models';
+import { RegularCall } from '../../models/regular_call';
 import { deferred, fakeRepository } from '../../testing/fake_repository';
 import { FakeAuth, fakeSession, renderPage } from '../../testing/render';
 import { ConnectionsTab } from './connections_tab';
+import { atFontScale, largeTextProblems } from '../../testing/large_text';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -63,11 +65,14 @@ test('a member without connections sees the empty card, not an empty list', asyn
   expect(screen.queryByRole('button', { name: 'Message' })).toBeNull();
 });
 
-test('cards show the first three interests, the times only when chosen, and open the chat', async () => {
+test('cards show the first three interests and how many more, the times only when chosen, and open the chat', async () => {
   const page = renderTab(async () => [henry, ivor]);
   await settle();
   const interests = screen.getAllByTestId('connection-interests');
-  expect(interests.map((t) => t.props.children)).toEqual(['Current affairs, History, Walking', ' ']);
+  expect(interests.map((t) => t.props.children)).toEqual([
+    'Current affairs, History, Walking and 1 more',
+    ' ',
+  ]);
   expect(screen.getByText('Likes to talk mornings and evenings')).toBeTruthy();
   expect(screen.getAllByText(/^Likes to talk/)).toHaveLength(1);
 
@@ -76,6 +81,20 @@ test('cards show the first three interests, the times only when chosen, and open
     name: 'Chat',
     params: { connection: ivor },
   });
+});
+
+test('at twice the text size a card with many interests wraps them rather than cutting', async () => {
+  const restore = atFontScale(2);
+  try {
+    renderTab(async () => [
+      connection('c3', 'Maud', ['Gardening', 'Walking', 'Current affairs', 'History', 'Music'], ['morning']),
+    ]);
+    await settle();
+    expect(screen.getByText('Gardening, Walking, Current affairs and 2 more')).toBeTruthy();
+    expect(largeTextProblems(screen.root)).toEqual([]);
+  } finally {
+    restore();
+  }
 });
 
 test('a failed load shows its sentence under the heading, and "Try again" reloads', async () => {
@@ -143,4 +162,28 @@ test('a refused call shows its sentence and opens nothing; the next tap may try 
   expect(page.currentPage()).toBe('Gate');
   await press('Call');
   expect(page.repo.callConnection).toHaveBeenCalledTimes(2);
+});
+
+test('a card shows the next regular call in the device’s time, and nothing without one', async () => {
+  const friday = new Date(2026, 11, 25, 17, 0);
+  const standing = new RegularCall(
+    'r1',
+    'c1',
+    'p-c1',
+    'every_week',
+    5,
+    '17:00',
+    'agreed',
+    null,
+    'me',
+    friday,
+    friday,
+  );
+  renderTab(async () => [henry, ivor], {
+    regularCalls: jest.fn(async (id: unknown) => (id === 'c1' ? [standing] : [])),
+  });
+  await settle();
+  expect(screen.getAllByTestId('connection-next-call').map((t) => t.props.children)).toEqual([
+    expect.stringMatching(/^Next call: Friday at (5:00 PM|17:00)$/),
+  ]);
 });

@@ -10,6 +10,8 @@ import { friendlyError } from '../../data/friendly_error';
 import { useStartConnectionCall } from '../../data/actions/calls';
 import { useConnections } from '../../data/queries/connections';
 import { useInvalidate } from '../../data/queries/invalidate';
+import { useRegularCalls } from '../../data/queries/regular_calls';
+import { weekdayAt } from '../../lib/time';
 import type { Connection } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
 import { kenduStyles, palette } from '../../theme';
@@ -101,11 +103,18 @@ function NoConnections(): ReactNode {
   );
 }
 
+/** The first three interests and how many more, wrapped rather than cut. */
+export function interestsLine(interests: readonly string[]): string {
+  const shown = interests.slice(0, 3).join(', ');
+  const more = interests.length - 3;
+  return more > 0 ? `${shown} and ${more} more` : shown;
+}
+
 export function ConnectionCard({ connection }: { connection: Connection }): ReactNode {
   const navigation = useAppNavigation();
   const call = useStartConnectionCall();
   const { other } = connection;
-  const interests = other.interests.slice(0, 3).join(', ');
+  const interests = interestsLine(other.interests);
   const availability = other.availabilityText;
   return (
     <Card style={[kenduStyles.card, styles.card]} mode="outlined" testID={`connection-card-${connection.id}`}>
@@ -114,10 +123,11 @@ export function ConnectionCard({ connection }: { connection: Connection }): Reac
           <Avatar name={other.firstName} size={64} />
           <View style={styles.whoText}>
             <Text variant="titleLarge">{other.firstName}</Text>
-            <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail" testID="connection-interests">
+            <Text variant="bodyMedium" testID="connection-interests">
               {interests === '' ? ' ' : interests}
             </Text>
             {availability === '' ? null : <Text variant="bodyMedium">{`Likes to talk ${availability}`}</Text>}
+            <NextCall connectionId={connection.id} />
           </View>
         </View>
         <ButtonRow>
@@ -148,3 +158,15 @@ const styles = StyleSheet.create({
   who: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   whoText: { flex: 1, gap: 2 },
 });
+
+/** "Next call: Friday at 5:00 PM" when the two have a regular time standing. */
+function NextCall({ connectionId }: { connectionId: string }): ReactNode {
+  const calls = useRegularCalls(connectionId);
+  const next = calls.data?.find((r) => r.state === 'agreed' && r.nextAt !== null)?.nextAt;
+  if (!next) return null;
+  return (
+    <Text variant="bodyMedium" testID="connection-next-call">
+      {`Next call: ${weekdayAt(next)}`}
+    </Text>
+  );
+}

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Call, type CallFields, Profile } from '../../models/models';
+import { useMyProfile } from '../../data/queries/my_profile';
+import { Call, type CallFields, Profile, VerificationRequest } from '../../models/models';
 import { Push } from '../../push';
 import { deferred, fakeRepository } from '../../testing/fake_repository';
 import { atFontScale, largeTextProblems } from '../../testing/large_text';
@@ -18,7 +19,8 @@ const ada = new Profile({
   identityVerified: true,
 });
 const henry = new Profile({ id: 'henry', firstName: 'Henry', language: 'en', ageRange: '70-74' });
-const gwen = new Profile({ id: 'member-1', firstName: 'Gwen', language: 'en', ageRange: '65-69' });
+const gwenFields = { id: 'member-1', firstName: 'Gwen', language: 'en', ageRange: '65-69' };
+const gwen = new Profile(gwenFields);
 
 function proposed(id: string, fields: Partial<CallFields> = {}): Call {
   return new Call({
@@ -34,10 +36,18 @@ function proposed(id: string, fields: Partial<CallFields> = {}): Call {
   });
 }
 
-function open(profile: Profile, calls: Record<string, Call | null> = {}) {
+function open(profile: Profile, calls: Record<string, Call | null> = {}, live = false) {
   let emit: (list: Call[]) => void = () => undefined;
+  let emitChecks: (list: VerificationRequest[]) => void = () => undefined;
   const stop = jest.fn();
+  const stopChecks = jest.fn();
   const repo = fakeRepository({
+    myVerificationRequests: () => ({
+      subscribe: (onData: (list: VerificationRequest[]) => void) => {
+        emitChecks = onData;
+        return stopChecks;
+      },
+    }),
     proposedCalls: () => ({
       subscribe: (onData: (list: Call[]) => void) => {
         emit = onData;
@@ -49,9 +59,22 @@ function open(profile: Profile, calls: Record<string, Call | null> = {}) {
     latestVerification: async () => null,
     myProfile: async () => profile,
   });
-  const page = renderPage(<HomeScreen profile={profile} />, { repo });
+  // Live: home follows the loaded profile, as the gate hands it on.
+  const page = renderPage(live ? <LiveHome /> : <HomeScreen profile={profile} />, { repo });
   const send = (list: Call[]) => act(async () => emit(list));
-  return { ...page, send, stop };
+  const sendChecks = (...statuses: string[]) =>
+    act(async () => emitChecks(statuses.map((status) => new VerificationRequest(status, null))));
+  return { ...page, send, stop, sendChecks, stopChecks };
+}
+
+const chevrons = (testID: string) =>
+  screen.getByTestId(testID).findAll((n: typeof screen.root) => n.props.name === 'chevron-right').length > 0
+    ? 1
+    : 0;
+
+function LiveHome() {
+  const profile = useMyProfile();
+  return profile.status === 'data' && profile.data ? <HomeScreen profile={profile.data} /> : null;
 }
 
 const stack = (page: ReturnType<typeof open>) =>
@@ -172,6 +195,8 @@ describe('the Talk tab', () => {
     expect(screen.getByText('What do you feel like today?')).toBeTruthy();
     expect(screen.getByText('One last step: confirm who you are')).toBeTruthy();
     expect(screen.getByTestId('mood-laugh')).toHaveStyle({ opacity: 0.55 });
+    // No chevron: a dimmed card does not open.
+    expect(chevrons('mood-laugh')).toBe(0);
     await act(async () => fireEvent.press(screen.getByTestId('mood-laugh')));
     expect(screen.getByText('You can start talking as soon as your identity is confirmed.')).toBeTruthy();
     expect(stack(page)).toEqual(['Gate']);
@@ -186,6 +211,7 @@ describe('the Talk tab', () => {
     );
     expect(screen.getByText('Just a coffee conversation')).toBeTruthy();
     expect(screen.getByTestId('mood-quiz')).not.toHaveStyle({ opacity: 0.55 });
+    expect(chevrons('mood-quiz')).toBe(1);
     await act(async () => fireEvent.press(screen.getByTestId('mood-quiz')));
     expect(page.currentPage()).toBe('Searching');
     expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ moodId: 'quiz' });
@@ -202,5 +228,38 @@ describe('the Talk tab', () => {
     expect(screen.getByTestId('talk-list').props.refreshControl.props.refreshing).toBe(true);
     await act(async () => profile.resolve(gwen));
     expect(screen.getByTestId('talk-list').props.refreshControl.props.refreshing).toBe(false);
+  });
+
+  test('an approval arriving while the member looks at the tab unlocks it and says so once', async () => {
+    const page = open(gwen, {}, true);
+    act(() => page.auth.emit('SIGNED_IN', fakeSession('member-1')));
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    // The reset's own load ran with the options of the render before the event.
+    await act(async () => page.queryClient.invalidateQueries());
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('One last step: confirm who you are')).toBeTruthy();
+    const invalidate = jest.spyOn(page.queryClient, 'invalidateQueries');
+    // The first emission is what is already on show.
+    await page.sendChecks('pending');
+    expect(invalidate).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('identity-confirmed')).toBeNull();
+
+    page.repo.myProfile.mockResolvedValue(new Profile({ ...gwenFields, identityVerified: true }));
+    await page.sendChecks('approved');
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(screen.getByText('Your identity is confirmed. You can start talking.')).toBeTruthy();
+    expect(screen.queryByTestId('verification-card')).toBeNull();
+    expect(screen.getByTestId('mood-laugh')).not.toHaveStyle({ opacity: 0.55 });
+    expect(screen.getByTestId('mood-laugh')).toHaveProp('role', 'button');
+    // Verified: the watch ends.
+    expect(page.stopChecks).toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByTestId('mood-laugh')));
+    expect(page.currentPage()).toBe('Searching');
+  });
+
+  test('a verified member is told nothing and watches nothing', () => {
+    const page = open(ada);
+    expect(page.repo.myVerificationRequests).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('identity-confirmed')).toBeNull();
   });
 });

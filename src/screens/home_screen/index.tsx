@@ -5,15 +5,14 @@
  */
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useFocusEffect } from '@react-navigation/native';
-import { type ReactNode, useCallback, useEffect } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useRepo } from '../../data/providers';
+import { useRegisterPush } from '../../data/actions/devices';
 import { useInvalidate } from '../../data/queries/invalidate';
 import { useProposedCallListener } from '../../data/proposed_calls';
 import type { Profile } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
-import { Push } from '../../push';
 import { kenduStyles } from '../../theme';
 import { overlayOpen } from '../../widgets/dialogs';
 import { PageLayout } from '../../widgets/page_layout';
@@ -39,7 +38,6 @@ const bar = kenduStyles.bottomBar;
 const callRoad = new Set(['Searching', 'Intro', 'Call', 'Feedback']);
 
 export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
-  const repo = useRepo();
   const navigation = useAppNavigation();
   const { invalidateConnections, invalidateVerification, invalidateMyProfile } = useInvalidate();
 
@@ -60,7 +58,7 @@ export function HomeScreen({ profile }: { profile: Profile }): ReactNode {
   useFocusEffect(useCallback(() => listener.offerAgain(), [listener]));
 
   // Each newly built home page tells the backend this device's token again; nobody waits for it.
-  useEffect(() => void Push.register(repo), [repo]);
+  useRegisterPush();
 
   const onSelect = (name: keyof HomeTabParamList) => {
     if (name === 'Connections') void invalidateConnections();
@@ -115,6 +113,8 @@ const styles = StyleSheet.create({
   item: {
     paddingVertical: 8,
     minHeight: 64,
+    // 8 px between neighbouring tabs, so a finger that misses one does not land on the next.
+    marginHorizontal: 4,
     // Equal thirds while the labels fit; at large text sizes a destination keeps room for its
     // longest word and the others give way (the browser's content-based minimum of a flex item).
     ...Platform.select({ web: { minWidth: 'auto' as const } }),

@@ -8,6 +8,7 @@ import { Profile } from '../../models/models';
 import { deferred, fakeRepository } from '../../testing/fake_repository';
 import { renderPage } from '../../testing/render';
 import { MeTab } from './me_tab';
+import { accountDeleted } from '../../data/farewell';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -200,9 +201,13 @@ describe('deleting the account', () => {
     await tap('Delete my account');
     await tap('Delete for good');
     expect(page.repo.deleteAccount).toHaveBeenCalledTimes(1);
+    // The welcome page the sign-out leads to says what happened.
+    expect(accountDeleted.get()).toBe(true);
+    accountDeleted.clear();
   });
 
   test('a failure shows its sentence and the member stays on the tab', async () => {
+    accountDeleted.clear();
     renderTab(member(), {
       deleteAccount: async () => {
         throw new Error('Edge Function returned a non-2xx status code {"error":"delete_failed"}');
@@ -211,6 +216,7 @@ describe('deleting the account', () => {
     await tap('Delete my account');
     await tap('Delete for good');
     expect(screen.getByText('We could not delete your account just now. Please try again.')).toBeTruthy();
+    expect(accountDeleted.get()).toBe(false);
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
   });
 });

@@ -2,11 +2,12 @@
  * The Talk tab: the greeting, the identity card until the check is done, and the eight moods.
  */
 import { useNavigation } from '@react-navigation/native';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useInvalidate } from '../../data/queries/invalidate';
+import { useVerificationWatch } from '../../data/verification_watch';
 import { type Mood, moods, type Profile, toCss } from '../../models/models';
 import { rootStack } from '../../navigation';
 import { palette } from '../../theme';
@@ -17,12 +18,17 @@ import { VerificationCard } from '../../widgets/VerificationCard';
 import { KenduIcon } from '../../widgets/icons';
 
 export const notYetVerified = 'You can start talking as soon as your identity is confirmed.';
+export const nowVerified = 'Your identity is confirmed. You can start talking.';
 
 export function TalkTab({ profile }: { profile: Profile }): ReactNode {
   const { invalidateVerification, invalidateMyProfile, readMyProfile } = useInvalidate();
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
   const verified = profile.identityVerified;
+  useVerificationWatch(!verified);
+  // Said once, where the card was, when the check is approved while this tab is there.
+  const wasUnverified = useRef(!verified);
+  const justVerified = verified && wasUnverified.current;
 
   const refresh = async () => {
     setRefreshing(true);
@@ -55,6 +61,14 @@ export function TalkTab({ profile }: { profile: Profile }): ReactNode {
             <VerificationCard />
           </View>
         )}
+        {justVerified ? (
+          <View style={styles.confirmed} role="status" aria-live="polite" testID="identity-confirmed">
+            <KenduIcon name="check-circle-outline" size={32} color={palette.primary} />
+            <Text variant="titleMedium" style={styles.confirmedText}>
+              {nowVerified}
+            </Text>
+          </View>
+        ) : null}
         <View style={styles.moods}>
           {moods.map((mood) => (
             <MoodCard key={mood.id} mood={mood} verified={verified} />
@@ -88,7 +102,8 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
         <Text variant="titleLarge">{mood.title}</Text>
         <Text variant="bodyMedium">{mood.subtitle}</Text>
       </View>
-      <KenduIcon name="chevron-right" size={34} color={palette.muted} />
+      {/* The chevron says "opens": a dimmed card does not open yet. */}
+      {verified ? <KenduIcon name="chevron-right" size={34} color={palette.muted} /> : null}
     </Pressable>
   );
 }
@@ -108,6 +123,16 @@ const styles = StyleSheet.create({
     borderColor: palette.sand,
   },
   faded: { opacity: 0.55 },
+  confirmed: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginVertical: 8,
+    padding: 18,
+    borderRadius: 18,
+    backgroundColor: palette.navIndicator,
+  },
+  confirmedText: { flex: 1, color: palette.primary },
   tile: { width: 60, height: 60, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   moodText: { flex: 1, gap: 2 },
 });

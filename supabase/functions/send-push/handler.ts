@@ -1,7 +1,10 @@
 /**
- * Called by database webhooks (INSERT on messages, calls and regular-call reminders) with the webhook secret as
- * bearer. Tells the recipient's devices through FCM HTTP v1, authorised by a service account
- * (OAuth2 JWT grant). Message text never goes into a notification.
+ * Called by database webhooks (INSERT on messages, calls and regular-call reminders, a decided
+ * identity check) with the webhook secret as bearer. Tells the recipient's devices through FCM
+ * HTTP v1, authorised by a service account (OAuth2 JWT grant); a decided identity check is also
+ * e-mailed to the member through the mail service's HTTP API (MAIL_API_URL, MAIL_API_KEY), under an
+ * idempotency key of the request, so a repeated webhook sends no second e-mail. Message text never
+ * goes into a notification.
  */
 import { importPKCS8, SignJWT } from 'jose';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -35,6 +38,43 @@ interface Notice {
   title: () => Promise<string>;
   body: string;
   data: Record<string, string>;
+  /** An e-mail to the recipient as well. */
+  mail?: { subject: string; text: string; key: string };
+}
+
+/** The e-mail that tells a member how their identity check was decided. */
+export function verificationMail(
+  firstName: string | null,
+  approved: boolean,
+  reason: string | null,
+): { subject: string; text: string } {
+  const hello = `Hello${firstName ? ` ${firstName}` : ''},`;
+  const sign = ['', 'The Kendu safety team'];
+  if (approved) {
+    return {
+      subject: 'Your identity is confirmed',
+      text: [
+        hello,
+        '',
+        'A member of our safety team has checked your photos and confirmed who you are. You can start talking now: open Kendu and choose what you feel like today.',
+        '',
+        'Your photos have been deleted.',
+        ...sign,
+      ].join('\n'),
+    };
+  }
+  return {
+    subject: 'We could not confirm your identity',
+    text: [
+      hello,
+      '',
+      'A member of our safety team has looked at your photos but could not confirm who you are.',
+      ...(reason ? ['', reason] : []),
+      '',
+      'Please open Kendu and send new photos. Your earlier photos have been deleted.',
+      ...sign,
+    ].join('\n'),
+  };
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -55,7 +95,29 @@ const ids = (row: Record<string, unknown>, keys: string[]) => {
 /** Who to tell about this row, and what; null when the row calls for no notification. */
 async function noticeFor(service: SupabaseClient, body: WebhookBody): Promise<Notice | null> {
   const row = body.record;
-  if (body.type !== 'INSERT' || body.schema !== 'public' || !row || typeof row !== 'object') return null;
+  if (body.schema !== 'public' || !row || typeof row !== 'object') return null;
+  if (body.type === 'UPDATE' && body.table === 'verification_requests') {
+    if (row.status !== 'approved' && row.status !== 'rejected') return null;
+    ids(row, ['id', 'user_id']);
+    const member = String(row.user_id);
+    const approved = row.status === 'approved';
+    const reason =
+      typeof row.reject_reason === 'string' && row.reject_reason.trim() ? row.reject_reason.trim() : null;
+    const name = await firstName(service, member);
+    return {
+      recipient: member,
+      title: async () => (approved ? 'Your identity is confirmed' : 'We could not confirm your identity'),
+      body: approved
+        ? 'You can start talking. Open Kendu to choose a conversation.'
+        : 'Open Kendu to see why and try again.',
+      data: { kind: 'verification', status: String(row.status) },
+      mail: {
+        ...verificationMail(name === 'Someone' ? null : name, approved, reason),
+        key: `kendu-verification-${String(row.id)}`,
+      },
+    };
+  }
+  if (body.type !== 'INSERT') return null;
   if (body.table === 'messages') {
     ids(row, ['connection_id', 'sender_id']);
     const { data: conn, error } = await service
@@ -147,6 +209,36 @@ export function createHandler(deps: Deps): Handler {
     return answer.access_token;
   };
 
+  /** 1 when the mail service took the e-mail, 0 when there is no address or it refused. */
+  const sendMail = async (
+    service: SupabaseClient,
+    userId: string,
+    mail: NonNullable<Notice['mail']>,
+  ): Promise<number> => {
+    const { data, error } = await service.auth.admin.getUserById(userId);
+    if (error) throw error;
+    const to = data.user?.email?.trim();
+    if (!to) return 0;
+    const res = await deps.fetch(requiredEnv(deps, 'MAIL_API_URL'), {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${requiredEnv(deps, 'MAIL_API_KEY')}`,
+        'content-type': 'application/json',
+        'idempotency-key': mail.key,
+      },
+      body: JSON.stringify({
+        from: deps.env('MAIL_FROM') ?? 'Kendu safety team <safety@kendu.app>',
+        to,
+        subject: mail.subject,
+        text: mail.text,
+        kind: 'verification',
+      }),
+    });
+    await res.arrayBuffer();
+    if (!res.ok) console.error(`send-push: the mail service answered ${res.status}`);
+    return res.ok ? 1 : 0;
+  };
+
   return async (req) => {
     const body = await webhookBody<WebhookBody>(deps, req);
     if (body instanceof Response) return body;
@@ -154,12 +246,13 @@ export function createHandler(deps: Deps): Handler {
       const service = serviceClient(deps);
       const notice = await noticeFor(service, body);
       if (!notice) return json(200, { sent: 0, dropped: 0 });
+      const mailed = notice.mail ? await sendMail(service, notice.recipient, notice.mail) : 0;
       const { data: devices, error } = await service
         .from('devices')
         .select('token')
         .eq('user_id', notice.recipient);
       if (error) throw error;
-      if (!devices || devices.length === 0) return json(200, { sent: 0, dropped: 0 });
+      if (!devices || devices.length === 0) return json(200, { sent: 0, dropped: 0, mailed });
 
       const account = JSON.parse(requiredEnv(deps, 'FCM_SERVICE_ACCOUNT')) as ServiceAccount;
       const api = (deps.env('FCM_API_URL') ?? 'https://fcm.googleapis.com').replace(/\/$/, '');
@@ -205,7 +298,7 @@ export function createHandler(deps: Deps): Handler {
           console.error(`send-push: the push service answered ${res.status}`);
         }
       }
-      return json(200, { sent, dropped, failed });
+      return json(200, { sent, dropped, failed, mailed });
     } catch (e) {
       if (e instanceof BadRecord) return json(400, { error: 'invalid_request' });
       console.error('send-push failed:', e instanceof Error ? e.message : e);

@@ -1,0 +1,207 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { RegularCall, type LastOccurrence } from '../../models/regular_call';
+import { fakeRepository } from '../../testing/fake_repository';
+import { atFontScale, largeTextProblems } from '../../testing/large_text';
+import { renderPage } from '../../testing/render';
+import { RegularCallCards } from './regular_call';
+
+jest.mock('expo-localization', () => ({
+  getCalendars: jest.fn(() => [{ uses24hourClock: false, timeZone: 'Europe/London' }]),
+  getLocales: jest.fn(() => [{ languageTag: 'en-GB' }]),
+}));
+
+const me = 'me';
+const ben = 'ben';
+// Friday 25 December 2026, 5 PM on the device; the missed one a week before.
+const next = new Date(2026, 11, 25, 17, 0);
+const missedFriday: LastOccurrence = {
+  dueAt: new Date(2026, 11, 18, 17, 0),
+  outcome: 'missed',
+  absent: [ben],
+};
+
+function arrangement(over: Partial<Record<keyof RegularCall, unknown>>): RegularCall {
+  const base = {
+    id: 'r1',
+    connectionId: 'c1',
+    suggestedBy: ben,
+    cadence: 'every_week',
+    weekday: 5,
+    localTime: '17:00',
+    state: 'agreed',
+    pauseReason: null,
+    changedBy: me,
+    changedAt: new Date(),
+    nextAt: next,
+    last: null,
+    ...over,
+  };
+  return new RegularCall(
+    base.id as string,
+    base.connectionId as string,
+    base.suggestedBy as string,
+    base.cadence as RegularCall['cadence'],
+    base.weekday as number | null,
+    base.localTime as string,
+    base.state as RegularCall['state'],
+    base.pauseReason as RegularCall['pauseReason'],
+    base.changedBy as string | null,
+    base.changedAt as Date,
+    base.nextAt as Date | null,
+    base.last as LastOccurrence | null,
+  );
+}
+
+const cases: {
+  face: string;
+  r: RegularCall;
+  reads: string[];
+  press: string;
+  expects: (repo: ReturnType<typeof fakeRepository>) => void;
+}[] = [
+  {
+    face: 'a suggestion from Ben',
+    r: arrangement({ state: 'suggested', nextAt: null, changedBy: ben }),
+    reads: ['Ben would like to talk every Friday at 5:00 PM.'],
+    press: 'Yes, that suits me',
+    expects: (repo) => expect(repo.answerRegularCall).toHaveBeenCalledWith('r1', true, 'Europe/London'),
+  },
+  {
+    face: 'a suggestion turned down',
+    r: arrangement({ state: 'suggested', nextAt: null, changedBy: ben }),
+    reads: ['Ben would like to talk every Friday at 5:00 PM.'],
+    press: 'Not that time',
+    expects: (repo) => expect(repo.answerRegularCall).toHaveBeenCalledWith('r1', false, 'Europe/London'),
+  },
+  {
+    face: 'an agreed time after Ben missed one',
+    r: arrangement({ last: missedFriday }),
+    reads: [
+      'Ben could not make it on Friday. Your next call is Friday 25 December.',
+      'Next call: Friday at 5:00 PM',
+    ],
+    press: 'Stop our Friday calls',
+    expects: (repo) => expect(repo.stopRegularCall).toHaveBeenCalledWith('r1'),
+  },
+  {
+    face: 'a pause after three misses',
+    r: arrangement({ state: 'paused', pauseReason: 'missed', nextAt: null, changedBy: null }),
+    reads: ['The last three Friday calls did not happen, so they are paused. Would you like to keep them?'],
+    press: 'Keep our Friday calls',
+    expects: (repo) => expect(repo.answerRegularCall).toHaveBeenCalledWith('r1', true, 'Europe/London'),
+  },
+];
+
+describe('the regular call in the chat', () => {
+  it.each(cases)(
+    'shows $face at twice the text size and acts on "$press"',
+    async ({ r, reads, press, expects }) => {
+      const restore = atFontScale(2);
+      try {
+        const repo = fakeRepository({
+          regularCalls: async () => [r],
+          answerRegularCall: async () => undefined,
+          stopRegularCall: async () => undefined,
+        });
+        renderPage(<RegularCallCards connectionId="c1" me={me} otherName="Ben" />, { repo });
+        for (const line of reads) expect(await screen.findByText(line)).toBeTruthy();
+        expect(largeTextProblems(screen.root)).toEqual([]);
+        await act(async () => {
+          fireEvent.press(screen.getByRole('button', { name: press }));
+        });
+        expects(repo);
+        // The answer reloads what the chat shows.
+        expect(repo.regularCalls).toHaveBeenCalledTimes(2);
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  it('says a failed answer in one sentence and keeps the suggestion', async () => {
+    const repo = fakeRepository({
+      regularCalls: async () => [arrangement({ state: 'suggested', nextAt: null })],
+      answerRegularCall: async () => {
+        throw new Error('TypeError: Failed to fetch');
+      },
+    });
+    renderPage(<RegularCallCards connectionId="c1" me={me} otherName="Ben" />, { repo });
+    await act(async () => {
+      fireEvent.press(await screen.findByRole('button', { name: 'Yes, that suits me' }));
+    });
+    expect(await screen.findByText(/We could not reach Kendu/)).toBeTruthy();
+    expect(screen.getByText('Ben would like to talk every Friday at 5:00 PM.')).toBeTruthy();
+  });
+
+  it('tells who stopped them, and says nothing of one stopped long ago', async () => {
+    const recent = arrangement({ state: 'stopped', nextAt: null, changedBy: ben });
+    const repo = fakeRepository({ regularCalls: async () => [recent] });
+    const page = renderPage(<RegularCallCards connectionId="c1" me={me} otherName="Ben" />, { repo });
+    expect(await screen.findByText('Ben stopped the Friday calls.')).toBeTruthy();
+    page.unmount();
+    const old = arrangement({
+      state: 'stopped',
+      nextAt: null,
+      changedBy: ben,
+      changedAt: new Date(2020, 0, 1),
+    });
+    renderPage(<RegularCallCards connectionId="c1" me={me} otherName="Ben" />, {
+      repo: fakeRepository({ regularCalls: async () => [old] }),
+    });
+    await act(async () => undefined);
+    expect(screen.queryByText(/stopped/)).toBeNull();
+  });
+});
+
+describe('suggesting a regular time', () => {
+  it.each([
+    {
+      picks: ['Monday', '10:00 AM', 'Every two weeks'],
+      reads: 'Ben will be asked whether talking every other Monday at 10:00 AM suits them.',
+      rule: { cadence: 'every_two_weeks', weekday: 1, localTime: '10:00' },
+    },
+    {
+      picks: ['Every day', '7:00 PM'],
+      reads: 'Ben will be asked whether talking every day at 7:00 PM suits them.',
+      rule: { cadence: 'every_day', weekday: null, localTime: '19:00' },
+    },
+  ])(
+    'sends $rule.cadence in the member’s own zone, at twice the text size',
+    async ({ picks, reads, rule }) => {
+      const restore = atFontScale(2);
+      try {
+        const repo = fakeRepository({
+          regularCalls: async () => [],
+          suggestRegularCall: async () => undefined,
+        });
+        renderPage(<RegularCallCards connectionId="c1" me={me} otherName="Ben" />, { repo });
+        await act(async () => {
+          fireEvent.press(await screen.findByRole('button', { name: 'Suggest a regular time with Ben' }));
+        });
+        for (const pick of picks) {
+          await act(async () => {
+            fireEvent.press(screen.getByRole('button', { name: pick }));
+          });
+        }
+        expect(screen.getByText(reads)).toBeTruthy();
+        expect(largeTextProblems(screen.root)).toEqual([]);
+        await act(async () => {
+          fireEvent.press(screen.getByRole('button', { name: 'Suggest this time' }));
+        });
+        expect(repo.suggestRegularCall).toHaveBeenCalledWith('c1', rule, 'Europe/London');
+        expect(screen.queryByTestId('regular-suggest')).toBeNull();
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  it('offers no new suggestion while one stands', async () => {
+    renderPage(<RegularCallCards connectionId="c1" me={me} otherName="Ben" />, {
+      repo: fakeRepository({ regularCalls: async () => [arrangement({})] }),
+    });
+    expect(await screen.findByText('Next call: Friday at 5:00 PM')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Suggest a regular time/ })).toBeNull();
+  });
+});
