@@ -5,6 +5,9 @@
  * server's CPU, memory and event-loop delays and the frames decoded per second at every receiver.
  *   npx tsx bench/media.ts            (BENCH_CALLS=4, BENCH_SECONDS=20 measured after 5 s of warm-up)
  * Targets: first remote frame ≤ 1.5 s; every receiver ≥ 15 fps; event-loop delay p99 ≤ 50 ms.
+ * BENCH_AUDIO=1: voice-only calls (the microphone alone): the first remote audio instead of a frame,
+ * audio samples per second instead of frames, and the resident memory per call (RSS above idle,
+ * divided by the calls); target ≤ 25 MB a call at 16 calls.
  */
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -19,13 +22,14 @@ import { servePage } from '../e2e/media-page';
 const CALLS = Number(process.env.BENCH_CALLS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const WARMUP_MS = 5000;
+const AUDIO = process.env.BENCH_AUDIO === '1';
 
 interface MediaPage {
   media: {
     join(url: string, token: string): Promise<number>;
-    publish(): Promise<void>;
-    firstFrame(): Promise<number>;
-    received(): Promise<{ frames: number; width: number }>;
+    publish(video?: boolean): Promise<void>;
+    firstFrame(audio?: boolean): Promise<number>;
+    received(): Promise<{ frames: number; samples: number; width: number }>;
     sent(): Promise<Record<string, { frames: number; width: number; limit: string }>>;
   };
 }
@@ -99,9 +103,11 @@ async function main() {
       );
       const bothJoined = Math.max(...joined);
       const firstFrames = pages.map((p) =>
-        p.evaluate(() => (window as never as MediaPage).media.firstFrame()),
+        p.evaluate((audio) => (window as never as MediaPage).media.firstFrame(audio), AUDIO),
       );
-      await Promise.all(pages.map((p) => p.evaluate(() => (window as never as MediaPage).media.publish())));
+      await Promise.all(
+        pages.map((p) => p.evaluate((video) => (window as never as MediaPage).media.publish(video), !AUDIO)),
+      );
       const first = (await Promise.all(firstFrames)).map((t) => t - bothJoined);
       return { room, context, pages, first };
     };
@@ -116,7 +122,9 @@ async function main() {
           c.pages.map((p) =>
             p.evaluate(() =>
               (
-                window as never as { media: { received(): Promise<{ frames: number; width: number }> } }
+                window as never as {
+                  media: { received(): Promise<{ frames: number; samples: number; width: number }> };
+                }
               ).media.received(),
             ),
           ),
@@ -143,7 +151,9 @@ async function main() {
     const after = usage(child.pid!);
     const stats = await ask<MediaStats>('stats', 'stats');
 
-    const fps = framesAfter.map((f, i) => (f.frames - framesBefore[i].frames) / elapsed);
+    const fps = framesAfter.map((f, i) =>
+      AUDIO ? (f.samples - framesBefore[i].samples) / elapsed : (f.frames - framesBefore[i].frames) / elapsed,
+    );
     const first = calls.flatMap((c) => c.first);
     const roomP99 = Math.max(...stats.rooms.map((r) => r.eventLoop.p99));
     const roomMax = Math.max(...stats.rooms.map((r) => r.eventLoop.max));
@@ -156,7 +166,8 @@ async function main() {
     console.log(`machine: ${os.cpus().length} cores, load average ${load.join(' ')} (at the end)`);
     console.log(`server CPU:            ${cpu.toFixed(1)} % of one core (all threads)`);
     console.log(
-      `server memory:         ${after.rss.toFixed(0)} MB resident (peak ${after.peak.toFixed(0)} MB; idle ${idle.rss.toFixed(0)} MB)`,
+      `server memory:         ${after.rss.toFixed(0)} MB resident (peak ${after.peak.toFixed(0)} MB; idle ${idle.rss.toFixed(0)} MB; ` +
+        `${((after.rss - idle.rss) / CALLS).toFixed(1)} MB a call)`,
     );
     console.log(
       `event-loop delay p99:  rooms ${stats.rooms.map((r) => r.eventLoop.p99.toFixed(1)).join(' / ')} ms, sockets thread ${stats.main.p99.toFixed(1)} ms`,
@@ -169,9 +180,14 @@ async function main() {
     console.log(
       `                       ${CALLS} calls at once: ${seconds(first)} s (max ${seconds([Math.max(...first)])} s)`,
     );
-    console.log(
-      `frames decoded/s:      ${fps.map((f) => f.toFixed(1)).join(' ')} (min ${Math.min(...fps).toFixed(1)}; widths ${[...new Set(framesAfter.map((f) => f.width))].join(', ')})`,
-    );
+    if (AUDIO) {
+      console.log(
+        `audio samples/s:       ${fps.map((f) => (f / 1000).toFixed(1)).join(' ')} thousand (min ${(Math.min(...fps) / 1000).toFixed(1)})`,
+      );
+    } else
+      console.log(
+        `frames decoded/s:      ${fps.map((f) => f.toFixed(1)).join(' ')} (min ${Math.min(...fps).toFixed(1)}; widths ${[...new Set(framesAfter.map((f) => f.width))].join(', ')})`,
+      );
     // What the publishers' encoders managed, to tell their limits from the forwarding's.
     const layers = sentAfter.map((after, i) =>
       Object.entries(after)
@@ -182,9 +198,12 @@ async function main() {
         .join(' '),
     );
     console.log(`sent frames/s by layer: ${layers.join(' | ')}`);
-    const ok =
-      Math.max(...alone.first) <= 1500 && Math.min(...fps) >= 15 && roomP99 <= 50 && stats.main.p99 <= 50;
-    console.log(`targets (first frame of a call ≤ 1.5 s, ≥ 15 fps, p99 ≤ 50 ms): ${ok ? 'met' : 'NOT met'}`);
+    // 48 kHz Opus decodes 48,000 samples a second; a receiver well below that is losing audio.
+    const flowing = AUDIO ? Math.min(...fps) >= 40_000 : Math.min(...fps) >= 15;
+    const ok = Math.max(...alone.first) <= 1500 && flowing && roomP99 <= 50 && stats.main.p99 <= 50;
+    console.log(
+      `targets (first frame of a call ≤ 1.5 s, ${AUDIO ? 'audio flowing' : '≥ 15 fps'}, p99 ≤ 50 ms): ${ok ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await browser.close();
     await site.close();

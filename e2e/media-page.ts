@@ -48,9 +48,9 @@ window.media = {
     this.note({ e: 'joined' });
     return Date.now();
   },
-  async publish() {
+  async publish(video = true) {
     await this.room.localParticipant.setMicrophoneEnabled(true);
-    await this.room.localParticipant.setCameraEnabled(true);
+    if (video) await this.room.localParticipant.setCameraEnabled(true);
   },
   remote() {
     return [...this.room.remoteParticipants.values()].map((p) => ({
@@ -87,10 +87,11 @@ window.media = {
     }
     return out;
   },
-  /** Resolves with the time the first remote video frame was decoded. */
-  async firstFrame() {
+  /** Resolves with the time the first remote video frame (or with audio, sample) was decoded. */
+  async firstFrame(audio = false) {
     for (;;) {
-      if ((await this.received()).frames > 0) return Date.now();
+      const r = await this.received();
+      if (audio ? r.samples > 0 : r.frames > 0) return Date.now();
       await new Promise((r) => setTimeout(r, 20));
     }
   },

@@ -77,6 +77,7 @@ export interface MediaServer {
 const MAX_JOIN_REQUEST_BYTES = 256 * 1024;
 const CLOSE_GRACE_MS = 2000;
 const WORKER_FILE = path.join(__dirname, 'worker.js');
+const ROOM_YOUNG_GENERATION_MB = Number(process.env.KENDU_MEDIA_YOUNG_MB ?? 8);
 
 /** `join_request`: a base64url WrappedJoinRequest, its JoinRequest gzip-compressed or not. */
 export function decodeJoinRequest(param: string | null): Uint8Array {
@@ -185,7 +186,13 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
 
   const newThread = (): Thread => {
     const thread: Thread = {
-      worker: new Worker(WORKER_FILE, { workerData: { timeouts }, execArgv: [] }),
+      worker: new Worker(WORKER_FILE, {
+        workerData: { timeouts },
+        execArgv: [],
+        // Packets make short-lived garbage: a small young generation is swept often and cheaply,
+        // where V8's default lets every room thread grow tens of megabytes before it sweeps.
+        resourceLimits: { maxYoungGenerationSizeMb: ROOM_YOUNG_GENERATION_MB },
+      }),
       handle: null,
     };
     thread.worker.unref();

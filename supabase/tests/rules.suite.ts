@@ -34,6 +34,18 @@ export function rulesSuite(open: () => Promise<World>): void {
     ['mod_resolve_report', { p_report: uuid(), p_note: null }],
     ['mod_set_suspended', { p_user: uuid(), p_suspended: true, p_note: 'x' }],
     ['mod_dismiss_message', { p_message: 1 }],
+    [
+      'suggest_regular_call',
+      {
+        p_connection: uuid(),
+        p_cadence: 'every_week',
+        p_weekday: 5,
+        p_time: '17:00',
+        p_time_zone: 'Europe/London',
+      },
+    ],
+    ['answer_regular_call', { p_regular: uuid(), p_accept: true, p_time_zone: null }],
+    ['stop_regular_call', { p_regular: uuid() }],
   ];
 
   const CLOSED_TABLES = [

@@ -44,3 +44,21 @@ export function useStopRegularCall(connectionId: string) {
     onSettled: reload,
   });
 }
+
+export interface SuggestedRule {
+  cadence: 'every_day' | 'every_week' | 'every_two_weeks' | 'once';
+  weekday: number | null;
+  /** "17:00", the member's own time. */
+  localTime: string;
+}
+
+/** A suggestion in the member's own zone (UTC where the device cannot say). */
+export function useSuggestRegularCall(connectionId: string) {
+  const repo = useRepo();
+  const reload = useReload(connectionId);
+  return useMutation({
+    mutationFn: (rule: SuggestedRule) =>
+      repo.suggestRegularCall(connectionId, rule, deviceTimeZone() ?? 'UTC'),
+    onSettled: reload,
+  });
+}

@@ -165,6 +165,22 @@ export class ConversationsRepository extends CallsRepository {
     );
   }
 
+  async suggestRegularCall(
+    connectionId: string,
+    rule: { cadence: string; weekday: number | null; localTime: string },
+    timeZone: string,
+  ): Promise<void> {
+    check(
+      await this.supabase.rpc('suggest_regular_call', {
+        p_connection: connectionId,
+        p_cadence: rule.cadence,
+        p_weekday: rule.weekday,
+        p_time: rule.localTime,
+        p_time_zone: timeZone,
+      }),
+    );
+  }
+
   async answerRegularCall(id: string, accept: boolean, timeZone: string | null): Promise<void> {
     check(
       await this.supabase.rpc('answer_regular_call', {

@@ -153,3 +153,55 @@ describe('the regular call in the chat', () => {
     expect(screen.queryByText(/stopped/)).toBeNull();
   });
 });
+
+describe('suggesting a regular time', () => {
+  it.each([
+    {
+      picks: ['Monday', '10:00 AM', 'Every two weeks'],
+      reads: 'Ben will be asked whether talking every other Monday at 10:00 AM suits them.',
+      rule: { cadence: 'every_two_weeks', weekday: 1, localTime: '10:00' },
+    },
+    {
+      picks: ['Every day', '7:00 PM'],
+      reads: 'Ben will be asked whether talking every day at 7:00 PM suits them.',
+      rule: { cadence: 'every_day', weekday: null, localTime: '19:00' },
+    },
+  ])(
+    'sends $rule.cadence in the member’s own zone, at twice the text size',
+    async ({ picks, reads, rule }) => {
+      const restore = atFontScale(2);
+      try {
+        const repo = fakeRepository({
+          regularCalls: async () => [],
+          suggestRegularCall: async () => undefined,
+        });
+        renderPage(<RegularCallCards connectionId="c1" me={me} otherName="Ben" />, { repo });
+        await act(async () => {
+          fireEvent.press(await screen.findByRole('button', { name: 'Suggest a regular time with Ben' }));
+        });
+        for (const pick of picks) {
+          await act(async () => {
+            fireEvent.press(screen.getByRole('button', { name: pick }));
+          });
+        }
+        expect(screen.getByText(reads)).toBeTruthy();
+        expect(largeTextProblems(screen.root)).toEqual([]);
+        await act(async () => {
+          fireEvent.press(screen.getByRole('button', { name: 'Suggest this time' }));
+        });
+        expect(repo.suggestRegularCall).toHaveBeenCalledWith('c1', rule, 'Europe/London');
+        expect(screen.queryByTestId('regular-suggest')).toBeNull();
+      } finally {
+        restore();
+      }
+    },
+  );
+
+  it('offers no new suggestion while one stands', async () => {
+    renderPage(<RegularCallCards connectionId="c1" me={me} otherName="Ben" />, {
+      repo: fakeRepository({ regularCalls: async () => [arrangement({})] }),
+    });
+    expect(await screen.findByText('Next call: Friday at 5:00 PM')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Suggest a regular time/ })).toBeNull();
+  });
+});

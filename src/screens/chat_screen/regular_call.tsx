@@ -12,6 +12,7 @@ import { regularRule, weekdayAndDate, weekdayAt, weekdayName, weekdayOf } from '
 import type { RegularCall } from '../../models/regular_call';
 import { palette, sp, typeface } from '../../theme';
 import { Button, ButtonRow } from '../../widgets/Button';
+import { SuggestRegularCall } from './regular_suggest';
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 
@@ -144,12 +145,14 @@ export function RegularCallCards({
 }): ReactNode {
   const calls = useRegularCalls(connectionId);
   // Nothing to say while it loads or when it cannot be read: the chat itself comes first.
-  if (!calls.data || calls.data.length === 0) return null;
+  if (!calls.data) return null;
+  const live = calls.data.some((r) => r.state !== 'stopped');
   return (
     <View style={styles.cards}>
       {calls.data.map((r) => (
         <Face key={r.id} r={r} me={me} otherName={otherName} />
       ))}
+      {live ? null : <SuggestRegularCall connectionId={connectionId} otherName={otherName} />}
     </View>
   );
 }
