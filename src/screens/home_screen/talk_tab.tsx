@@ -102,7 +102,9 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
         <KenduIcon name={mood.icon} size={34} color={palette.white} />
       </View>
       <View style={styles.moodText}>
-        <Text variant="titleLarge">{mood.title}</Text>
+        {/* The space keeps title and subtitle two words apart in the page's text, so a checker
+            reading the card's words finds them in its spoken name. */}
+        <Text variant="titleLarge">{`${mood.title} `}</Text>
         <Text variant="bodyMedium">{mood.subtitle}</Text>
       </View>
       {/* The chevron says "opens": a dimmed card does not open yet. */}
