@@ -22,7 +22,8 @@ test.afterAll(async () => {
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
-const mood = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title} `) });
+// A card is named by its title, then its subtitle (and, while dimmed, why it is unavailable).
+const mood = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}\\b`) });
 const talkTab = (page: Page) => page.getByText('What do you feel like today?');
 
 /** Signed in on the Talk tab; `textSize` is the browser's text size in pixels (16 by default). */
