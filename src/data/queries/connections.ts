@@ -1,8 +1,8 @@
 /** The member's connections, newest first. */
 import type { Connection } from '../../models/models';
-import { type Future, type FutureSpec, useFuture } from './future';
+import { type Future, type FutureResource, useFuture } from './future';
 
-export const connectionsQuery: FutureSpec<Connection[]> = {
+export const connectionsQuery: FutureResource<Connection[]> = {
   key: ['connections'],
   load: (repo) => repo.connections(),
 };

@@ -20,15 +20,15 @@ export type Future<T> =
   | { status: 'error'; data: undefined; error: unknown }
   | { status: 'data'; data: T; error: undefined };
 
-export interface FutureSpec<T> {
+export interface FutureResource<T> {
   key: readonly [string];
   load: (repo: KenduRepository, hasSession: boolean) => Promise<T>;
 }
 
-function useFutureOptions<T>(spec: FutureSpec<T>) {
+function useFutureOptions<T>(resource: FutureResource<T>) {
   const repo = useRepo();
   const hasSession = useAuthState()?.session != null;
-  const { key, load } = spec;
+  const { key, load } = resource;
   return useMemo(
     () => ({ queryKey: key, queryFn: () => load(repo, hasSession), meta: resetOnAuth }),
     [key, load, repo, hasSession],
@@ -40,8 +40,8 @@ function useFutureOptions<T>(spec: FutureSpec<T>) {
  * failure shows as soon as the first attempt fails (the query's failure reason), and a shown error
  * stays on show while a reload runs, until that reload ends or an auth event resets the query.
  */
-export function useFuture<T>(spec: FutureSpec<T>): Future<T> {
-  const query = useQuery(useFutureOptions(spec)) as UseQueryResult<T>;
+export function useFuture<T>(resource: FutureResource<T>): Future<T> {
+  const query = useQuery(useFutureOptions(resource)) as UseQueryResult<T>;
   const serial = useAuthSerial();
   const failure = query.status === 'error' ? query.error : query.failureReason;
   // The last failure shown since the last auth event: a reload clears it from the query's state.
@@ -65,12 +65,12 @@ export async function invalidateFuture(queryClient: QueryClient, key: readonly [
 }
 
 /** Invalidate and read (the cached value, or the next loaded one) for one future provider. */
-export function useFutureCache<T>(spec: FutureSpec<T>): {
+export function useFutureCache<T>(resource: FutureResource<T>): {
   invalidate: () => Promise<void>;
   read: () => Promise<T>;
 } {
   const queryClient = useQueryClient();
-  const options = useFutureOptions(spec);
+  const options = useFutureOptions(resource);
   return useMemo(
     () => ({
       invalidate: () => invalidateFuture(queryClient, options.queryKey),

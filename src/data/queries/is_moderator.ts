@@ -1,7 +1,7 @@
 /** Whether the member is on the safety team. */
-import { type Future, type FutureSpec, useFuture } from './future';
+import { type Future, type FutureResource, useFuture } from './future';
 
-export const isModeratorQuery: FutureSpec<boolean> = {
+export const isModeratorQuery: FutureResource<boolean> = {
   key: ['isModerator'],
   load: (repo) => repo.isModerator(),
 };

@@ -1,8 +1,8 @@
 /** The member's latest identity check, if any. */
 import type { VerificationRequest } from '../../models/models';
-import { type Future, type FutureSpec, useFuture } from './future';
+import { type Future, type FutureResource, useFuture } from './future';
 
-export const verificationQuery: FutureSpec<VerificationRequest | null> = {
+export const verificationQuery: FutureResource<VerificationRequest | null> = {
   key: ['verification'],
   load: (repo) => repo.latestVerification(),
 };
