@@ -256,7 +256,7 @@ test.describe('connections and chat', () => {
     browser,
   }, testInfo) => {
     const lou = await makeMember(stack, 'Lou');
-    const max = await makeMember(stack, 'Max', {
+    const max = await makeMember(stack, 'Harold', {
       interests: ['Art', 'Pets', 'Cars'],
       availability: ['evening'],
     });
@@ -279,8 +279,8 @@ test.describe('connections and chat', () => {
       const box = (await card.getByRole('button', { name, exact: true }).boundingBox())!;
       expect(box.width).toBeGreaterThan(250);
     }
-    await openChat(page, 'Max');
-    await expect(page.getByText(warning('Max'))).toBeVisible();
+    await openChat(page, 'Harold');
+    await expect(page.getByText(warning('Harold'))).toBeVisible();
     await snap(page, testInfo, 'chat-2x');
     await checkPage(page, 'chat-2x', { desktop: false });
     await button(page, 'Speak').click();

@@ -18,6 +18,7 @@ import { type PhotoLinks, useVerificationPhotos } from '../data/queries/verifica
 import type { PendingVerification } from '../models/moderation';
 import { palette } from '../theme';
 import { Button, ButtonRow } from '../widgets/Button';
+import { DialogActions } from '../widgets/DialogActions';
 import { openDialog } from '../widgets/dialogs';
 import { KenduIcon } from '../widgets/icons';
 import { PhotoViewer } from '../widgets/PhotoViewer';
@@ -57,9 +58,9 @@ function _enlarge(links: PhotoLinks, name: string): void {
             <ComparePhotos links={links} name={name} />
           </ScrollView>
         </Dialog.ScrollArea>
-        <Dialog.Actions>
+        <DialogActions>
           <Button tone="link" compact label="Close" onPress={() => close()} />
-        </Dialog.Actions>
+        </DialogActions>
       </>
     ),
     { maxWidth: 1200, label },
