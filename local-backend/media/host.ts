@@ -72,7 +72,8 @@ export type ToWorker =
   /** Asked every second: a thread that stops answering is stalled. */
   | { t: 'ping' };
 
-export type FromWorker = (FromRoom & { r: number }) | { t: 'stats'; id: number; stats: ThreadStats } | { t: 'pong' };
+export type FromWorker =
+  (FromRoom & { r: number }) | { t: 'stats'; id: number; stats: ThreadStats } | { t: 'pong' };
 
 export interface DelayStats {
   /** How late the event loop ran a timer, in milliseconds, since the last report. */

@@ -414,7 +414,11 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         rooms: list,
         threads: byThread,
         main: delayStats(mainDelay),
-        mainHeap: { heapUsed: heap.used_heap_size, heapTotal: heap.total_heap_size, external: heap.external_memory },
+        mainHeap: {
+          heapUsed: heap.used_heap_size,
+          heapTotal: heap.total_heap_size,
+          external: heap.external_memory,
+        },
       };
     },
     dropSignal(room, identity) {

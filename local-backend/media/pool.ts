@@ -132,7 +132,13 @@ export class RoomThreads {
         ? { maxYoungGenerationSizeMb: this.options.youngGenerationMb }
         : undefined,
     });
-    const thread: Thread = { worker, tenants: new Map(), lastPong: Date.now(), stats: new Map(), gone: false };
+    const thread: Thread = {
+      worker,
+      tenants: new Map(),
+      lastPong: Date.now(),
+      stats: new Map(),
+      gone: false,
+    };
     worker.unref();
     worker.on('message', (m: FromWorker) => {
       if (m.t === 'pong') thread.lastPong = Date.now();

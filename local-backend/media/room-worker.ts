@@ -77,7 +77,12 @@ if (port) {
               thread: threadId,
               rooms: [...rooms].map(([r, { room }]) => {
                 const counts = room.stats();
-                return { r, room: counts.name, participants: counts.participants, publications: counts.publications };
+                return {
+                  r,
+                  room: counts.name,
+                  participants: counts.participants,
+                  publications: counts.publications,
+                };
               }),
               eventLoop: delayStats(delay),
               heapUsed: heap.used_heap_size,
