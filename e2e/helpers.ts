@@ -3,6 +3,8 @@
  * and `checkPage`, the accessibility and layout check every journey runs on each page and face it
  * reaches.
  */
+import { appendFileSync } from 'node:fs';
+
 import { expect, type Page, type TestInfo } from '@playwright/test';
 
 export interface OutboxMail {
@@ -85,6 +87,7 @@ export interface CheckOptions {
  * under 14 px; at the phone size and again at the desktop size.
  */
 export async function checkPage(page: Page, name: string, options: CheckOptions = {}): Promise<void> {
+  if (process.env.A11Y_TALLY) await tallyPage(page, name, process.env.A11Y_TALLY);
   const problems = await pageProblems(page, options.layout ?? true);
   problems.push(...(await focusProblems(page)));
   if (options.desktop ?? true) {
@@ -95,6 +98,33 @@ export async function checkPage(page: Page, name: string, options: CheckOptions 
     await settle(page);
   }
   expect(problems, `accessibility and layout of "${name}"`).toEqual([]);
+}
+
+/**
+ * With `A11Y_TALLY=<file>` set, each face `checkPage` visits adds a line of counts to that file
+ * (what runs off sideways at an enlarged text size, text under 4.5:1 and under 7:1, controls under
+ * 8 px apart), for comparing the pages before and after a change.
+ */
+async function tallyPage(page: Page, name: string, file: string): Promise<void> {
+  await settle(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  const contrast = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(c: Document, o: object): Promise<{ violations: { id: string; nodes: unknown[] }[] }> };
+      }
+    ).axe;
+    const { violations } = await axe.run(document, {
+      runOnly: { type: 'rule', values: ['color-contrast', 'color-contrast-enhanced'] },
+      resultTypes: ['violations'],
+    });
+    const count = (id: string) => violations.find((v) => v.id === id)?.nodes.length ?? 0;
+    return { under45: count('color-contrast'), under7: count('color-contrast-enhanced') };
+  });
+  const sideways = enlargedText.has(page) ? (await page.evaluate(sidewaysAudit)).length : 0;
+  const touching = (await page.evaluate(gapAudit)).length;
+  const line = { face: name, enlarged: enlargedText.has(page), sideways, ...contrast, touching };
+  appendFileSync(file, `${JSON.stringify(line)}\n`);
 }
 
 /**

@@ -223,10 +223,11 @@ for (const size of sizes) {
             'Identity (2)',
             'Reports (1)',
             'Messages (1)',
-            'ID (tap to enlarge)',
-            'Face (tap to enlarge)',
-            'Reject',
-            'Approve',
+            // Each card's controls say whose they are.
+            "Gwen's ID (tap to enlarge)",
+            "Gwen's Face (tap to enlarge)",
+            "Reject Gwen's identity check",
+            "Approve Gwen's identity check",
           ]),
         );
         await page.getByRole('tab', { name: 'Reports (1)' }).focus();

@@ -24,6 +24,7 @@ import { dismissAllOverlays, openDialog } from '../widgets/dialogs';
 import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
 import { showReportSheet } from '../widgets/report_sheet';
 import { CallOverFace } from './call_flow/parts';
+import { CallAnnouncements } from './call_parts/call_announcements';
 
 export { cameraFailed, connectFailed, micFailed } from '../data/call_session';
 
@@ -195,11 +196,16 @@ export function CallScreen({
         </View>
 
         {partnerState.length === 0 ? null : (
-          <Text style={styles.partnerState} testID="partner-state" aria-live="polite">
+          <Text style={styles.partnerState} testID="partner-state">
             {partnerState.join(' ')}
           </Text>
         )}
 
+        <CallAnnouncements
+          name={name}
+          partner={partner ? { microphone: partner.microphoneOn, camera: remoteVideo !== null } : null}
+          reconnecting={session.reconnecting}
+        />
         {session.error === null ? null : <SafetyNote text={session.error} testID="call-error" />}
 
         <View style={styles.promptCard}>

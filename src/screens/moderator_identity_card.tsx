@@ -77,12 +77,14 @@ function Photo(props: {
   const { url, label, name, height } = props;
   const [broken, setBroken] = useState(false);
   const caption = `${label} (tap to enlarge)`;
+  // One card per member waits in the queue: the photo's name says whose it is.
+  const spoken = `${name}'s ${label} (tap to enlarge)`;
   const description = label === 'ID' ? `${name}'s identity document` : `${name}'s face`;
   return (
     <View style={styles.photoColumn}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={caption}
+        accessibilityLabel={spoken}
         onPress={props.onPress}
         style={({ pressed }) => (pressed ? styles.pressed : null)}
       >
@@ -197,8 +199,21 @@ export function VerificationCard({
         60 or over.
       </Text>
       <ButtonRow>
-        <Button tone="danger" shape="outlined" compact label="Reject" onPress={() => void reject()} />
-        <Button tone="primary" compact label="Approve" onPress={() => void approve()} />
+        <Button
+          tone="danger"
+          shape="outlined"
+          compact
+          label="Reject"
+          accessibilityLabel={`Reject ${firstName}'s identity check`}
+          onPress={() => void reject()}
+        />
+        <Button
+          tone="primary"
+          compact
+          label="Approve"
+          accessibilityLabel={`Approve ${firstName}'s identity check`}
+          onPress={() => void approve()}
+        />
       </ButtonRow>
     </Card>
   );

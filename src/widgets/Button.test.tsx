@@ -46,7 +46,8 @@ test.each<[string, Partial<ButtonProps>, Record<string, unknown>, Record<string,
     'disabled primary',
     { disabled: true },
     { backgroundColor: 'rgba(30, 42, 43, 0.12)' },
-    { color: 'rgba(30, 42, 43, 0.38)' },
+    // Readable while disabled: 5.8:1 on the faded face.
+    { color: '#465556' },
   ],
   [
     'busy danger filled',
@@ -58,9 +59,9 @@ test.each<[string, Partial<ButtonProps>, Record<string, unknown>, Record<string,
     'disabled secondary',
     { tone: 'secondary', disabled: true },
     { borderColor: '#D9D2C5' },
-    { color: '#4C5B5C' },
+    { color: '#465556' },
   ],
-  ['disabled danger', { tone: 'danger', disabled: true }, {}, { color: '#4C5B5C' }],
+  ['disabled danger', { tone: 'danger', disabled: true }, {}, { color: '#465556' }],
 ])('%s', (_, props, box, label) => {
   render(wrap(<Button label="Go" onPress={() => undefined} testID="b" {...props} />));
   expect(flat('b')).toMatchObject(box);

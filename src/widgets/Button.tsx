@@ -72,7 +72,8 @@ function look(shape: ButtonShape, ink: string, off: boolean) {
         box: [kenduStyles.filledButton.style, { backgroundColor: off ? colors.surfaceDisabled : ink }],
         label: [
           kenduStyles.filledButton.label,
-          { color: off ? colors.onSurfaceDisabled : palette.onPrimary },
+          // A disabled label stays readable (5.8:1), which the theme's faded one (2.1:1) is not.
+          { color: off ? palette.muted : palette.onPrimary },
         ],
       };
     case 'outlined':
