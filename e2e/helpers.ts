@@ -87,7 +87,8 @@ export interface CheckOptions {
  * under 14 px; at the phone size and again at the desktop size.
  */
 export async function checkPage(page: Page, name: string, options: CheckOptions = {}): Promise<void> {
-  if (process.env.A11Y_TALLY) await tallyPage(page, name, process.env.A11Y_TALLY);
+  // Counting, not judging: the journey goes on past what it finds.
+  if (process.env.A11Y_TALLY) return tallyPage(page, name, process.env.A11Y_TALLY);
   const problems = await pageProblems(page, options.layout ?? true);
   problems.push(...(await focusProblems(page)));
   if (options.desktop ?? true) {

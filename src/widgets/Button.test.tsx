@@ -109,3 +109,20 @@ test('a button row gives each button an equal share and leaves out what is not t
   for (const cell of cells)
     expect(StyleSheet.flatten(cell.props.style)).toMatchObject({ flexGrow: 1, flexBasis: 0 });
 });
+
+test('a disabled button says why just above it, and describes itself by it; enabled or busy, it does not', () => {
+  const why = 'Please choose a reason to send the report.';
+  const view = (props: Partial<ButtonProps>) =>
+    wrap(<Button label="Send report" onPress={() => undefined} whyDisabled={why} {...props} />);
+  render(view({ disabled: true }));
+  const sentence = screen.getByTestId('why-disabled');
+  expect(sentence).toHaveTextContent(why);
+  expect(screen.getByRole('button', { name: 'Send report' }).props['aria-describedby']).toBe(
+    sentence.props.nativeID,
+  );
+  for (const props of [{}, { disabled: true, busy: true }]) {
+    screen.rerender(view(props));
+    expect(screen.queryByTestId('why-disabled')).toBeNull();
+    expect(screen.getByRole('button').props['aria-describedby']).toBeUndefined();
+  }
+});
