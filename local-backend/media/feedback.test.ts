@@ -63,7 +63,7 @@ test('reception reports inside a sender report reach the sender they are about',
   c.router.routeRtcp(
     new RtcpSrPacket({ ssrc: c.ownCamera, senderInfo: new RtcpSenderInfo({}), reports: [report] }),
   );
-  expect(c.sender.remotePacketsLost).toBe(7);
+  expect((c.sender as unknown as { remotePacketsLost: number }).remotePacketsLost).toBe(7);
 });
 
 test('what the client asks again for and what its congestion reports miss reach the listener', () => {

@@ -33,7 +33,6 @@ let line = clean({
   loss: Number(process.env.KENDU_MEDIA_LOSS),
   delayMs: Number(process.env.KENDU_MEDIA_DELAY_MS),
 });
-let random: () => number = Math.random;
 
 const channel = new BroadcastChannel('kendu-media-line');
 channel.unref();
@@ -45,10 +44,6 @@ channel.onmessage = (event) => {
 };
 if (!isMainThread) channel.postMessage({ ask: true } satisfies Message);
 
-export function mediaLine(): MediaLine {
-  return line;
-}
-
 /** Sets the line, in this thread at once and in the others shortly. */
 export function setMediaLine(next: Partial<MediaLine>): void {
   line = clean(next);
@@ -56,11 +51,6 @@ export function setMediaLine(next: Partial<MediaLine>): void {
   process.env.KENDU_MEDIA_LOSS = String(line.loss);
   process.env.KENDU_MEDIA_DELAY_MS = String(line.delayMs);
   channel.postMessage({ line } satisfies Message);
-}
-
-/** For the unit tests: a predictable sequence in place of Math.random. */
-export function setLossRandom(next: () => number): void {
-  random = next;
 }
 
 const lossy = new WeakSet<object>();
@@ -73,7 +63,7 @@ export function lineOutgoing(pc: RTCPeerConnection): void {
     const send = dtls.sendRtp.bind(dtls);
     dtls.sendRtp = (payload, header) => {
       const { loss, delayMs } = line;
-      if (loss > 0 && random() < loss) return Promise.resolve(0);
+      if (loss > 0 && Math.random() < loss) return Promise.resolve(0);
       if (delayMs === 0) return send(payload, header);
       return new Promise((resolve) => {
         setTimeout(() => resolve(send(payload, header).catch(() => 0)), delayMs);
