@@ -39,6 +39,8 @@ window.media = {
     room.on(E.Reconnected, () => this.note({ e: 'reconnected' }));
     room.on(E.SignalReconnecting, () => this.note({ e: 'signalReconnecting' }));
     room.on(E.Disconnected, (reason) => this.note({ e: 'left', reason }));
+    room.on(E.DataReceived, (payload, p, kind, topic) =>
+      this.note({ e: 'data', text: new TextDecoder().decode(payload), who: p && p.identity, topic }));
     room.on(E.ConnectionQualityChanged, (quality, p) =>
       this.note({ e: 'quality', quality, who: p.identity, self: p === room.localParticipant }));
     try {
@@ -99,6 +101,9 @@ window.media = {
       }
     }
     return out;
+  },
+  async say(text, topic) {
+    await this.room.localParticipant.publishData(new TextEncoder().encode(text), { reliable: true, topic });
   },
   /** Audio packets the microphone's track sent. */
   async audioSent() {

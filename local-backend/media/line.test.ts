@@ -40,13 +40,14 @@ describe('scoring a line', () => {
   });
 });
 
-type Note = { e: string; quality?: string; who?: string; self?: boolean };
+type Note = { e: string; quality?: string; who?: string; self?: boolean; text?: string; topic?: string };
 type Audio = { samples: number; concealed: number; packets: number; lost: number; codec: string };
 interface MediaWindow {
   media: {
     events: Note[];
     join(url: string, token: string): Promise<number>;
     publish(video?: boolean): Promise<void>;
+    say(text: string, topic: string): Promise<void>;
     audio(): Promise<Audio>;
   };
 }
@@ -143,5 +144,20 @@ describe('the real client on the media server', () => {
 
     server.setLine({});
     expect(await settle(both, all('excellent'), 25_000)).toEqual(all('excellent'));
+  });
+
+  test('a data message reaches the other side, from the sender the server knows', async () => {
+    const pages = await call('data-room');
+    await pages[0].evaluate(() => (window as never as MediaWindow).media.say('voice only?', 'line'));
+    const heard = async () =>
+      (await notes(pages[1])).filter((n) => n.e === 'data').map((n) => ({ ...n, at: undefined }));
+    expect(
+      await settle(
+        heard,
+        [{ e: 'data', text: 'voice only?', who: 'data-room-0', topic: 'line', at: undefined }],
+        10_000,
+      ),
+    ).toEqual([{ e: 'data', text: 'voice only?', who: 'data-room-0', topic: 'line', at: undefined }]);
+    expect((await notes(pages[0])).some((n) => n.e === 'data')).toBe(false);
   });
 });

@@ -36,9 +36,11 @@ import {
   RTCRtpCodecParameters,
   RTCRtpHeaderExtensionParameters,
   RTP_EXTENSION_URI as URI,
+  type RTCDataChannel,
   type RTCRtpTransceiver,
 } from 'werift';
 import { arrangeAudioCodecs, RED } from './audio';
+import { deliver, meantFor, openDataChannels } from './data';
 import { routeConnectionFeedback, type TransportFeedbackListener } from './feedback';
 import type { JoinInfo, RoomHost } from './host';
 import { lineOutgoing } from './loss';
@@ -182,6 +184,8 @@ export class Participant {
   /** Packets the client asked to have again since the last sample, by stream and number. */
   private readonly nacked = new Set<number>();
   private readonly sentCounter = new LossCounter();
+  /** The client's data channels, by label. */
+  readonly channels = new Map<string, RTCDataChannel>();
   private readonly downLoss = new LossCounter();
 
   constructor(
@@ -466,6 +470,9 @@ export class Participant {
     if (offer.type !== 'offer' || !offer.sdp) throw new BadRequest('bad offer');
     this.awaitingOffer = false;
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+    openDataChannels(this.pc, this, (packet, label) => {
+      for (const o of this.room.others(this)) if (meantFor(packet, o.identity)) deliver(o, packet, label);
+    });
     for (const t of this.pc.getTransceivers()) {
       (t.receiver as unknown as { receiverTWCC: unknown }).receiverTWCC = this.twccSink;
     }
