@@ -6,6 +6,7 @@ import type {
   RemoteTrackPublication,
   Room as LkRoom,
   RoomEvent as LkRoomEvent,
+  RoomOptions,
   Track,
 } from 'livekit-client';
 
@@ -23,6 +24,10 @@ export interface PlatformHooks {
   attachRemoteAudio?: boolean;
   onConnect?(): Promise<void>;
   onDispose?(): void;
+  /** Options the platform needs of the client's room (the browser's Web Audio mix, say). */
+  roomOptions?: Partial<RoomOptions>;
+  /** Sends the sound out through the chosen output of the connected room. */
+  selectOutput?(room: LkRoom, id: string): Promise<void>;
 }
 
 const changeEvents = (e: typeof LkRoomEvent) => [
@@ -58,7 +63,7 @@ function publication(pub: LocalTrackPublication | RemoteTrackPublication): Track
 }
 
 export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
-  const room = new lk.Room();
+  const room = new lk.Room(hooks.roomOptions);
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const listener of [...listeners]) listener();
@@ -86,6 +91,16 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
       audio.delete(track);
     });
   }
+
+  // The member's audio choices, kept for the tracks and the connection still to come.
+  let remoteGain = 1;
+  let output: string | null = null;
+  room.on(lk.RoomEvent.TrackSubscribed, (track, _pub, participant) => {
+    if (track.kind === 'audio' && remoteGain !== 1) participant.setVolume(remoteGain);
+  });
+  const applyOutput = async () => {
+    if (output !== null && joined && hooks.selectOutput) await hooks.selectOutput(room, output);
+  };
 
   const local = {
     async setMicrophoneEnabled(on: boolean) {
@@ -132,6 +147,16 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
       await hooks.onConnect?.();
       await room.connect(url, token);
       joined = true;
+      // A choice that cannot be applied leaves the sound where it was; the call goes on.
+      await applyOutput().catch(() => undefined);
+    },
+    async setAudioOutput(id) {
+      output = id;
+      await applyOutput();
+    },
+    setRemoteVolume(gain) {
+      remoteGain = gain;
+      for (const participant of room.remoteParticipants.values()) participant.setVolume(gain);
     },
     get localParticipant() {
       return live.has(room.state) ? local : null;
