@@ -120,6 +120,24 @@ const gains = (page: Page) =>
       .map((node) => Math.round(node.gain.value * 100) / 100),
   );
 
+const remoteAudio = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('audio')].map((element) => ({ muted: element.muted })));
+
+/** How loud the sound leaving the page's raised-voice node is now (its RMS over a short window). */
+const throughGain = (page: Page) =>
+  page.evaluate(async () => {
+    const node = (window as unknown as { kenduGains: GainNode[] }).kenduGains.find(
+      (g) => g.context.state !== 'closed',
+    )!;
+    const analyser = node.context.createAnalyser();
+    node.connect(analyser);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const data = new Float32Array(analyser.fftSize);
+    analyser.getFloatTimeDomainData(data);
+    node.disconnect(analyser);
+    return Math.sqrt(data.reduce((sum, x) => sum + x * x, 0) / data.length);
+  });
+
 test('"Louder voice" in a call doubles the gain on the other member\'s voice, and off puts it back', async ({
   browser,
 }) => {
@@ -136,8 +154,9 @@ test('"Louder voice" in a call doubles the gain on the other member\'s voice, an
   await button(ben, 'Yes, let us talk').click();
   await expect(ada.getByTestId('call-page')).toBeVisible();
 
-  // Ben's voice arrives and goes through one gain node, at 1.
-  await expect.poll(() => gains(ada), { timeout: 30_000 }).toEqual([1]);
+  // Ben's voice arrives and plays through its audio element as it is: no gain applied.
+  await expect.poll(() => remoteAudio(ada), { timeout: 30_000 }).toEqual([{ muted: false }]);
+  expect(await gains(ada)).toEqual([]);
 
   await button(ada, 'Sound').click();
   const louder = ada.getByRole('switch', { name: 'Louder voice' });
@@ -145,11 +164,16 @@ test('"Louder voice" in a call doubles the gain on the other member\'s voice, an
   await checkPage(ada, 'sound choices in a call', { desktop: false });
   await louder.click();
   await expect.poll(() => gains(ada)).toEqual([2]);
+  // The voice now flows through that node (the element is silent, or it would be heard twice).
+  expect(await remoteAudio(ada)).toEqual([{ muted: true }]);
+  await expect.poll(() => throughGain(ada)).toBeGreaterThan(0);
   await louder.click();
-  await expect.poll(() => gains(ada)).toEqual([1]);
+  await expect.poll(() => gains(ada)).toEqual([]);
+  expect(await remoteAudio(ada)).toEqual([{ muted: false }]);
   await louder.click();
   await expect.poll(() => gains(ada)).toEqual([2]);
-  // Remembered: Ben's side, which chose nothing, stays as sent.
-  expect(await gains(ben)).toEqual([1]);
+  // Ben chose nothing: his side plays Ada as she is.
+  expect(await gains(ben)).toEqual([]);
+  expect(await remoteAudio(ben)).toEqual([{ muted: false }]);
   for (const page of [ada, ben]) await page.context().close();
 });

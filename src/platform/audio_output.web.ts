@@ -1,22 +1,14 @@
 /**
- * Outputs in the browser: the devices it lists, offered only where a call can really be moved to
- * one (an element's `setSinkId`, and the Web Audio context's own, which the call's mix plays
- * through). The test sound is made in Web Audio, through the same kind of gain the call uses.
+ * Outputs in the browser: the devices it lists, offered only where a call's sound can really be
+ * moved to one (an audio element's `setSinkId`). The test sound is made in Web Audio, through the
+ * same kind of gain node "Louder voice" uses in a call.
  */
 import { Room, supportsAudioOutputSelection } from 'livekit-client';
 
 import type { AudioOutput } from './room';
 
-function outputChoiceOffered(): boolean {
-  return (
-    supportsAudioOutputSelection() &&
-    typeof AudioContext !== 'undefined' &&
-    'setSinkId' in AudioContext.prototype
-  );
-}
-
 export async function listAudioOutputs(): Promise<AudioOutput[] | null> {
-  if (!outputChoiceOffered()) return null;
+  if (!supportsAudioOutputSelection()) return null;
   const devices = await Room.getLocalDevices('audiooutput', false);
   return devices.map((device) => ({ id: device.deviceId, kind: 'browser' as const, label: device.label }));
 }

@@ -14,9 +14,6 @@ export function createRoom(): MediaRoom {
     { Room, RoomEvent },
     {
       attachRemoteAudio: true,
-      // "Louder voice" needs a gain above 1: an audio element's volume stops at 1, so the other
-      // side's sound goes through the client's Web Audio mix, whose gain node takes more.
-      roomOptions: { webAudioMix: true },
       selectOutput: async (room, id) => void (await room.switchActiveDevice('audiooutput', id)),
     },
   );
