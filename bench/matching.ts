@@ -27,7 +27,8 @@
  *   BENCH_PROFILE=on  (after each run, the statements that took longest, those inside functions too)
  *   BENCH_PIPELINE=on|off  (begin, claims, call and commit in one flight, or four round trips; by default
  *   four for "before" and one for "after", as the stand-in sends them)
- *   BENCH_COMMIT_DELAY=<µs>  (group commit: commit_delay, with commit_siblings 5)
+ *   A variant "after+gc" (or "before+gc") runs that code with group commit on its database:
+ *   commit_delay BENCH_COMMIT_DELAY µs (200), commit_siblings 5
  *   BENCH_THIN=on  (a thin pool instead: one arrival a minute, 20 times faster than life; BENCH_SECONDS=300)
  */
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -62,8 +63,8 @@ const VARIANTS = (process.env.BENCH_VARIANTS ?? 'before,after').split(',').map((
 const PROFILE = process.env.BENCH_PROFILE === 'on';
 // One flight per request (on) or four round trips (off); by default as each variant's stand-in sends it.
 const PIPELINE = process.env.BENCH_PIPELINE === undefined ? undefined : process.env.BENCH_PIPELINE === 'on';
-// Group commit on the server (commit_delay in microseconds, commit_siblings 5).
-const COMMIT_DELAY = process.env.BENCH_COMMIT_DELAY;
+// Group commit for the "+gc" variants (commit_delay in microseconds, with commit_siblings 5).
+const COMMIT_DELAY = Number(process.env.BENCH_COMMIT_DELAY ?? 200);
 
 const HISTORY = 10; // past calls per member
 const POLL_MS = 3000 / SCALE;
@@ -538,7 +539,15 @@ function inWorker(job: Job): Promise<Report> {
 }
 
 async function run(server: Pg15, variant: string, source: string, n: number): Promise<Result> {
-  const url = await migrated(server, `kendu_${variant}_${n}`, source);
+  const url = await migrated(server, `kendu_${variant.replace('+', '_')}_${n}`, source);
+  if (variant.endsWith('+gc')) {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    const db = c.escapeIdentifier(`kendu_${variant.replace('+', '_')}_${n}`);
+    await c
+      .query(`alter database ${db} set commit_delay = ${COMMIT_DELAY}; alter database ${db} set commit_siblings = 5`)
+      .finally(() => c.end());
+  }
   if (THIN) {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
@@ -566,7 +575,7 @@ async function run(server: Pg15, variant: string, source: string, n: number): Pr
           seats: seats.filter((_, i) => i % WORKERS === k),
           moods: MOODS.filter((_, i) => i % WORKERS === k),
           connections: Math.max(1, Math.round(POOL / WORKERS)),
-          pipelined: PIPELINE === undefined ? variant !== 'before' : PIPELINE,
+          pipelined: PIPELINE === undefined ? !variant.startsWith('before') : PIPELINE,
           startAt,
         }),
       ),
@@ -674,15 +683,14 @@ async function main() {
             'pg_stat_statements.track_planning': 'on',
           }
         : {}),
-      ...(COMMIT_DELAY ? { commit_delay: COMMIT_DELAY, commit_siblings: '5' } : {}),
     },
   });
-  const baseline = VARIANTS.includes('before') ? baselineCheckout() : null;
+  const baseline = VARIANTS.some((v) => v.startsWith('before')) ? baselineCheckout() : null;
   const results: Result[] = [];
   try {
     for (const n of SIZES) {
       for (const variant of VARIANTS) {
-        const r = await run(server, variant, variant === 'before' ? baseline!.dir : ROOT, n);
+        const r = await run(server, variant, variant.startsWith('before') ? baseline!.dir : ROOT, n);
         results.push(r);
         console.error(`${variant} ${n}: ${fixed(r.findMatchPerSecond, 0)} find_match/s, load ${r.load}`);
       }

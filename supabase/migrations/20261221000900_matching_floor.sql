@@ -8,7 +8,8 @@
 -- queue row), now also when it joins or changes mood. A poll that makes a call stays durable.
 --
 -- submit_feedback locks the call row only for a yes, the one answer that can make a connection with
--- the other side's: a no no longer waits behind the other side's commit, nor makes it wait.
+-- the other side's, and not as a key lock: a no no longer waits behind the other side's durable
+-- commit, nor makes it wait.
 
 create or replace function private.setting(p_key text) returns text
 language plpgsql stable
@@ -295,14 +296,15 @@ declare
   _other uuid;
 begin
   if p_talk_again then
-    -- The row lock serialises two yeses, so a simultaneous double yes still sees both answers.
-    _c := private.my_call(p_call, _me);
+    -- The row lock serialises two yeses, so a simultaneous double yes still sees both answers. Not
+    -- a key lock: the other side's answer row checks its key to the call, and must not wait here.
+    select * into _c from public.calls where id = p_call for no key update;
   else
     -- A no makes nothing with the other answer: it neither waits for the other side nor holds it.
     select * into _c from public.calls where id = p_call;
-    if not found or _me not in (_c.user_a, _c.user_b) then
-      raise exception 'not_found';
-    end if;
+  end if;
+  if _c.id is null or _me not in (_c.user_a, _c.user_b) then
+    raise exception 'not_found';
   end if;
   if _c.status = 'proposed' then
     raise exception 'call_not_over';
