@@ -545,7 +545,9 @@ async function run(server: Pg15, variant: string, source: string, n: number): Pr
     await c.connect();
     const db = c.escapeIdentifier(`kendu_${variant.replace('+', '_')}_${n}`);
     await c
-      .query(`alter database ${db} set commit_delay = ${COMMIT_DELAY}; alter database ${db} set commit_siblings = 5`)
+      .query(
+        `alter database ${db} set commit_delay = ${COMMIT_DELAY}; alter database ${db} set commit_siblings = 5`,
+      )
       .finally(() => c.end());
   }
   if (THIN) {
@@ -685,7 +687,7 @@ async function main() {
         : {}),
     },
   });
-  const baseline = VARIANTS.some((v) => v.startsWith('before')) ? baselineCheckout() : null;
+  const baseline = VARIANTS.some((v: string) => v.startsWith('before')) ? baselineCheckout() : null;
   const results: Result[] = [];
   try {
     for (const n of SIZES) {
