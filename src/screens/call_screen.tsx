@@ -9,6 +9,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type CallEnd, useCallSession } from '../data/call_session';
+import { useLine } from '../data/line';
 import { type Call, Mood, type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { type VideoTrackHandle, VideoView } from '../platform/room';
@@ -24,6 +25,7 @@ import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
 import { showReportSheet } from '../widgets/report_sheet';
 import { CallOverFace } from './call_flow/parts';
 import { AudioButton } from './call_parts/audio_button';
+import { LineNotice } from './call_parts/line';
 
 export { cameraFailed, connectFailed, micFailed } from '../data/call_session';
 
@@ -66,6 +68,7 @@ export function CallScreen({
 
   const session = useCallSession(call, { other, camera, onFinished });
   const { room } = session;
+  const line = useLine(session);
 
   // The call's end closes whatever lies above the call page (the end dialog, the report sheet).
   useEffect(() => {
@@ -200,6 +203,8 @@ export function CallScreen({
             {partnerState.join(' ')}
           </Text>
         )}
+
+        <LineNotice line={line} name={name} />
 
         {session.error === null ? null : <SafetyNote text={session.error} testID="call-error" />}
 
