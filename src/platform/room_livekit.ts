@@ -158,10 +158,13 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
         },
         onReconnected: (handler) => add(lk.RoomEvent.Reconnected, handler),
         onMessage: (handler) =>
-          add(lk.RoomEvent.DataReceived, (payload: unknown, _from: unknown, _kind: unknown, topic: unknown) => {
-            if (!(payload instanceof Uint8Array) || typeof topic !== 'string') return;
-            handler(topic, new TextDecoder().decode(payload));
-          }),
+          add(
+            lk.RoomEvent.DataReceived,
+            (payload: unknown, _from: unknown, _kind: unknown, topic: unknown) => {
+              if (!(payload instanceof Uint8Array) || typeof topic !== 'string') return;
+              handler(topic, new TextDecoder().decode(payload));
+            },
+          ),
         dispose: () => {
           for (const [event, handler] of handlers.splice(0)) room.off(event, handler);
         },
