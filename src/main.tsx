@@ -53,9 +53,14 @@ const SearchingScreen = lazy(() =>
   import('./screens/call_flow').then((m) => ({ default: m.SearchingScreen })),
 );
 const IntroScreen = lazy(() => import('./screens/call_flow').then((m) => ({ default: m.IntroScreen })));
-const FeedbackScreen = lazy(() => import('./screens/call_flow').then((m) => ({ default: m.FeedbackScreen })));
-const CallScreen = lazy(() => import('./screens/call_screen').then((m) => ({ default: m.CallScreen })));
-const ChatScreen = lazy(() => import('./screens/chat_screen').then((m) => ({ default: m.ChatScreen })));
+const FeedbackRoute = lazy(() =>
+  import('./screens/routes/call_routes').then((m) => ({ default: m.FeedbackRoute })),
+);
+const CallRoute = lazy(() => import('./screens/routes/call_routes').then((m) => ({ default: m.CallRoute })));
+const ChatRoute = lazy(() => import('./screens/routes/chat_route').then((m) => ({ default: m.ChatRoute })));
+const OnboardingRoute = lazy(() =>
+  import('./screens/routes/onboarding_route').then((m) => ({ default: m.OnboardingRoute })),
+);
 const TrustedContactScreen = lazy(() =>
   import('./screens/home_screen/safety_pages').then((m) => ({ default: m.TrustedContactScreen })),
 );
@@ -164,18 +169,18 @@ function AppStack(): ReactNode {
       <Stack.Screen name="ResetPassword">
         {({ route }) => <ResetPasswordScreen email={route.params.email} />}
       </Stack.Screen>
-      <Stack.Screen name="Onboarding">
-        {({ route }) => <OnboardingScreen existing={route.params.existing} />}
-      </Stack.Screen>
+      <Stack.Screen name="Onboarding" component={OnboardingRoute} />
       <Stack.Screen name="Verification" component={VerificationScreen} />
       <Stack.Screen name="Searching">
         {({ route }) => <SearchingScreen moodId={route.params.moodId} />}
       </Stack.Screen>
       <Stack.Screen name="Intro">{({ route }) => <IntroScreen callId={route.params.callId} />}</Stack.Screen>
-      <Stack.Screen name="Call">{({ route }) => <CallScreen {...route.params} />}</Stack.Screen>
-      <Stack.Screen name="Feedback">{({ route }) => <FeedbackScreen {...route.params} />}</Stack.Screen>
+      <Stack.Screen name="Call">
+        {({ route }) => <CallRoute callId={route.params.callId} camera={route.params.camera} />}
+      </Stack.Screen>
+      <Stack.Screen name="Feedback">{({ route }) => <FeedbackRoute {...route.params} />}</Stack.Screen>
       <Stack.Screen name="Chat">
-        {({ route }) => <ChatScreen connection={route.params.connection} />}
+        {({ route }) => <ChatRoute connectionId={route.params.connectionId} />}
       </Stack.Screen>
       <Stack.Screen name="TrustedContact" component={TrustedContactScreen} />
       <Stack.Screen name="Safety" component={SafetyScreen} />
