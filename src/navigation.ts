@@ -8,13 +8,17 @@
  *
  * Adding a page: add its params here and a `<Stack.Screen>` for it in `AppStack` (src/main.tsx).
  */
-import { useNavigation } from '@react-navigation/native';
+import { type NavigatorScreenParams, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+/** The home shell's tabs, inside the gate. */
+export type HomeTabParamList = { Talk: undefined; Connections: undefined; Me: undefined };
+
 export type RootStackParamList = {
-  Gate: undefined;
+  Gate: NavigatorScreenParams<HomeTabParamList> | undefined;
   Auth: { isSignUp: boolean };
-  ResetPassword: { email: string };
+  /** The address typed on the sign-in page, if any (it is not kept in the page's address). */
+  ResetPassword: { email?: string } | undefined;
   /** The wizard in editing mode, over the member's profile as last read. */
   Onboarding: undefined;
   Verification: undefined;
@@ -25,8 +29,11 @@ export type RootStackParamList = {
   Chat: { connectionId: string };
   TrustedContact: undefined;
   Safety: undefined;
-  Moderator: undefined;
+  /** The console, on one of its queues. */
+  Moderator: { tab?: ConsoleTab } | undefined;
 };
+
+export type ConsoleTab = 'verifications' | 'reports' | 'messages';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 

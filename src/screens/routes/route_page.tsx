@@ -36,6 +36,11 @@ export function RoutePage<T>({
     else navigation.reset({ index: 0, routes: [{ name: 'Gate' }] });
   }, [isGone, error, gone, navigation]);
   if (read.status === 'data') return children(read.data);
+  return <LoadingPage />;
+}
+
+/** The app's spinner, as a whole page. */
+export function LoadingPage(): ReactNode {
   return (
     <View style={styles.centred} testID="loading-page">
       <ActivityIndicator size="large" color={palette.primary} accessibilityLabel="Loading" />
