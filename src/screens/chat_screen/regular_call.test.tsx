@@ -127,8 +127,9 @@ describe('the regular call in the chat', () => {
       },
     });
     renderPage(<RegularCallCards connectionId="c1" me={me} otherName="Ben" />, { repo });
+    const yes = await screen.findByRole('button', { name: 'Yes, that suits me' });
     await act(async () => {
-      fireEvent.press(await screen.findByRole('button', { name: 'Yes, that suits me' }));
+      fireEvent.press(yes);
     });
     expect(await screen.findByText(/We could not reach Kendu/)).toBeTruthy();
     expect(screen.getByText('Ben would like to talk every Friday at 5:00 PM.')).toBeTruthy();
@@ -176,8 +177,9 @@ describe('suggesting a regular time', () => {
           suggestRegularCall: async () => undefined,
         });
         renderPage(<RegularCallCards connectionId="c1" me={me} otherName="Ben" />, { repo });
+        const suggest = await screen.findByRole('button', { name: 'Suggest a regular time with Ben' });
         await act(async () => {
-          fireEvent.press(await screen.findByRole('button', { name: 'Suggest a regular time with Ben' }));
+          fireEvent.press(suggest);
         });
         for (const pick of picks) {
           await act(async () => {
