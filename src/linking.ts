@@ -37,6 +37,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Chat: 'chat/:connectionId',
       TrustedContact: 'me/trusted-contact',
       Safety: 'me/safety',
+      SoundCheck: 'me/sound-check',
       Moderator: 'console/:tab?',
     },
   },

@@ -70,6 +70,9 @@ const TrustedContactScreen = lazy(() =>
 const SafetyScreen = lazy(() =>
   import('./screens/home_screen/safety_pages').then((m) => ({ default: m.SafetyScreen })),
 );
+const SoundCheckScreen = lazy(() =>
+  import('./screens/sound_check').then((m) => ({ default: m.SoundCheckScreen })),
+);
 const ModeratorScreen = lazy(() =>
   import('./screens/moderator_screen').then((m) => ({ default: m.ModeratorScreen })),
 );
@@ -193,6 +196,7 @@ function AppStack(): ReactNode {
       </Stack.Screen>
       <Stack.Screen name="TrustedContact" component={TrustedContactScreen} />
       <Stack.Screen name="Safety" component={SafetyScreen} />
+      <Stack.Screen name="SoundCheck" component={SoundCheckScreen} />
       <Stack.Screen name="Moderator">
         {({ route, navigation }) => (
           <ModeratorScreen tab={route.params?.tab} onTab={(tab) => navigation.setParams({ tab })} />

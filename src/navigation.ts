@@ -28,6 +28,7 @@ export type RootStackParamList = {
   Feedback: { callId: string; lost?: boolean; blocked?: boolean };
   Chat: { connectionId: string };
   TrustedContact: undefined;
+  SoundCheck: undefined;
   Safety: undefined;
   /** The console, on one of its queues. */
   Moderator: { tab?: ConsoleTab } | undefined;

@@ -19,6 +19,7 @@ import { useMounted } from '../../widgets/hooks';
 import { SafetyNote } from '../../widgets/SafetyNote';
 import { VerificationCard } from '../../widgets/VerificationCard';
 import { KenduIcon } from '../../widgets/icons';
+import { SoundCheckOffer } from '../sound_check/offer_card';
 
 const unavailable = 'Unavailable until your identity is confirmed.';
 const unavailableWhilePaused = 'Unavailable while your account is paused.';
@@ -77,6 +78,7 @@ export function TalkTab({ profile }: { profile: Profile }): ReactNode {
             <VerificationCard />
           </View>
         )}
+        {verified ? <SoundCheckOffer /> : null}
         {justVerified ? (
           <View style={styles.confirmed} role="status" aria-live="polite" testID="identity-confirmed">
             <KenduIcon name="check-circle-outline" size={32} color={palette.primary} />
