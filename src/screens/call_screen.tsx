@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type CallEnd, useCallSession } from '../data/call_session';
 import { useLine } from '../data/line';
+import { useSeedCallPage } from '../data/route_reads';
 import { type Call, Mood, type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { type VideoTrackHandle, VideoView } from '../platform/room';
@@ -47,6 +48,7 @@ export function CallScreen({
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const leaving = useRef(false);
+  const seed = useSeedCallPage();
   const [vanished, setVanished] = useState(false);
   const name = other.firstName;
 
@@ -57,13 +59,14 @@ export function CallScreen({
     else if (reason === 'never-joined') showMessage(`${name} could not join this time.`);
     else if (connected && reason === 'dropped') showMessage(`${name}'s connection was lost.`);
     if (reason === 'elsewhere' || reason === 'never-joined' || connected) navigation.popToTop();
-    else
+    else {
+      seed(last, other);
       navigation.replace('Feedback', {
-        call: last,
-        other,
+        callId: last.id,
         lost: reason === 'dropped',
         blocked: reason === 'blocked',
       });
+    }
   };
 
   const session = useCallSession(call, { other, camera, onFinished });

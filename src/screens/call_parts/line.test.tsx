@@ -46,8 +46,11 @@ async function onCall(): Promise<FakeRoom> {
   });
   const queryClient = createQueryClient();
   queryClient.setQueryData(['connections'], []);
-  const params = { call, other: ben, camera: true };
-  renderPage(<CallScreen {...params} />, { repo, queryClient, route: { name: 'Call', params } });
+  renderPage(<CallScreen call={call} other={ben} camera />, {
+    repo,
+    queryClient,
+    route: { name: 'Call', params: { callId: call.id, camera: true } },
+  });
   await advance(0);
   await act(async () => void room.join(true));
   return room;

@@ -155,7 +155,7 @@ function ConnectionCard({ connection }: { connection: Connection }): ReactNode {
             label="Message"
             icon="message-outline"
             compact
-            onPress={() => navigation.push('Chat', { connection })}
+            onPress={() => navigation.push('Chat', { connectionId: connection.id })}
           />
           <Button label="Call" icon="phone" compact onPress={() => void call(connection)} />
         </ButtonRow>
