@@ -7,6 +7,7 @@ import { startPg15, type Pg15 } from './pg15';
 import { rulesSuite } from './rules.suite';
 import { callsSuite } from './calls.suite';
 import { safetySuite } from './safety.suite';
+import { helpSuite } from './help.suite';
 import { matchingSuite } from './matching.suite';
 import { regularCallsSuite } from './regular_calls.suite';
 import { readFileSync } from 'node:fs';
@@ -368,6 +369,8 @@ describe('calls suite', () =>
   callsSuite(async () => World.open({ url: await server.createDatabase('kendu_calls') })));
 describe('safety suite', () =>
   safetySuite(async () => World.open({ url: await server.createDatabase('kendu_safety') })));
+describe('help suite', () =>
+  helpSuite(async () => World.open({ url: await server.createDatabase('kendu_help') })));
 describe('matching suite', () =>
   matchingSuite(async () => World.open({ url: await server.createDatabase('kendu_matching') })));
 describe('regular calls suite', () =>
