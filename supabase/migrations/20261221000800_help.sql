@@ -12,7 +12,7 @@ alter table public.reports
 create index reports_connection on public.reports (connection_id);
 
 -- Files a report that the member felt unsafe with the other side of the given call or connection,
--- and blocks them when asked, in one step. Exactly one of the call and the connection is given;
+-- answers "no" to talking again after that call, and blocks them when asked, in one step. Exactly one of the call and the connection is given;
 -- the connection is found even when it is hidden by an earlier block.
 create function public.report_unsafe(
   p_reported uuid,
@@ -50,6 +50,13 @@ begin
       else 'Sent with "I need help" from their chat.'
     end
   );
+  -- A member who felt unsafe is not asked whether to talk again: their answer is no, so the two
+  -- are not introduced again for a day and never become connections from this call.
+  if p_call is not null and exists (select 1 from public.calls where id = p_call and started_at is not null) then
+    insert into public.call_feedback (call_id, user_id, talk_again)
+    values (p_call, _me, false)
+    on conflict (call_id, user_id) do update set talk_again = false, updated_at = now();
+  end if;
   if p_block then
     perform public.block_user(p_reported);
   end if;

@@ -19,7 +19,7 @@ export function helpSuite(open: () => Promise<World>): void {
   const blocksBy = (m: Member) => w.sql('select blocked from public.blocks where blocker = $1', [m.id]);
 
   describe('report_unsafe', () => {
-    it('files a felt_unsafe report from a call without blocking, and from a chat with a block', async () => {
+    it('files a felt_unsafe report from a call (answering no to talking again) without blocking, and from a chat with a block', async () => {
       const [me, caller, friend] = [await w.member(), await w.member(), await w.member()];
       const call = await w.call(caller, me);
       const connection = await w.connect(me, friend);
@@ -42,6 +42,9 @@ export function helpSuite(open: () => Promise<World>): void {
         },
       ]);
       expect(await blocksBy(me)).toEqual([{ blocked: friend.id }]);
+      expect(await w.sql('select user_id, talk_again from public.call_feedback where call_id = $1', [call])).toEqual(
+        [{ user_id: me.id, talk_again: false }],
+      );
       // The console lists it with its origin.
       const mod = await w.member({ moderator: true });
       const page = await mod.rpc<{ rows: { reason: string; system_note: string }[] }>('mod_reports', {
