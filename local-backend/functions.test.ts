@@ -456,9 +456,21 @@ describe('tell-trusted-contact', () => {
   });
 
   it.each([
-    ['a member without a trusted contact', () => lone, () => ({ connection_id: loneChat }), 404, 'no_trusted_contact'],
+    [
+      'a member without a trusted contact',
+      () => lone,
+      () => ({ connection_id: loneChat }),
+      404,
+      'no_trusted_contact',
+    ],
     ['a call the member was not on', () => ada, () => ({ call_id: crypto.randomUUID() }), 404, 'not_found'],
-    ['both a call and a chat', () => ada, () => ({ call_id: call, connection_id: chat }), 400, 'invalid_request'],
+    [
+      'both a call and a chat',
+      () => ada,
+      () => ({ call_id: call, connection_id: chat }),
+      400,
+      'invalid_request',
+    ],
     ['neither', () => ada, () => ({ time_zone: 'Europe/London' }), 400, 'invalid_request'],
   ])('refuses %s and sends nothing', async (_what, who, body, status, code) => {
     const before = helpMails().length;

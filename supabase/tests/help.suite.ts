@@ -42,9 +42,9 @@ export function helpSuite(open: () => Promise<World>): void {
         },
       ]);
       expect(await blocksBy(me)).toEqual([{ blocked: friend.id }]);
-      expect(await w.sql('select user_id, talk_again from public.call_feedback where call_id = $1', [call])).toEqual(
-        [{ user_id: me.id, talk_again: false }],
-      );
+      expect(
+        await w.sql('select user_id, talk_again from public.call_feedback where call_id = $1', [call]),
+      ).toEqual([{ user_id: me.id, talk_again: false }]);
       // The console lists it with its origin.
       const mod = await w.member({ moderator: true });
       const page = await mod.rpc<{ rows: { reason: string; system_note: string }[] }>('mod_reports', {
@@ -180,9 +180,9 @@ export function helpSuite(open: () => Promise<World>): void {
       ['a number a phone cannot dial', "('ZZ', 'Line', '0800 123; drop')"],
       ['a country that is not a two-letter code', "('zz', 'Line', '0800 123')"],
     ])('refuse %s', async (_what, values) => {
-      await expect(w.sql(`insert into public.helplines (country, name, number) values ${values}`)).rejects.toThrow(
-        /check constraint/,
-      );
+      await expect(
+        w.sql(`insert into public.helplines (country, name, number) values ${values}`),
+      ).rejects.toThrow(/check constraint/);
     });
   });
 }

@@ -142,7 +142,10 @@ export function createHandler(deps: Deps): Handler {
         await sent.arrayBuffer();
       } catch (e) {
         // No answer: the mail may have gone out; the pending row keeps a second press from sending again.
-        console.error('tell-trusted-contact: no answer from the mail service:', e instanceof Error ? e.message : e);
+        console.error(
+          'tell-trusted-contact: no answer from the mail service:',
+          e instanceof Error ? e.message : e,
+        );
         return json(502, { error: 'mail_failed' });
       }
       if (!sent.ok) {
