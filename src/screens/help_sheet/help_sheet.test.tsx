@@ -58,7 +58,9 @@ describe('the help sheet', () => {
   test('in a call with a contact: e-mails them once, then ends the call with a block when ticked', async () => {
     const { repo, result } = await open({ callId: 'call-7' });
     expect(largeTextProblems(sheet())).toEqual([]);
-    expect(screen.getByRole('link', { name: 'Call Silver Line, 0800 4 70 80 90' })).toBeTruthy();
+    expect(
+      screen.getByRole('link', { name: 'Call Silver Line, 0800 4 70 80 90. Free, day and night' }),
+    ).toBeTruthy();
     expect(repo.helplines).toHaveBeenCalledWith('GB');
 
     await press(screen.getByRole('button', { name: 'Tell my trusted contact' }));

@@ -1,5 +1,5 @@
 /** The sheet's two quieter parts: the trusted contact's e-mail, and the helplines to ring. */
-import { type ReactNode, useState } from 'react';
+import { Fragment, type ReactNode, useState } from 'react';
 import { Linking, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -102,7 +102,7 @@ export function HelplinesPart(): ReactNode {
       </Text>
       {(lines.data ?? []).length > 0 ? (
         <>
-          <Text variant="bodyLarge">Kind people who will listen, free to call:</Text>
+          <Text variant="bodyLarge">You can ring any of these to talk to someone:</Text>
           {lines.data!.map((line) => (
             <HelplineLink key={`${line.name}-${line.number}`} line={line} />
           ))}
@@ -115,7 +115,8 @@ export function HelplinesPart(): ReactNode {
 
 /** A number to ring: a tel: link on the web, the phone's dialler on Android. */
 function HelplineLink({ line }: { line: Helpline }): ReactNode {
-  const name = `Call ${line.name}, ${line.number}`;
+  // The spoken name holds every word the link shows, in the order it shows them.
+  const name = [`Call ${line.name}, ${line.number}`, line.hours, line.notes].filter(Boolean).join('. ');
   // react-native-web draws a view with an href as a link.
   const web = Platform.OS === 'web' ? ({ href: line.dial } as object) : {};
   return (
@@ -130,12 +131,20 @@ function HelplineLink({ line }: { line: Helpline }): ReactNode {
       {...web}
     >
       <KenduIcon name="phone" size={28} color={palette.primary} />
-      <View style={styles.lineText}>
-        <Text style={styles.lineName}>{line.name}</Text>
+      {/* One text of lines, so what the link shows reads in its name as it stands. */}
+      <Text style={styles.lineText}>
+        <Text style={styles.lineName}>{`Call ${line.name}`}</Text>
+        {'\n'}
         <Text style={styles.lineNumber}>{line.number}</Text>
-        {line.hours ? <Text variant="bodyMedium">{line.hours}</Text> : null}
-        {line.notes ? <Text variant="bodyMedium">{line.notes}</Text> : null}
-      </View>
+        {[line.hours, line.notes]
+          .filter((t): t is string => Boolean(t))
+          .map((t) => (
+            <Fragment key={t}>
+              {'\n'}
+              <Text style={styles.lineMore}>{t}</Text>
+            </Fragment>
+          ))}
+      </Text>
     </Pressable>
   );
 }
@@ -154,7 +163,8 @@ const styles = StyleSheet.create({
     borderColor: palette.sand,
     backgroundColor: palette.white,
   },
-  lineText: { flex: 1, gap: 2 },
+  lineText: { flex: 1, lineHeight: sp(28) },
+  lineMore: { ...typeface(400), fontSize: sp(18), color: palette.muted },
   lineName: { ...typeface(600), fontSize: sp(19), color: palette.ink },
   lineNumber: { ...typeface(700), fontSize: sp(21), color: palette.primary },
 });
