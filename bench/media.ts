@@ -8,13 +8,16 @@
  * BENCH_AUDIO=1: voice-only calls (the microphone alone): the first remote audio instead of a frame,
  * audio samples per second instead of frames, and the resident memory per call (RSS above idle,
  * divided by the calls); target ≤ 25 MB a call at 16 calls.
+ * The pages are spread over several browsers (BENCH_PAGES_PER_BROWSER, default 8): one browser with
+ * 32 pages closes partway through set-up. After the run, where the server's memory is: each room
+ * thread's heap and its rooms (KENDU_MEDIA_ROOM_THREADS sets how many threads carry the rooms).
  */
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { SignJWT } from 'jose';
 import type { MediaStats } from '../local-backend/media';
 import { servePage } from '../e2e/media-page';
@@ -23,6 +26,7 @@ const CALLS = Number(process.env.BENCH_CALLS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const WARMUP_MS = 5000;
 const AUDIO = process.env.BENCH_AUDIO === '1';
+const PAGES_PER_BROWSER = Number(process.env.BENCH_PAGES_PER_BROWSER ?? 8);
 
 interface MediaPage {
   media: {
@@ -59,6 +63,50 @@ function usage(pid: number) {
   return { cpu: ticks / 100, rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
 }
 
+/** Enough browsers for `pages` pages, each browser a process of its own. */
+function launchBrowsers(pages: number): Promise<Browser[]> {
+  return Promise.all(
+    Array.from({ length: Math.max(1, Math.ceil(pages / PAGES_PER_BROWSER)) }, () =>
+      chromium.launch({
+        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        args: [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          '--allow-loopback-in-peer-connection',
+          '--disable-gpu',
+          '--autoplay-policy=no-user-gesture-required',
+        ],
+      }),
+    ),
+  );
+}
+
+const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/** Where the server's memory is: the sockets thread's heap and each room thread's, with its rooms. */
+function memoryReport(stats: MediaStats, rss: number, idleRss: number) {
+  // A server from before the room threads were shared reports rooms alone.
+  const threads = stats.threads ?? [];
+  const heaps = threads.reduce((sum, t) => sum + t.heapTotal + t.external, 0);
+  const main = stats.mainHeap;
+  console.log(`room threads:          ${threads.length || new Set(stats.rooms.map((r) => r.thread)).size}`);
+  for (const t of threads) {
+    const participants = t.rooms.reduce((n, r) => n + r.participants, 0);
+    console.log(
+      `  thread ${String(t.thread).padStart(3)}: ${t.rooms.length} rooms, ${participants} participants; heap ${mb(t.heapUsed)} used of ${mb(t.heapTotal)} MB, external ${mb(t.external)} MB`,
+    );
+  }
+  if (main) {
+    console.log(
+      `  sockets thread: heap ${mb(main.heapUsed)} used of ${mb(main.heapTotal)} MB, external ${mb(main.external)} MB`,
+    );
+    const js = heaps + main.heapTotal + main.external;
+    console.log(
+      `  JavaScript heaps together ${mb(js)} MB of ${rss.toFixed(0)} MB resident (idle ${idleRss.toFixed(0)} MB); the rest is native: V8's code and isolates, libuv, OpenSSL, the allocator's slack`,
+    );
+  }
+}
+
 async function main() {
   const child = fork(path.join(__dirname, 'media-server.ts'), [], {
     execArgv: ['--require', require.resolve('tsx/cjs')],
@@ -77,19 +125,10 @@ async function main() {
     });
   const url = await ask<string>('', 'url');
   const site = await servePage();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--allow-loopback-in-peer-connection',
-      '--disable-gpu',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  const browsers = await launchBrowsers(CALLS * 2);
   try {
     const idle = usage(child.pid!);
-    const startCall = async (room: string) => {
+    const startCall = async (room: string, browser: Browser) => {
       const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
       const pages: Page[] = [await context.newPage(), await context.newPage()];
       await Promise.all(pages.map((p) => p.goto(site.url)));
@@ -113,9 +152,13 @@ async function main() {
     };
 
     // A call on its own first, then the simultaneous ones.
-    const alone = await startCall('bench-alone');
+    const alone = await startCall('bench-alone', browsers[0]);
     await alone.context.close();
-    const calls = await Promise.all(Array.from({ length: CALLS }, (_, i) => startCall(`bench-${i}`)));
+    const calls = await Promise.all(
+      Array.from({ length: CALLS }, (_, i) =>
+        startCall(`bench-${i}`, browsers[Math.floor((i * 2) / PAGES_PER_BROWSER) % browsers.length]),
+      ),
+    );
     const frames = () =>
       Promise.all(
         calls.flatMap((c) =>
@@ -175,6 +218,7 @@ async function main() {
     console.log(
       `event-loop delay max:  rooms ${roomMax.toFixed(1)} ms, sockets thread ${stats.main.max.toFixed(1)} ms`,
     );
+    memoryReport(stats, after.rss, idle.rss);
     const seconds = (list: number[]) => list.map((t) => (t / 1000).toFixed(2)).join(' ');
     console.log(`first remote frame:    one call alone: ${seconds(alone.first)} s after both joined`);
     console.log(
@@ -205,7 +249,7 @@ async function main() {
       `targets (first frame of a call ≤ 1.5 s, ${AUDIO ? 'audio flowing' : '≥ 15 fps'}, p99 ≤ 50 ms): ${ok ? 'met' : 'NOT met'}`,
     );
   } finally {
-    await browser.close();
+    await Promise.all(browsers.map((b) => b.close()));
     await site.close();
     child.send('close');
   }

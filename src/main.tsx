@@ -62,6 +62,9 @@ const TrustedContactScreen = lazy(() =>
 const SafetyScreen = lazy(() =>
   import('./screens/home_screen/safety_pages').then((m) => ({ default: m.SafetyScreen })),
 );
+const SoundCheckScreen = lazy(() =>
+  import('./screens/sound_check').then((m) => ({ default: m.SoundCheckScreen })),
+);
 const ModeratorScreen = lazy(() =>
   import('./screens/moderator_screen').then((m) => ({ default: m.ModeratorScreen })),
 );
@@ -179,6 +182,7 @@ function AppStack(): ReactNode {
       </Stack.Screen>
       <Stack.Screen name="TrustedContact" component={TrustedContactScreen} />
       <Stack.Screen name="Safety" component={SafetyScreen} />
+      <Stack.Screen name="SoundCheck" component={SoundCheckScreen} />
       <Stack.Screen name="Moderator" component={ModeratorScreen} />
     </Stack.Navigator>
   );

@@ -24,6 +24,7 @@ export type RootStackParamList = {
   Feedback: { call: Call; other: Profile; lost?: boolean; blocked?: boolean };
   Chat: { connection: Connection };
   TrustedContact: undefined;
+  SoundCheck: undefined;
   Safety: undefined;
   Moderator: undefined;
 };

@@ -45,22 +45,35 @@ export interface RoomHost {
   event(e: RoomEvent): void;
 }
 
-export type ToWorker =
+/** What the main thread tells a room. */
+export type ToRoom =
   | { t: 'open'; room: string; s: number; info: JoinInfo }
   | { t: 'msg'; s: number; d: Uint8Array }
   | { t: 'closed'; s: number; bad: boolean }
-  | { t: 'stats'; id: number }
   /** The backend deleted the room: everyone is disconnected and the room finished at once. */
   | { t: 'delete' }
-  /** The room is over; the thread waits for the next one. */
-  | { t: 'reset' };
+  /** The room is over: its thread lets go of it. */
+  | { t: 'end' };
 
-export type FromWorker =
+/** What a room tells the main thread. */
+export type FromRoom =
   | { t: 'send'; s: number; d: Uint8Array }
   | { t: 'close'; s: number; code: number; reason: string }
   | { t: 'empty'; opens: number }
-  | ({ t: 'event' } & RoomEvent)
-  | { t: 'stats'; id: number; stats: WorkerStats };
+  | ({ t: 'event' } & RoomEvent);
+
+/**
+ * A room thread holds several rooms: a room's messages carry the number the main thread gave the
+ * room (`r`), so that a name can be reused while the previous room of that name winds down.
+ */
+export type ToWorker =
+  | (ToRoom & { r: number })
+  | { t: 'stats'; id: number }
+  /** Asked every second: a thread that stops answering is stalled. */
+  | { t: 'ping' };
+
+export type FromWorker =
+  (FromRoom & { r: number }) | { t: 'stats'; id: number; stats: ThreadStats } | { t: 'pong' };
 
 export interface DelayStats {
   /** How late the event loop ran a timer, in milliseconds, since the last report. */
@@ -69,13 +82,33 @@ export interface DelayStats {
   max: number;
 }
 
-export interface WorkerStats {
-  room: string | null;
-  /** The thread the room runs in (0: the main thread). */
-  thread: number;
+export interface RoomCounts {
+  room: string;
   participants: number;
   publications: number;
+}
+
+/** One isolate's memory (V8's heap statistics), in bytes. */
+export interface HeapFigures {
+  heapUsed: number;
+  heapTotal: number;
+  /** Memory outside the heap that JavaScript objects hold (buffers among it). */
+  external: number;
+}
+
+export interface ThreadStats extends HeapFigures {
+  /** The thread's id (0: the main thread). */
+  thread: number;
+  rooms: (RoomCounts & { r: number })[];
   eventLoop: DelayStats;
+}
+
+export interface WorkerStats extends RoomCounts {
+  /** The thread the room runs in (0: the main thread). */
+  thread: number;
+  /** The thread's, shared by every room in it. */
+  eventLoop: DelayStats;
+  /** The thread's heap, shared by every room in it. */
   heapUsed: number;
 }
 

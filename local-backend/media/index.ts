@@ -4,15 +4,15 @@
  * livekit-client uses, with WebRTC from werift. Production uses a real LiveKit server.
  *
  * This thread owns the HTTP server and the sockets and checks the tokens. A room is made on its
- * first join and ended once empty; while it lasts it has a worker thread to itself (room-worker.ts),
- * taken from a small pool of threads that have the WebRTC stack loaded.
+ * first join and ended once empty; while it lasts it lives in one of a few worker threads
+ * (room-worker.ts, pool.ts) that share the rooms between them.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
-import { Worker } from 'node:worker_threads';
+import { getHeapStatistics } from 'node:v8';
 import { gunzipSync } from 'node:zlib';
 import {
   DeleteRoomRequest,
@@ -27,13 +27,16 @@ import {
   DELAY_RESOLUTION_MS,
   delayStats,
   type DelayStats,
-  type FromWorker,
+  type FromRoom,
+  type HeapFigures,
   type JoinInfo,
   type RoomHost,
+  type ThreadStats,
   type Timeouts,
-  type ToWorker,
+  type ToRoom,
   type WorkerStats,
 } from './host';
+import { defaultPoolSize, RoomThreads } from './pool';
 import { verifyAdminToken, verifyToken, type TokenClaims } from './token';
 import { WebhookSender } from './webhook';
 
@@ -44,6 +47,10 @@ export interface MediaServerOptions {
   apiSecret: string;
   /** Rooms in worker threads (default); false runs them in this thread. */
   threads?: boolean;
+  /** Most room threads (default: KENDU_MEDIA_ROOM_THREADS, else one for every four cores). */
+  roomThreads?: number;
+  /** A room thread that has not answered for this long is ended with its rooms (default 15 s). */
+  stallMs?: number;
   timeouts?: Partial<Timeouts>;
   /** Largest signal message accepted, in bytes. */
   maxMessageBytes?: number;
@@ -53,8 +60,11 @@ export interface MediaServerOptions {
 
 export interface MediaStats {
   rooms: WorkerStats[];
+  /** Each room thread: its rooms, loop delay and heap. */
+  threads: ThreadStats[];
   /** The thread that owns the sockets. */
   main: DelayStats;
+  mainHeap: HeapFigures;
 }
 
 export interface MediaServer {
@@ -78,6 +88,7 @@ const MAX_JOIN_REQUEST_BYTES = 256 * 1024;
 const CLOSE_GRACE_MS = 2000;
 const WORKER_FILE = path.join(__dirname, 'worker.js');
 const ROOM_YOUNG_GENERATION_MB = Number(process.env.KENDU_MEDIA_YOUNG_MB ?? 8);
+const STALL_MS = 15_000;
 
 /** `join_request`: a base64url WrappedJoinRequest, its JoinRequest gzip-compressed or not. */
 export function decodeJoinRequest(param: string | null): Uint8Array {
@@ -102,25 +113,14 @@ function refuse(socket: Duplex, status: number, message: string) {
 interface RoomHandle {
   name: string;
   opens: number;
+  /** Sessions open now. */
+  sessions: number;
   dead: boolean;
-  post(m: ToWorker): void;
-  stats(): Promise<WorkerStats>;
+  post(m: ToRoom): void;
+  /** `byRoom`: what the room threads said of their rooms, by room number. */
+  stats(byRoom: Map<number, WorkerStats>): Promise<WorkerStats>;
   end(): Promise<void>;
 }
-
-interface ThreadRoom extends RoomHandle {
-  /** A message from the room's thread. */
-  receive(m: FromWorker): void;
-  /** The room's thread ended by itself. */
-  exited(): void;
-}
-
-interface Thread {
-  worker: Worker;
-  handle: ThreadRoom | null;
-}
-
-const MAX_IDLE_THREADS = 2;
 
 interface Session {
   ws: WebSocket;
@@ -153,7 +153,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     for (const s of sessions.values()) if (s.room === handle) hangUp(s.ws, code, reason);
   };
 
-  const fromRoom = (handle: RoomHandle, m: FromWorker) => {
+  const fromRoom = (handle: RoomHandle, m: FromRoom) => {
     switch (m.t) {
       case 'send': {
         const s = sessions.get(m.s);
@@ -179,100 +179,49 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     }
   };
 
-  // Threads with the WebRTC stack loaded (about a second's work), waiting for a room; a room's
-  // thread goes back here once the room is over.
-  const idle: Thread[] = [];
-  let closed = false;
-
-  const newThread = (): Thread => {
-    const thread: Thread = {
-      worker: new Worker(WORKER_FILE, {
+  const pool = threads
+    ? new RoomThreads({
+        file: WORKER_FILE,
+        size: options.roomThreads ?? defaultPoolSize(),
         workerData: { timeouts },
-        execArgv: [],
-        // Packets make short-lived garbage: a small young generation is swept often and cheaply,
-        // where V8's default lets every room thread grow tens of megabytes before it sweeps.
-        resourceLimits: { maxYoungGenerationSizeMb: ROOM_YOUNG_GENERATION_MB },
-      }),
-      handle: null,
-    };
-    thread.worker.unref();
-    thread.worker.on('message', (m: FromWorker) => thread.handle?.receive(m));
-    thread.worker.on('error', (e) =>
-      console.error(`[media] room ${thread.handle?.name ?? '(idle)'} failed:`, e),
-    );
-    thread.worker.on('exit', () => {
-      const at = idle.indexOf(thread);
-      if (at >= 0) idle.splice(at, 1);
-      thread.handle?.exited();
-      thread.handle = null;
-    });
-    return thread;
-  };
+        youngGenerationMb: ROOM_YOUNG_GENERATION_MB,
+        stallMs: options.stallMs ?? STALL_MS,
+      })
+    : null;
 
-  const takeThread = (): Thread => {
-    const thread = idle.pop() ?? newThread();
-    // The next room should not wait for a thread to load the WebRTC stack.
-    if (idle.length === 0) idle.push(newThread());
-    return thread;
-  };
-
-  const releaseThread = (thread: Thread) => {
-    thread.handle = null;
-    if (!closed && idle.length < MAX_IDLE_THREADS) {
-      thread.worker.postMessage({ t: 'reset' } satisfies ToWorker);
-      idle.push(thread);
-    } else void thread.worker.terminate();
-  };
-
-  const workerRoom = (name: string): RoomHandle => {
-    const thread = takeThread();
-    let nextStats = 1;
-    const waiting = new Map<number, (s: WorkerStats) => void>();
-    const settle = () => {
-      for (const resolve of waiting.values()) {
-        resolve({
+  const workerRoom = (name: string, threads: RoomThreads): RoomHandle => {
+    const handle: RoomHandle = {
+      name,
+      opens: 0,
+      sessions: 0,
+      dead: false,
+      post: (m) => {
+        if (!handle.dead) seat.post(m);
+      },
+      stats: async (byRoom) =>
+        byRoom.get(seat.r) ?? {
           room: name,
-          thread: 0,
+          thread: seat.thread(),
           participants: 0,
           publications: 0,
           eventLoop: { p50: 0, p99: 0, max: 0 },
           heapUsed: 0,
-        });
-      }
-      waiting.clear();
-    };
-    const handle: ThreadRoom = {
-      name,
-      opens: 0,
-      dead: false,
-      post: (m) => {
-        if (!handle.dead) thread.worker.postMessage(m);
-      },
-      stats: () =>
-        new Promise((resolve) => {
-          const id = nextStats++;
-          waiting.set(id, resolve);
-          handle.post({ t: 'stats', id });
-        }),
-      receive: (m) => {
-        if (m.t === 'stats') {
-          waiting.get(m.id)?.(m.stats);
-          waiting.delete(m.id);
-        } else fromRoom(handle, m);
-      },
-      exited: () => {
-        if (rooms.get(name) === handle) rooms.delete(name);
-        handle.dead = true;
-        settle();
-        closeSessionsOf(handle, 1011, 'room ended');
-      },
+        },
       end: async () => {
         handle.dead = true;
-        settle();
-        releaseThread(thread);
+        seat.release();
       },
     };
-    thread.handle = handle;
+    const seat = threads.place({
+      load: () => handle.sessions,
+      receive: (m) => fromRoom(handle, m),
+      lost: () => {
+        // Its thread died or stalled: the room's members are dropped and their apps join again.
+        if (rooms.get(name) === handle) rooms.delete(name);
+        handle.dead = true;
+        closeSessionsOf(handle, 1011, 'room ended');
+      },
+    });
     return handle;
   };
 
@@ -291,6 +240,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     const handle: RoomHandle = {
       name,
       opens: 0,
+      sessions: 0,
       dead: false,
       post: (m) => {
         if (handle.dead) return;
@@ -300,7 +250,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         else if (m.t === 'delete') room.delete();
       },
       stats: async () => ({
-        ...room.stats(),
+        participants: room.stats().participants,
+        publications: room.stats().publications,
         room: name,
         thread: 0,
         eventLoop: delayStats(delay),
@@ -318,7 +269,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     const name = claims.grants.room;
     let handle = rooms.get(name);
     if (!handle || handle.dead) {
-      handle = threads ? workerRoom(name) : localRoom(name);
+      handle = pool ? workerRoom(name, pool) : localRoom(name);
       rooms.set(name, handle);
     }
     const id = nextSession++;
@@ -333,6 +284,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       joinRequest,
     };
     handle.opens += 1;
+    handle.sessions += 1;
     handle.post({ t: 'open', room: name, s: id, info });
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (!isBinary) {
@@ -349,6 +301,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     });
     ws.on('close', () => {
       sessions.delete(id);
+      session.room.sessions -= 1;
       session.room.post({ t: 'closed', s: id, bad: session.bad });
     });
   };
@@ -441,7 +394,6 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  if (threads) idle.push(newThread());
 
   let closing: Promise<void> | null = null;
   return {
@@ -449,8 +401,25 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     port,
     rooms: () => [...rooms.keys()],
     async stats() {
-      const list = await Promise.all([...rooms.values()].map((r) => r.stats()));
-      return { rooms: list, main: delayStats(mainDelay) };
+      const byThread = (await pool?.stats()) ?? [];
+      const byRoom = new Map<number, WorkerStats>();
+      for (const t of byThread) {
+        for (const { r, ...counts } of t.rooms) {
+          byRoom.set(r, { ...counts, thread: t.thread, eventLoop: t.eventLoop, heapUsed: t.heapUsed });
+        }
+      }
+      const list = await Promise.all([...rooms.values()].map((r) => r.stats(byRoom)));
+      const heap = getHeapStatistics();
+      return {
+        rooms: list,
+        threads: byThread,
+        main: delayStats(mainDelay),
+        mainHeap: {
+          heapUsed: heap.used_heap_size,
+          heapTotal: heap.total_heap_size,
+          external: heap.external_memory,
+        },
+      };
     },
     dropSignal(room, identity) {
       let dropped = false;
@@ -468,14 +437,13 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     webhooksSent: () => webhooks.idle(),
     close() {
       closing ??= (async () => {
-        closed = true;
         webhooks.stop();
         mainDelay.disable();
         for (const s of sessions.values()) s.ws.close(1001, 'server shutting down');
         const ending = [...rooms.values()].map((r) => r.end());
         rooms.clear();
         await Promise.all(ending);
-        await Promise.all(idle.splice(0).map((t) => t.worker.terminate()));
+        await pool?.close();
         wss.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

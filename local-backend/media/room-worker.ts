@@ -1,8 +1,10 @@
 /**
- * One room in its own thread, so the forwarding of a busy room never delays another. The main thread
- * owns the sockets and relays each session's frames here (see index.ts for the messages).
+ * Several rooms in one thread: each thread loads the WebRTC stack once and carries the rooms the
+ * main thread gives it, so a call does not pay for a stack of its own. The main thread owns the
+ * sockets and relays each session's frames here (see index.ts for the messages).
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { getHeapStatistics } from 'node:v8';
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 import {
   DEFAULT_TIMEOUTS,
@@ -15,63 +17,84 @@ import {
 } from './host';
 import { Room } from './room';
 
+interface Held {
+  room: Room;
+  opens: number;
+}
+
 const port = parentPort;
 if (port) {
   const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...(workerData?.timeouts ?? {}) };
   const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
   delay.enable();
-  let room: Room | null = null;
-  let opens = 0;
+  const rooms = new Map<number, Held>();
   const post = (m: FromWorker) => port.postMessage(m);
-  const host: RoomHost = {
-    send: (s, d) => post({ t: 'send', s, d }),
-    close: (s, code, reason) => post({ t: 'close', s, code, reason }),
-    empty: () => post({ t: 'empty', opens }),
-    event: (e) => post({ t: 'event', ...e }),
-  };
-  // A fault in one session's media must not end the room's thread.
+  const hostFor = (r: number): RoomHost => ({
+    send: (s, d) => post({ t: 'send', r, s, d }),
+    close: (s, code, reason) => post({ t: 'close', r, s, code, reason }),
+    empty: () => post({ t: 'empty', r, opens: rooms.get(r)?.opens ?? 0 }),
+    event: (e) => post({ t: 'event', r, ...e }),
+  });
+  // A fault in one session's media must not end the thread and every room in it.
   process.on('unhandledRejection', (e) => console.error('[media] room worker:', e));
   port.on('message', (m: ToWorker) => {
     try {
       switch (m.t) {
-        case 'open':
-          opens += 1;
-          room ??= new Room(m.room, host, timeouts);
-          room.open(m.s, m.info);
+        case 'open': {
+          let held = rooms.get(m.r);
+          if (!held) {
+            held = { room: new Room(m.room, hostFor(m.r), timeouts), opens: 0 };
+            rooms.set(m.r, held);
+          }
+          held.opens += 1;
+          held.room.open(m.s, m.info);
           break;
+        }
         case 'msg':
-          room?.message(m.s, m.d);
+          rooms.get(m.r)?.room.message(m.s, m.d);
           break;
         case 'closed':
-          room?.closed(m.s, m.bad);
+          rooms.get(m.r)?.room.closed(m.s, m.bad);
           break;
         case 'delete':
-          room?.delete();
+          rooms.get(m.r)?.room.delete();
           break;
-        case 'reset':
-          if (room) void room.close();
-          room = null;
-          opens = 0;
-          delay.reset();
+        case 'end': {
+          const held = rooms.get(m.r);
+          rooms.delete(m.r);
+          if (held) void held.room.close();
+          break;
+        }
+        case 'ping':
+          post({ t: 'pong' });
           break;
         case 'stats': {
-          const s = room?.stats();
+          const heap = getHeapStatistics();
           post({
             t: 'stats',
             id: m.id,
             stats: {
-              room: s?.name ?? null,
               thread: threadId,
-              participants: s?.participants ?? 0,
-              publications: s?.publications ?? 0,
+              rooms: [...rooms].map(([r, { room }]) => {
+                const counts = room.stats();
+                return {
+                  r,
+                  room: counts.name,
+                  participants: counts.participants,
+                  publications: counts.publications,
+                };
+              }),
               eventLoop: delayStats(delay),
-              heapUsed: process.memoryUsage().heapUsed,
+              heapUsed: heap.used_heap_size,
+              heapTotal: heap.total_heap_size,
+              external: heap.external_memory,
             },
           });
           break;
         }
       }
     } catch (e) {
+      // One room's bad moment is its own: the others in the thread carry on.
       console.error('[media] room worker:', e);
     }
   });

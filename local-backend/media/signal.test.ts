@@ -249,17 +249,18 @@ describe('media server: rooms and sessions', () => {
     await until(() => !media.rooms().includes(room), 'the room to go');
   });
 
-  it('runs each room in a thread of its own', async () => {
-    const [one, two] = [newRoom(), newRoom()];
-    const clients = [await join('ada', one), await join('ben', two)];
+  it('shares a few threads between the rooms, none in the sockets thread', async () => {
+    const shared = await startMediaServer({ apiKey: KEY, apiSecret: SECRET, roomThreads: 2 });
+    const names = [newRoom(), newRoom(), newRoom()];
+    const clients = await Promise.all(names.map((room) => join('ada', room, {}, {}, shared)));
     await Promise.all(clients.map((c) => c.next('join')));
-    const threads = (await media.stats()).rooms
-      .filter((r) => r.room === one || r.room === two)
-      .map((r) => r.thread);
-    expect(threads).toHaveLength(2);
-    expect(new Set(threads).size).toBe(2);
-    expect(threads).not.toContain(0);
+    const { rooms, threads } = await shared.stats();
+    const threadOf = names.map((room) => rooms.find((r) => r.room === room)?.thread);
+    expect(new Set(threadOf).size).toBe(2);
+    expect(threadOf).not.toContain(0);
+    expect(threads.map((t) => t.rooms.length).sort()).toEqual([1, 2]);
     clients.forEach((c) => c.ws.close());
+    await shared.close();
   });
 
   it('answers both kinds of ping', async () => {

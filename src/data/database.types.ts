@@ -336,6 +336,8 @@ export type Database = {
           created_at: string;
           kept_sender_name: string | null;
           kept_recipient_name: string | null;
+          kind: string;
+          note: Json | null;
         };
         Insert: {
           id?: never;
@@ -350,6 +352,8 @@ export type Database = {
           created_at?: string;
           kept_sender_name?: string | null;
           kept_recipient_name?: string | null;
+          kind?: string;
+          note?: Json | null;
         };
         Update: {
           id?: never;
@@ -364,6 +368,8 @@ export type Database = {
           created_at?: string;
           kept_sender_name?: string | null;
           kept_recipient_name?: string | null;
+          kind?: string;
+          note?: Json | null;
         };
         Relationships: [
           {

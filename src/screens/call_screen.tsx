@@ -23,6 +23,7 @@ import { dismissAllOverlays, openDialog } from '../widgets/dialogs';
 import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
 import { showReportSheet } from '../widgets/report_sheet';
 import { CallOverFace } from './call_flow/parts';
+import { AudioButton } from './call_parts/audio_button';
 import { CallHelpButton } from './help_sheet/buttons';
 
 export { cameraFailed, connectFailed, micFailed } from '../data/call_session';
@@ -166,6 +167,7 @@ export function CallScreen({
           </View>
           {/* The countdown is read out at 5 minutes and at 1 minute left, not every second. */}
           <LiveAnnouncement text={timeAnnouncement(left)} testID="time-announcement" />
+          <AudioButton room={room} />
           <Button
             mode="text"
             icon={quietIcon('flag-outline')}

@@ -139,11 +139,12 @@ describe('the proposed-call listener', () => {
     expect(page.stop).toHaveBeenCalled();
   });
 
-  test('the home page registers the device for push, without waiting', () => {
+  test('the home page registers the device for push, without waiting', async () => {
     const register = jest.spyOn(Push, 'register').mockResolvedValue(undefined);
     const page = open(ada);
     expect(register).toHaveBeenCalledWith(page.repo);
     register.mockRestore();
+    await act(async () => jest.advanceTimersByTimeAsync(0));
   });
 });
 
@@ -262,8 +263,9 @@ describe('the Talk tab', () => {
     expect(page.currentPage()).toBe('Searching');
   });
 
-  test('a verified member is told nothing and watches nothing', () => {
+  test('a verified member is told nothing and watches nothing', async () => {
     const page = open(ada);
+    await act(async () => jest.advanceTimersByTimeAsync(0));
     expect(page.repo.myVerificationRequests).not.toHaveBeenCalled();
     expect(screen.queryByTestId('identity-confirmed')).toBeNull();
   });

@@ -184,6 +184,12 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
               onPress={() => navigation.push('Onboarding', { existing: profile })}
             />
             <MenuTile
+              icon="headphones"
+              title="Try your sound and camera"
+              subtitle="Check that others will hear and see you"
+              onPress={() => navigation.push('SoundCheck')}
+            />
+            <MenuTile
               icon="human-male-female-child"
               title="Trusted family contact"
               subtitle="Someone we can involve if you ever need support"

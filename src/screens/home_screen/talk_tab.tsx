@@ -16,6 +16,7 @@ import { showMessage } from '../../widgets/MessageHost';
 import { useMounted } from '../../widgets/hooks';
 import { VerificationCard } from '../../widgets/VerificationCard';
 import { KenduIcon } from '../../widgets/icons';
+import { SoundCheckOffer } from '../sound_check/offer_card';
 
 const unavailable = 'Unavailable until your identity is confirmed.';
 
@@ -63,6 +64,7 @@ export function TalkTab({ profile }: { profile: Profile }): ReactNode {
             <VerificationCard />
           </View>
         )}
+        {verified ? <SoundCheckOffer /> : null}
         {justVerified ? (
           <View style={styles.confirmed} role="status" aria-live="polite" testID="identity-confirmed">
             <KenduIcon name="check-circle-outline" size={32} color={palette.primary} />

@@ -1,0 +1,186 @@
+/**
+ * The room threads: a few worker threads, each with the WebRTC stack loaded once, that carry the
+ * rooms between them. A new room goes to the least-loaded thread. A thread that dies or stops
+ * answering takes only its own rooms with it; a fresh thread takes its place.
+ */
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { FromRoom, FromWorker, ThreadStats, ToRoom, ToWorker } from './host';
+
+/** A room as the pool sees it. */
+export interface Tenant {
+  /** How much the room asks of its thread now (its sessions, say). */
+  load(): number;
+  receive(m: FromRoom): void;
+  /** The room's thread died or stalled: the room is gone. */
+  lost(): void;
+}
+
+/** A room's place in a thread. */
+export interface Seat {
+  r: number;
+  thread(): number;
+  post(m: ToRoom): void;
+  /** The room is over: the thread lets go of it. */
+  release(): void;
+}
+
+export interface PoolOptions {
+  file: string;
+  /** Most threads at once. */
+  size: number;
+  workerData?: unknown;
+  youngGenerationMb?: number;
+  /** A thread that has not answered a ping for this long is ended with its rooms. */
+  stallMs: number;
+}
+
+/**
+ * One thread for every four cores: enough threads that busy rooms spread over the machine, few
+ * enough that each loads the WebRTC stack (about 27 MB) for several calls.
+ */
+export function defaultPoolSize(setting = process.env.KENDU_MEDIA_ROOM_THREADS) {
+  const asked = Number(setting);
+  if (setting && Number.isInteger(asked) && asked > 0) return asked;
+  return Math.max(2, Math.ceil(os.availableParallelism() / 4));
+}
+
+const PING_MS = 1000;
+
+interface Thread {
+  worker: Worker;
+  tenants: Map<number, Tenant>;
+  lastPong: number;
+  stats: Map<number, (s: ThreadStats | null) => void>;
+  gone: boolean;
+}
+
+export class RoomThreads {
+  private readonly threads: Thread[] = [];
+  private nextRoom = 1;
+  private nextStats = 1;
+  private closed = false;
+  private readonly watchdog: NodeJS.Timeout;
+
+  constructor(private readonly options: PoolOptions) {
+    // Warm from the start: the first room should not wait for the WebRTC stack to load.
+    this.spawn();
+    this.watchdog = setInterval(() => this.check(), PING_MS);
+    this.watchdog.unref();
+  }
+
+  /** How many threads run now. */
+  get size() {
+    return this.threads.length;
+  }
+
+  place(tenant: Tenant): Seat {
+    if (this.threads.length === 0) this.spawn();
+    const weight = (t: Thread) => {
+      let load = t.tenants.size;
+      for (const x of t.tenants.values()) load += x.load();
+      return load;
+    };
+    const thread = this.threads.reduce((best, t) => (weight(t) < weight(best) ? t : best));
+    const r = this.nextRoom++;
+    thread.tenants.set(r, tenant);
+    // The next room should find a thread with its stack loaded, while the pool may grow.
+    if (this.threads.length < this.options.size && this.threads.every((t) => t.tenants.size > 0)) {
+      this.spawn();
+    }
+    return {
+      r,
+      thread: () => thread.worker.threadId,
+      post: (m) => {
+        if (!thread.gone && thread.tenants.has(r)) thread.worker.postMessage({ ...m, r } as ToWorker);
+      },
+      release: () => {
+        if (!thread.tenants.delete(r) || thread.gone) return;
+        thread.worker.postMessage({ t: 'end', r } satisfies ToWorker);
+      },
+    };
+  }
+
+  /** Each thread's figures (its rooms, loop delay and heap); a thread that cannot answer is left out. */
+  async stats(): Promise<ThreadStats[]> {
+    const answers = await Promise.all(
+      this.threads.map(
+        (t) =>
+          new Promise<ThreadStats | null>((resolve) => {
+            const id = this.nextStats++;
+            t.stats.set(id, resolve);
+            t.worker.postMessage({ t: 'stats', id } satisfies ToWorker);
+          }),
+      ),
+    );
+    return answers.filter((s): s is ThreadStats => s !== null);
+  }
+
+  async close() {
+    this.closed = true;
+    clearInterval(this.watchdog);
+    await Promise.all(this.threads.splice(0).map((t) => this.end(t)));
+  }
+
+  private spawn() {
+    const worker = new Worker(this.options.file, {
+      workerData: this.options.workerData,
+      execArgv: [],
+      // Packets make short-lived garbage: a small young generation is swept often and cheaply,
+      // where V8's default lets every room thread grow tens of megabytes before it sweeps.
+      resourceLimits: this.options.youngGenerationMb
+        ? { maxYoungGenerationSizeMb: this.options.youngGenerationMb }
+        : undefined,
+    });
+    const thread: Thread = {
+      worker,
+      tenants: new Map(),
+      lastPong: Date.now(),
+      stats: new Map(),
+      gone: false,
+    };
+    worker.unref();
+    worker.on('message', (m: FromWorker) => {
+      if (m.t === 'pong') thread.lastPong = Date.now();
+      else if (m.t === 'stats') {
+        thread.stats.get(m.id)?.(m.stats);
+        thread.stats.delete(m.id);
+      } else thread.tenants.get(m.r)?.receive(m);
+    });
+    worker.on('error', (e) => console.error(`[media] room thread ${worker.threadId} failed:`, e));
+    worker.on('exit', () => this.lose(thread));
+    this.threads.push(thread);
+  }
+
+  private check() {
+    const now = Date.now();
+    for (const t of [...this.threads]) {
+      if (now - t.lastPong > this.options.stallMs) {
+        console.error(`[media] room thread ${t.worker.threadId} stalled; its rooms end`);
+        this.lose(t);
+        void this.end(t);
+      } else t.worker.postMessage({ t: 'ping' } satisfies ToWorker);
+    }
+  }
+
+  /** The thread is gone: its rooms end, and a fresh thread is ready for the next room. */
+  private lose(thread: Thread) {
+    if (thread.gone) return;
+    thread.gone = true;
+    const at = this.threads.indexOf(thread);
+    if (at >= 0) this.threads.splice(at, 1);
+    for (const resolve of thread.stats.values()) resolve(null);
+    thread.stats.clear();
+    const tenants = [...thread.tenants.values()];
+    thread.tenants.clear();
+    for (const tenant of tenants) tenant.lost();
+    if (!this.closed && this.threads.length === 0) this.spawn();
+  }
+
+  private async end(thread: Thread) {
+    thread.gone = true;
+    for (const resolve of thread.stats.values()) resolve(null);
+    thread.stats.clear();
+    await thread.worker.terminate();
+  }
+}
