@@ -9,6 +9,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type CallEnd, useCallSession } from '../data/call_session';
+import { useSeedCallPage } from '../data/route_reads';
 import { type Call, Mood, type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { type VideoTrackHandle, VideoView } from '../platform/room';
@@ -46,6 +47,7 @@ export function CallScreen({
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const leaving = useRef(false);
+  const seed = useSeedCallPage();
   const [vanished, setVanished] = useState(false);
   const name = other.firstName;
 
@@ -58,13 +60,14 @@ export function CallScreen({
     // After "I need help" the member goes home: their answer to talking again is already no.
     if (reason === 'elsewhere' || reason === 'never-joined' || reason === 'unsafe' || connected)
       navigation.popToTop();
-    else
+    else {
+      seed(last, other);
       navigation.replace('Feedback', {
-        call: last,
-        other,
+        callId: last.id,
         lost: reason === 'dropped',
         blocked: reason === 'blocked',
       });
+    }
   };
 
   const session = useCallSession(call, { other, camera, onFinished });
