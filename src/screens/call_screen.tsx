@@ -27,6 +27,7 @@ import { showReportSheet } from '../widgets/report_sheet';
 import { CallOverFace } from './call_flow/parts';
 import { AudioButton } from './call_parts/audio_button';
 import { LineNotice } from './call_parts/line';
+import { CallHelpButton } from './help_sheet/buttons';
 
 export { cameraFailed, connectFailed, micFailed } from '../data/call_session';
 
@@ -58,7 +59,9 @@ export function CallScreen({
     if (reason === 'elsewhere') showMessage(continuedElsewhere);
     else if (reason === 'never-joined') showMessage(`${name} could not join this time.`);
     else if (connected && reason === 'dropped') showMessage(`${name}'s connection was lost.`);
-    if (reason === 'elsewhere' || reason === 'never-joined' || connected) navigation.popToTop();
+    // After "I need help" the member goes home: their answer to talking again is already no.
+    if (reason === 'elsewhere' || reason === 'never-joined' || reason === 'unsafe' || connected)
+      navigation.popToTop();
     else {
       seed(last, other);
       navigation.replace('Feedback', {
@@ -181,6 +184,7 @@ export function CallScreen({
           >
             Report
           </Button>
+          <CallHelpButton other={other} callId={session.call.id} onTold={() => session.finish('unsafe')} />
         </View>
 
         <View style={styles.video} testID="video-area">
