@@ -271,7 +271,7 @@ for (const size of sizes) {
       await expect(viewer).toBeHidden();
 
       // Approving asks first.
-      await cards.first().getByRole('button', { name: 'Approve' }).click();
+      await cards.first().getByRole('button', { name: "Approve Gwen's identity check" }).click();
       await expect(page.getByText("Approve Gwen's identity check?")).toBeVisible();
       await checkPage(page, pictures, size.alsoDesktop, 'approve-dialog');
       await page.getByTestId('confirm-action').click();
@@ -279,7 +279,7 @@ for (const size of sizes) {
       await expect(page.getByRole('tab', { name: 'Identity (1)' })).toBeVisible();
       await expect(page.getByText('Hilda, says aged 70-74')).toBeVisible();
 
-      await button(page, 'Reject').click();
+      await button(page, "Reject Hilda's identity check").click();
       await expect(page.getByText('Why can Hilda not be verified?')).toBeVisible();
       await expect(field(page, 'note-action')).toBeDisabled();
       await checkPage(page, pictures, size.alsoDesktop, 'reject-dialog');

@@ -9,7 +9,8 @@ import type {
   Track,
 } from 'livekit-client';
 
-import type { MediaRoom, RoomEventsListener, TrackPublication } from './room';
+import type { LineQuality, MediaRoom, RoomEventsListener, TrackPublication } from './room';
+import { type RemoteGain, remoteGain } from './room_gain';
 
 type LiveKit = {
   Room: typeof LkRoom;
@@ -19,10 +20,15 @@ type LiveKit = {
 export interface PlatformHooks {
   /** Asks for the device permission before a device is switched on; fails when refused. */
   beforeEnable?(device: 'microphone' | 'camera'): Promise<void>;
-  /** The platform does not play remote audio by itself (the browser): attach each audio track. */
+  /**
+   * The platform does not play remote audio by itself (the browser): attach each audio track, and
+   * raise its volume through Web Audio.
+   */
   attachRemoteAudio?: boolean;
   onConnect?(): Promise<void>;
   onDispose?(): void;
+  /** Sends the sound out through the chosen output of the connected room. */
+  selectOutput?(room: LkRoom, id: string): Promise<void>;
 }
 
 const changeEvents = (e: typeof LkRoomEvent) => [
@@ -42,10 +48,18 @@ const changeEvents = (e: typeof LkRoomEvent) => [
   e.SignalReconnecting,
   e.Reconnected,
   e.Disconnected,
+  e.ConnectionQualityChanged,
 ];
 
 /** LiveKit's DisconnectReason.DUPLICATE_IDENTITY: the same member joined from another device. */
 const duplicateIdentity = 2;
+
+const qualities = new Set<LineQuality>(['excellent', 'good', 'poor', 'lost']);
+
+/** The client's ConnectionQuality is a string enum of these names. */
+function lineQuality(quality: unknown): LineQuality {
+  return qualities.has(quality as LineQuality) ? (quality as LineQuality) : 'unknown';
+}
 
 const live = new Set(['connected', 'reconnecting', 'signalReconnecting']);
 
@@ -58,7 +72,9 @@ function publication(pub: LocalTrackPublication | RemoteTrackPublication): Track
 }
 
 export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
-  const room = new lk.Room();
+  // The server sends each subscriber the layer that fits the picture's size on the page (and the
+  // lowest on a weak line); layers nobody receives are paused at the sender.
+  const room = new lk.Room({ adaptiveStream: true, dynacast: true });
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const listener of [...listeners]) listener();
@@ -69,23 +85,41 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
   // failure from `connect` alone, so the event counts only once the room was joined.
   let joined = false;
 
-  const audio = new Map<Track, HTMLMediaElement>();
+  // The member's audio choices, kept for the tracks and the connection still to come.
+  let gain = 1;
+  let output: string | null = null;
+
+  const audio = new Map<Track, { element: HTMLMediaElement; gain: RemoteGain }>();
   if (hooks.attachRemoteAudio) {
     room.on(lk.RoomEvent.TrackSubscribed, (track) => {
       if (track.kind !== 'audio' || audio.has(track)) return;
       const element = track.attach();
       element.setAttribute('aria-hidden', 'true');
       document.body.appendChild(element);
-      audio.set(track, element);
+      const louder = remoteGain(track.mediaStreamTrack, element);
+      louder.setSink(output);
+      louder.set(gain);
+      audio.set(track, { element, gain: louder });
     });
     room.on(lk.RoomEvent.TrackUnsubscribed, (track) => {
-      const element = audio.get(track);
-      if (!element) return;
-      track.detach(element);
-      element.remove();
+      const entry = audio.get(track);
+      if (!entry) return;
+      entry.gain.release();
+      track.detach(entry.element);
+      entry.element.remove();
       audio.delete(track);
     });
+  } else {
+    // The client's own volume: on Android react-native-webrtc's track volume, which takes 2.
+    room.on(lk.RoomEvent.TrackSubscribed, (track, _pub, participant) => {
+      if (track.kind === 'audio' && gain !== 1) participant.setVolume(gain);
+    });
   }
+
+  const applyOutput = async () => {
+    for (const entry of audio.values()) entry.gain.setSink(output);
+    if (output !== null && joined && hooks.selectOutput) await hooks.selectOutput(room, output);
+  };
 
   const local = {
     async setMicrophoneEnabled(on: boolean) {
@@ -97,6 +131,9 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
       await room.localParticipant.setCameraEnabled(on);
     },
     videoTrackPublications: () => [...room.localParticipant.videoTrackPublications.values()].map(publication),
+    get lineQuality() {
+      return lineQuality(room.localParticipant.connectionQuality);
+    },
   };
 
   return {
@@ -120,6 +157,14 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
           add(lk.RoomEvent.SignalReconnecting, handler);
         },
         onReconnected: (handler) => add(lk.RoomEvent.Reconnected, handler),
+        onMessage: (handler) =>
+          add(
+            lk.RoomEvent.DataReceived,
+            (payload: unknown, _from: unknown, _kind: unknown, topic: unknown) => {
+              if (!(payload instanceof Uint8Array) || typeof topic !== 'string') return;
+              handler(topic, new TextDecoder().decode(payload));
+            },
+          ),
         dispose: () => {
           for (const [event, handler] of handlers.splice(0)) room.off(event, handler);
         },
@@ -132,6 +177,20 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
       await hooks.onConnect?.();
       await room.connect(url, token);
       joined = true;
+      // A choice that cannot be applied leaves the sound where it was; the call goes on.
+      await applyOutput().catch(() => undefined);
+    },
+    async setAudioOutput(id) {
+      output = id;
+      await applyOutput();
+    },
+    async send(topic, text) {
+      await room.localParticipant.publishData(new TextEncoder().encode(text), { reliable: true, topic });
+    },
+    setRemoteVolume(next) {
+      gain = next;
+      if (hooks.attachRemoteAudio) for (const entry of audio.values()) entry.gain.set(gain);
+      else for (const participant of room.remoteParticipants.values()) participant.setVolume(gain);
     },
     get localParticipant() {
       return live.has(room.state) ? local : null;
@@ -140,13 +199,15 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
       return [...room.remoteParticipants.values()].map((participant) => ({
         videoTrackPublications: () => [...participant.videoTrackPublications.values()].map(publication),
         microphoneOn: participant.isMicrophoneEnabled,
+        lineQuality: lineQuality(participant.connectionQuality),
       }));
     },
     disconnect: () => room.disconnect(),
     dispose() {
       listeners.clear();
       room.removeAllListeners();
-      for (const [track, element] of audio) {
+      for (const [track, { element, gain: louder }] of audio) {
+        louder.release();
         track.detach(element);
         element.remove();
       }

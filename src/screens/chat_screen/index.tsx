@@ -24,6 +24,7 @@ import { MessageList } from './message_list';
 import { ReconnectLine } from './reconnect_line';
 import { RecordingBar } from './recording_bar';
 import { RegularCallCards } from './regular_call';
+import { ChatHelpButton } from '../help_sheet/buttons';
 
 export { riskyWarning } from './bubble';
 
@@ -59,6 +60,13 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
               label={`Call ${other.firstName}`}
               testID="chat-call"
               onPress={() => void call(connection)}
+            />
+            <ChatHelpButton
+              other={other}
+              connectionId={connection.id}
+              onTold={({ blocked }) => {
+                if (blocked && mounted.current) navigation.goBack();
+              }}
             />
             <Button
               tone="danger"
