@@ -180,6 +180,8 @@ for (const size of sizes) {
       page,
       browser,
     }, testInfo) => {
+      // A long walk through three queues and four members' pages, checked face by face.
+      test.setTimeout(300_000);
       const pictures = (name: string) => snap(page, testInfo, `${size.name}-${name}`);
       await signIn(page, stack.appUrl, 'moderator@example.com', password(), size.textPx);
       await openMeTab(page);
