@@ -6,7 +6,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
-import { checkPage } from './helpers';
+import { checkPage, snap } from './helpers';
 import { makeMember, signIn } from './members';
 
 let stack: Stack;
@@ -33,7 +33,7 @@ async function previewPixels(page: Page): Promise<number[]> {
 
 test('the sound check: the fake microphone moves the level, the fake camera is seen moving, nothing is joined', async ({
   browser,
-}) => {
+}, testInfo) => {
   const member = await makeMember(stack, 'Iris');
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   const page = await context.newPage();
@@ -75,6 +75,7 @@ test('the sound check: the fake microphone moves the level, the fake camera is s
   await expect(page.getByRole('switch', { name: 'Louder voice' })).toBeVisible();
   // This Chromium lets a page choose its output: the devices it names are offered.
   await expect(page.getByRole('radio').first()).toBeVisible();
+  await snap(page, testInfo, 'sound-check');
   await checkPage(page, 'sound check');
 
   // Nothing left the device: no room was opened on the media server.
@@ -140,7 +141,7 @@ const throughGain = (page: Page) =>
 
 test('"Louder voice" in a call doubles the gain on the other member\'s voice, and off puts it back', async ({
   browser,
-}) => {
+}, testInfo) => {
   test.setTimeout(180_000);
   const ada = await demoMember(browser, 'ada');
   const ben = await demoMember(browser, 'ben');
@@ -161,6 +162,7 @@ test('"Louder voice" in a call doubles the gain on the other member\'s voice, an
   await button(ada, 'Sound').click();
   const louder = ada.getByRole('switch', { name: 'Louder voice' });
   await expect(louder).toBeVisible();
+  await snap(ada, testInfo, 'sound-choices-in-call');
   await checkPage(ada, 'sound choices in a call', { desktop: false });
   await louder.click();
   await expect.poll(() => gains(ada)).toEqual([2]);

@@ -136,7 +136,7 @@ export function ConnectionCard({ connection }: { connection: Connection }): Reac
             label="Message"
             icon="message-outline"
             compact
-            onPress={() => navigation.push('Chat', { connection })}
+            onPress={() => navigation.push('Chat', { connectionId: connection.id })}
           />
           <Button label="Call" icon="phone" compact onPress={() => void call(connection)} />
         </ButtonRow>

@@ -80,8 +80,6 @@ describe('the summary', () => {
     ]) {
       await tap(tile);
       expect(page.currentPage()).toBe(route);
-      if (route === 'Onboarding')
-        expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ existing: profile });
       act(() => page.navigation.current?.goBack());
     }
   });

@@ -181,7 +181,7 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
               icon="pencil-outline"
               title="Change my profile"
               subtitle="Name, interests and when you like to talk"
-              onPress={() => navigation.push('Onboarding', { existing: profile })}
+              onPress={() => navigation.push('Onboarding')}
             />
             <MenuTile
               icon="headphones"

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { _resetAudioChoices } from '../../data/audio_choices';
 import { androidOutputs, devices, resetDevices, setLevel } from '../../testing/fake_devices';
@@ -23,7 +24,10 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   restoreScale = atFontScale(2);
 });
-afterEach(() => restoreScale());
+afterEach(() => {
+  restoreScale();
+  jest.restoreAllMocks();
+});
 
 async function open() {
   const page = renderPage(<SoundCheckScreen />, { route: { name: 'SoundCheck', params: undefined } });
@@ -77,6 +81,16 @@ describe('a device that cannot be used', () => {
     expect(devices.opened.map((p) => p.stopped)).toEqual([true, false]);
     expect(screen.queryByTestId(`${device}-problem`)).toBeNull();
   });
+});
+
+test('in a browser, a refused device points to the padlock beside the address', async () => {
+  jest.replaceProperty(Platform, 'OS', 'web');
+  devices.camera = 'refused';
+  await open();
+  expect(screen.getByTestId('camera-problem')).toHaveTextContent(
+    /click the padlock or the site settings sign beside the web address at the top of your browser, allow the camera/,
+  );
+  expect(screen.queryByText(/Settings, then Apps/)).toBeNull();
 });
 
 test('no output device choice: said in a sentence, and "Louder voice" is still there', async () => {
