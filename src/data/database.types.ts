@@ -811,6 +811,7 @@ export type Database = {
         };
         Returns: Json;
       };
+      my_account_paused: { Args: never; Returns: boolean | null };
       next_prompt: {
         Args: {
           p_call: string | null;
