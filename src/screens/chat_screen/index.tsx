@@ -24,6 +24,7 @@ import { MessageList } from './message_list';
 import { ReconnectLine } from './reconnect_line';
 import { RecordingBar } from './recording_bar';
 import { RegularCallCards } from './regular_call';
+import { ChatHelpButton } from '../help_sheet/buttons';
 
 export { riskyWarning } from './bubble';
 
@@ -61,6 +62,13 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
                 onPress={() => void call(connection)}
               />
             </Tooltip>
+            <ChatHelpButton
+              other={other}
+              connectionId={connection.id}
+              onTold={({ blocked }) => {
+                if (blocked && mounted.current) navigation.goBack();
+              }}
+            />
             <Button
               tone="danger"
               icon="flag-outline"
