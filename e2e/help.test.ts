@@ -7,7 +7,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
-import { checkPage, outboxMail, snap, waitForMail } from './helpers';
+import { checkPage, outboxMail, setBrowserTextSize, snap, waitForMail } from './helpers';
 import { connect, makeMember, openChat, signIn as signInMember } from './members';
 
 let stack: Stack;
@@ -56,6 +56,7 @@ test('from a call: the trusted contact is e-mailed once, the call ends for both,
   await button(ada, 'Yes, let us talk').click();
   for (const p of [ben, ada]) await expect(p.getByTestId('time-pill')).toBeVisible();
 
+  await checkPage(ben, 'call-page-with-help', { desktop: false });
   await button(ben, 'I need help').click();
   const sheet = ben.getByRole('dialog', { name: 'I need help' });
   await expect(sheet).toBeVisible();
@@ -101,20 +102,23 @@ test('from a call: the trusted contact is e-mailed once, the call ends for both,
   await morgan.context().close();
 });
 
-test('from a chat without a trusted contact: no e-mail, how to add one, and the report with a block', async ({
+test('from a chat without a trusted contact, at twice the text size: no e-mail, how to add one, and the report with a block', async ({
   browser,
 }, testInfo) => {
   const [iris, jack] = [await makeMember(stack, 'Iris'), await makeMember(stack, 'Jack')];
   await connect(stack, iris, jack);
   const p = await page(browser);
+  await setBrowserTextSize(p, 32);
   await signInMember(p, stack, iris);
   await openChat(p, 'Jack');
+  await snap(p, testInfo, 'chat-title-bar-2x');
+  await checkPage(p, 'chat-title-bar-2x', { desktop: false });
   await p.getByRole('button', { name: 'I need help' }).click();
   const sheet = p.getByRole('dialog', { name: 'I need help' });
   await expect(sheet.getByText('You have not saved a trusted contact.', { exact: false })).toBeVisible();
   await expect(sheet.getByRole('button', { name: 'Tell my trusted contact' })).toHaveCount(0);
-  await snap(p, testInfo, 'help-sheet-chat');
-  await checkPage(p, 'help-sheet-chat', { desktop: false });
+  await snap(p, testInfo, 'help-sheet-chat-2x');
+  await checkPage(p, 'help-sheet-chat-2x', { desktop: false });
 
   const before = (await helpMails()).length;
   await sheet.getByRole('checkbox', { name: 'Also block Jack' }).click();

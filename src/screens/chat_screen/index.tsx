@@ -132,6 +132,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   body: { flex: 1, paddingHorizontal: 16, paddingBottom: 12 },
   // A slip of the finger must not call the member one means to report.
-  titleActions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  // At large text the actions wrap onto a second line rather than run off the screen.
+  titleActions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    flexShrink: 1,
+    gap: 16,
+  },
   flex: { flex: 1 },
 });
