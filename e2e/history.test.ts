@@ -213,25 +213,21 @@ for (const textSize of [undefined, 32]) {
     for (const page of [ada, ben]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
     await expect(ada).toHaveURL(/\/call\//);
 
-    if (textSize !== undefined) {
-      // A reload mid-call rejoins the same call.
-      await ada.reload();
-      await expect(ada.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
-      await expect(ben.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
-    }
+    // A reload mid-call rejoins the same call.
+    await ben.reload();
+    await expect(ben.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
+    await expect(ada.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
 
-    await ada.goBack();
+    await button(ada, 'End call').click();
     await button(ada, 'End call').click();
     await expect(ada.getByText('Would you like to speak with Ben again?')).toBeVisible();
     await expect(ben.getByText('Would you like to speak with Ada again?')).toBeVisible();
     await expect(ada).toHaveURL(/\/feedback\//);
     const feedback = ada.url();
-    if (textSize === undefined) {
-      await ada.goBack();
-      await ada.waitForTimeout(500);
-      await expect(ada.getByText('Would you like to speak with Ben again?')).toBeVisible();
-      await expect(ada).toHaveURL(feedback);
-    }
+    await ada.goBack();
+    await ada.waitForTimeout(500);
+    await expect(ada.getByText('Would you like to speak with Ben again?')).toBeVisible();
+    await expect(ada).toHaveURL(feedback);
 
     // The feedback page rebuilds from its address; the ended call's page goes home with a sentence.
     await ada.reload();
