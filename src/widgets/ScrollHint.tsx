@@ -3,7 +3,13 @@
  * and a hint pinned under the scrolling area that says so and, pressed, brings the action into view.
  */
 import { type ReactNode, useCallback, useRef, useState } from 'react';
-import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent, ScrollView } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type ScrollView,
+  View,
+} from 'react-native';
 
 import { Button } from './Button';
 
@@ -37,6 +43,24 @@ export function useBelowTheFold(): BelowTheFold {
   return { below, scrollRef, onViewport, onTarget, onScroll, scrollToTarget };
 }
 
-export function ScrollHint({ label, onPress }: { label: string; onPress: () => void }): ReactNode {
-  return <Button label={label} tone="link" icon="arrow-down" onPress={onPress} testID="scroll-hint" />;
+/**
+ * Once shown, the hint's room stays when the action comes into view, so nothing under a finger
+ * moves while it is on its way to the action.
+ */
+export function ScrollHint({
+  label,
+  onPress,
+  shown,
+}: {
+  label: string;
+  onPress: () => void;
+  shown: boolean;
+}): ReactNode {
+  const [room, setRoom] = useState(0);
+  if (!shown) return room > 0 ? <View style={{ height: room }} /> : null;
+  return (
+    <View onLayout={(e) => setRoom(e.nativeEvent.layout.height)}>
+      <Button label={label} tone="link" icon="arrow-down" onPress={onPress} testID="scroll-hint" />
+    </View>
+  );
 }

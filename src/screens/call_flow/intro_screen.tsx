@@ -136,7 +136,7 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
           )}
         </View>
       </ScrollView>
-      {fold.below ? <ScrollHint label="Scroll down to answer" onPress={fold.scrollToTarget} /> : null}
+      <ScrollHint label="Scroll down to answer" onPress={fold.scrollToTarget} shown={fold.below} />
     </Frame>
   );
 }
