@@ -93,7 +93,7 @@ function memoryReport(stats: MediaStats, rss: number, idleRss: number) {
   for (const t of threads) {
     const participants = t.rooms.reduce((n, r) => n + r.participants, 0);
     console.log(
-      `  thread ${String(t.thread).padStart(3)}: ${t.rooms.length} rooms, ${participants} participants; heap ${mb(t.heapUsed)} used of ${mb(t.heapTotal)} MB, external ${mb(t.external)} MB`,
+      `  thread ${String(t.thread).padStart(3)}: ${t.rooms.length} rooms, ${participants} participants, loop busy ${(t.busy * 100).toFixed(0)} %; heap ${mb(t.heapUsed)} used of ${mb(t.heapTotal)} MB, external ${mb(t.external)} MB`,
     );
   }
   if (main) {
@@ -105,6 +105,31 @@ function memoryReport(stats: MediaStats, rss: number, idleRss: number) {
       `  JavaScript heaps together ${mb(js)} MB of ${rss.toFixed(0)} MB resident (idle ${idleRss.toFixed(0)} MB); the rest is native: V8's code and isolates, libuv, OpenSSL, the allocator's slack`,
     );
   }
+}
+
+/**
+ * The simultaneous calls, BENCH_SETUP_BATCH (default 8) set up at once: 32 pages connecting in one
+ * burst on a loaded machine miss livekit-client's 15 s for the peer connection.
+ */
+async function startCalls<T>(
+  startCall: (room: string, browser: Browser) => Promise<T>,
+  browsers: Browser[],
+): Promise<T[]> {
+  const batch = Number(process.env.BENCH_SETUP_BATCH ?? 8);
+  const calls: T[] = [];
+  for (let from = 0; from < CALLS; from += batch) {
+    const size = Math.min(batch, CALLS - from);
+    calls.push(
+      ...(await Promise.all(
+        Array.from({ length: size }, (_, k) => {
+          const i = from + k;
+          return startCall(`bench-${i}`, browsers[Math.floor((i * 2) / PAGES_PER_BROWSER) % browsers.length]);
+        }),
+      )),
+    );
+    console.error(`bench: ${calls.length} calls set up`);
+  }
+  return calls;
 }
 
 async function main() {
@@ -126,11 +151,13 @@ async function main() {
   const url = await ask<string>('', 'url');
   const site = await servePage();
   const browsers = await launchBrowsers(CALLS * 2);
+  browsers.forEach((b, i) => b.on('disconnected', () => console.error(`bench: browser ${i} went away`)));
   try {
     const idle = usage(child.pid!);
     const startCall = async (room: string, browser: Browser) => {
       const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
       const pages: Page[] = [await context.newPage(), await context.newPage()];
+      for (const p of pages) p.on('crash', () => console.error(`bench: a page of ${room} crashed`));
       await Promise.all(pages.map((p) => p.goto(site.url)));
       const joined = await Promise.all(
         pages.map(async (p, side) =>
@@ -154,11 +181,7 @@ async function main() {
     // A call on its own first, then the simultaneous ones.
     const alone = await startCall('bench-alone', browsers[0]);
     await alone.context.close();
-    const calls = await Promise.all(
-      Array.from({ length: CALLS }, (_, i) =>
-        startCall(`bench-${i}`, browsers[Math.floor((i * 2) / PAGES_PER_BROWSER) % browsers.length]),
-      ),
-    );
+    const calls = await startCalls(startCall, browsers);
     const frames = () =>
       Promise.all(
         calls.flatMap((c) =>
@@ -222,7 +245,7 @@ async function main() {
     const seconds = (list: number[]) => list.map((t) => (t / 1000).toFixed(2)).join(' ');
     console.log(`first remote frame:    one call alone: ${seconds(alone.first)} s after both joined`);
     console.log(
-      `                       ${CALLS} calls at once: ${seconds(first)} s (max ${seconds([Math.max(...first)])} s)`,
+      `                       ${CALLS} calls, ${Math.min(CALLS, Number(process.env.BENCH_SETUP_BATCH ?? 8))} at once: ${seconds(first)} s (max ${seconds([Math.max(...first)])} s)`,
     );
     if (AUDIO) {
       console.log(

@@ -101,6 +101,8 @@ export interface ThreadStats extends HeapFigures {
   thread: number;
   rooms: (RoomCounts & { r: number })[];
   eventLoop: DelayStats;
+  /** The share of the time since the last report the thread's loop spent working (0 to 1). */
+  busy: number;
 }
 
 export interface WorkerStats extends RoomCounts {
