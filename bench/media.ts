@@ -137,6 +137,8 @@ async function main() {
     execArgv: ['--require', require.resolve('tsx/cjs')],
     env: { ...process.env, BENCH_MEDIA_KEY: key, BENCH_MEDIA_SECRET: secret },
   });
+  // A run that fails partway must not leave the server behind.
+  process.on('exit', () => child.kill());
   const ask = <T>(m: string, field: string) =>
     new Promise<T>((resolve) => {
       const on = (reply: Record<string, unknown>) => {
@@ -174,7 +176,27 @@ async function main() {
       await Promise.all(
         pages.map((p) => p.evaluate((video) => (window as never as MediaPage).media.publish(video), !AUDIO)),
       );
-      const first = (await Promise.all(firstFrames)).map((t) => t - bothJoined);
+      // A call whose first audio or frame never comes says so, with what its pages saw.
+      let timer: NodeJS.Timeout | undefined;
+      const hung = new Promise<never>((_, reject) => {
+        timer = setTimeout(async () => {
+          const seen = await Promise.all(
+            pages.map((p) =>
+              p.evaluate(() =>
+                JSON.stringify((window as never as { media: { events: unknown } }).media.events),
+              ),
+            ),
+          ).catch(() => ['(pages gone)']);
+          reject(
+            new Error(
+              `bench: ${room} had no first remote media after 60 s; the pages saw ${seen.join(' / ')}`,
+            ),
+          );
+        }, 60_000);
+      });
+      const first = (
+        await Promise.race([Promise.all(firstFrames), hung]).finally(() => clearTimeout(timer))
+      ).map((t) => t - bothJoined);
       return { room, context, pages, first };
     };
 

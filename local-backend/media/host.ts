@@ -73,7 +73,7 @@ export type ToWorker =
   | { t: 'ping' };
 
 export type FromWorker =
-  (FromRoom & { r: number }) | { t: 'stats'; id: number; stats: ThreadStats } | { t: 'pong' };
+  (FromRoom & { r: number }) | { t: 'stats'; id: number; stats: ThreadStats } | { t: 'pong'; busy: number };
 
 export interface DelayStats {
   /** How late the event loop ran a timer, in milliseconds, since the last report. */

@@ -6,19 +6,21 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FromRoom } from './host';
-import { defaultPoolSize, RoomThreads, type Seat, type Tenant } from './pool';
+import { defaultPoolSize, defaultRoomsPerThread, RoomThreads, type Seat, type Tenant } from './pool';
 
-// Echoes each room's message back; 'crash' ends the thread, 'hang' blocks it for good.
+// Echoes each room's message back; session 1 ends the thread, 2 blocks it for good, 3 says it is busy.
 const FIXTURE = `
 const { parentPort, threadId } = require('node:worker_threads');
 const rooms = new Set();
+let busy = 0;
 parentPort.on('message', (m) => {
-  if (m.t === 'ping') return parentPort.postMessage({ t: 'pong' });
+  if (m.t === 'ping') return parentPort.postMessage({ t: 'pong', busy });
   if (m.t === 'stats') return parentPort.postMessage({ t: 'stats', id: m.id, stats: { thread: threadId, rooms: [...rooms].map((r) => ({ r })) } });
   if (m.t === 'end') return rooms.delete(m.r);
   rooms.add(m.r);
   if (m.t === 'msg' && m.s === 1) process.exit(1);
   if (m.t === 'msg' && m.s === 2) for (;;);
+  if (m.t === 'msg' && m.s === 3) busy = 0.9;
   parentPort.postMessage({ t: 'send', r: m.r, s: m.s, d: m.d });
 });
 `;
@@ -26,6 +28,7 @@ const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'pool-')), 'worker.js'
 writeFileSync(file, FIXTURE);
 const CRASH = 1;
 const HANG = 2;
+const BUSY = 3;
 
 class Room implements Tenant {
   heard: number[] = [];
@@ -63,21 +66,40 @@ const open = (sessions = 0) => {
   return room;
 };
 
-it('sizes itself to the cores unless told, and grows only up to its size', () => {
+it('takes its size from the settings, fills a thread before it grows, and grows only up to its size', () => {
   expect([defaultPoolSize('3'), defaultPoolSize('0'), defaultPoolSize('x')]).toEqual([
     3,
-    defaultPoolSize(undefined),
-    defaultPoolSize(undefined),
+    os.availableParallelism(),
+    os.availableParallelism(),
   ]);
-  expect(defaultPoolSize(undefined)).toBe(Math.max(2, Math.ceil(os.availableParallelism() / 4)));
-  pool = new RoomThreads({ file, size: 3, stallMs: 10_000 });
-  expect(pool.size).toBe(1);
-  for (let i = 0; i < 7; i++) open();
-  expect(pool.size).toBe(3);
+  expect([defaultRoomsPerThread('2'), defaultRoomsPerThread(undefined)]).toEqual([2, 4]);
+  pool = new RoomThreads({ file, size: 3, roomsPerThread: 2, stallMs: 10_000 });
+  const sizes = [pool.size];
+  const rooms = Array.from({ length: 7 }, () => {
+    const room = open();
+    sizes.push(pool.size);
+    return room;
+  });
+  // A second thread is started as the first fills, ready for the third room.
+  expect(sizes).toEqual([1, 1, 2, 2, 3, 3, 3, 3]);
+  const perThread = new Map<number, number>();
+  for (const r of rooms) perThread.set(r.seat.thread(), (perThread.get(r.seat.thread()) ?? 0) + 1);
+  expect([...perThread.values()]).toEqual([3, 2, 2]);
+});
+
+it('gives no new room to a thread whose loop is busy', async () => {
+  pool = new RoomThreads({ file, size: 3, roomsPerThread: 4, stallMs: 10_000 });
+  const [a, b] = [open(), open()];
+  expect(b.seat.thread()).toBe(a.seat.thread());
+  await a.echo(BUSY);
+  await new Promise((r) => setTimeout(r, 1500));
+  const [c, d] = [open(), open()];
+  expect(c.seat.thread()).not.toBe(a.seat.thread());
+  expect(d.seat.thread()).toBe(c.seat.thread());
 });
 
 it('gives a new room to the least-loaded thread', () => {
-  pool = new RoomThreads({ file, size: 2, stallMs: 10_000 });
+  pool = new RoomThreads({ file, size: 2, roomsPerThread: 1, stallMs: 10_000 });
   const busy = open(3);
   const quiet = open(1);
   expect(busy.seat.thread()).not.toBe(quiet.seat.thread());
@@ -98,7 +120,7 @@ it.each([
   ['hangs', HANG],
 ])('a thread that %s ends only its own rooms, and the next room finds a live thread', async (_, fault) => {
   const said = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  pool = new RoomThreads({ file, size: 2, stallMs: 1500 });
+  pool = new RoomThreads({ file, size: 2, roomsPerThread: 1, stallMs: 1500 });
   const [a, b, c] = [open(), open(), open()];
   expect(c.seat.thread()).toBe(a.seat.thread());
   await Promise.all([a.echo(10), b.echo(10), c.echo(10)]);

@@ -29,6 +29,7 @@ if (port) {
   delay.enable();
   const rooms = new Map<number, Held>();
   let loopSince = performance.eventLoopUtilization();
+  let pingSince = loopSince;
   const post = (m: FromWorker) => port.postMessage(m);
   const hostFor = (r: number): RoomHost => ({
     send: (s, d) => post({ t: 'send', r, s, d }),
@@ -67,7 +68,13 @@ if (port) {
           break;
         }
         case 'ping':
-          post({ t: 'pong' });
+          {
+            // How busy the loop was since the last ping: a busy thread is given no new rooms.
+            const busy = performance.eventLoopUtilization(pingSince).utilization;
+            pingSince = performance.eventLoopUtilization();
+            post({ t: 'pong', busy });
+            break;
+          }
           break;
         case 'stats': {
           const heap = getHeapStatistics();
