@@ -66,7 +66,7 @@ const open = (sessions = 0) => {
   return room;
 };
 
-it('takes its size from the settings, fills a thread before it grows, and grows only up to its size', () => {
+it('takes its size from the settings, grows ahead of need, and only up to its size', async () => {
   expect([defaultPoolSize('3'), defaultPoolSize('0'), defaultPoolSize('x')]).toEqual([
     3,
     os.availableParallelism(),
@@ -75,13 +75,14 @@ it('takes its size from the settings, fills a thread before it grows, and grows 
   expect([defaultRoomsPerThread('2'), defaultRoomsPerThread(undefined)]).toEqual([2, 4]);
   pool = new RoomThreads({ file, size: 3, roomsPerThread: 2, stallMs: 10_000 });
   const sizes = [pool.size];
-  const rooms = Array.from({ length: 7 }, () => {
-    const room = open();
+  const rooms: Room[] = [];
+  for (let i = 0; i < 7; i++) {
+    await until(() => pool.ready === pool.size, 'the threads to load');
+    rooms.push(open());
     sizes.push(pool.size);
-    return room;
-  });
-  // A second thread is started as the first fills, ready for the third room.
-  expect(sizes).toEqual([1, 1, 2, 2, 3, 3, 3, 3]);
+  }
+  // The next thread starts loading as soon as each thread has one free place left.
+  expect(sizes).toEqual([1, 2, 3, 3, 3, 3, 3, 3]);
   const perThread = new Map<number, number>();
   for (const r of rooms) perThread.set(r.seat.thread(), (perThread.get(r.seat.thread()) ?? 0) + 1);
   expect([...perThread.values()]).toEqual([3, 2, 2]);
@@ -89,6 +90,7 @@ it('takes its size from the settings, fills a thread before it grows, and grows 
 
 it('gives no new room to a thread whose loop is busy', async () => {
   pool = new RoomThreads({ file, size: 3, roomsPerThread: 4, stallMs: 10_000 });
+  await until(() => pool.ready === 1, 'the thread to load');
   const [a, b] = [open(), open()];
   expect(b.seat.thread()).toBe(a.seat.thread());
   await a.echo(BUSY);

@@ -66,6 +66,8 @@ interface Thread {
   lastPong: number;
   /** The share of the last second the thread's loop was working. */
   busy: number;
+  /** It has answered a ping: its stack is loaded. */
+  ready: boolean;
   stats: Map<number, (s: ThreadStats | null) => void>;
   gone: boolean;
 }
@@ -89,23 +91,39 @@ export class RoomThreads {
     return this.threads.length;
   }
 
+  /** How many of them have their stack loaded. */
+  get ready() {
+    return this.threads.filter((t) => t.ready).length;
+  }
+
   place(tenant: Tenant): Seat {
-    const full = (t: Thread) => t.tenants.size >= this.options.roomsPerThread || t.busy >= BUSY;
+    const { roomsPerThread } = this.options;
+    const busy = (t: Thread) => t.busy >= BUSY;
+    const full = (t: Thread) => t.tenants.size >= roomsPerThread || busy(t);
     const canGrow = () => this.threads.length < this.options.size;
-    let open = this.threads.filter((t) => !full(t));
-    if (open.length === 0 && (canGrow() || this.threads.length === 0)) open = [this.spawn()];
     const weight = (t: Thread) => {
       let load = t.tenants.size;
       for (const x of t.tenants.values()) load += x.load();
       return load;
     };
+    const loading = this.threads.some((t) => !t.ready);
+    // A thread still loading its stack keeps a join waiting (seconds on a loaded machine): while
+    // one loads, a thread that answers takes a room over its share rather than make it wait.
+    const choices = [
+      this.threads.filter((t) => t.ready && !full(t)),
+      loading ? this.threads.filter((t) => t.ready && !busy(t)) : [],
+      this.threads.filter((t) => !full(t)),
+    ];
+    let open = choices.find((c) => c.length > 0) ?? [];
+    if (open.length === 0 && (canGrow() || this.threads.length === 0)) open = [this.spawn()];
     const thread = (open.length ? open : this.threads).reduce((best, t) =>
       weight(t) < weight(best) ? t : best,
     );
     const r = this.nextRoom++;
     thread.tenants.set(r, tenant);
-    // The next room should find a thread with its stack loaded, should the pool need to grow.
-    if (canGrow() && this.threads.every(full)) this.spawn();
+    // The next thread starts loading while the last free places are taken.
+    const nearlyFull = (t: Thread) => t.tenants.size >= roomsPerThread - 1 || busy(t);
+    if (canGrow() && !loading && this.threads.every(nearlyFull)) this.spawn();
     return {
       r,
       thread: () => thread.worker.threadId,
@@ -155,6 +173,7 @@ export class RoomThreads {
       tenants: new Map(),
       lastPong: Date.now(),
       busy: 0,
+      ready: false,
       stats: new Map(),
       gone: false,
     };
@@ -162,7 +181,9 @@ export class RoomThreads {
     worker.on('message', (m: FromWorker) => {
       if (m.t === 'pong') {
         thread.lastPong = Date.now();
-        thread.busy = m.busy;
+        // The first answer's second was spent loading the stack, not on rooms.
+        thread.busy = thread.ready ? m.busy : 0;
+        thread.ready = true;
       } else if (m.t === 'stats') {
         thread.stats.get(m.id)?.(m.stats);
         thread.stats.delete(m.id);
