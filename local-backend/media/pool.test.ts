@@ -60,7 +60,9 @@ async function until(test: () => boolean, what: string, ms = 10_000) {
 let pool: RoomThreads;
 afterEach(() => pool?.close());
 
-const open = (sessions = 0) => {
+/** A room placed once every thread has loaded, as rooms come on a running server. */
+const open = async (sessions = 0) => {
+  await until(() => pool.ready === pool.size, 'the threads to load');
   const room = new Room(sessions);
   room.seat = pool.place(room);
   return room;
@@ -77,8 +79,7 @@ it('takes its size from the settings, grows ahead of need, and only up to its si
   const sizes = [pool.size];
   const rooms: Room[] = [];
   for (let i = 0; i < 7; i++) {
-    await until(() => pool.ready === pool.size, 'the threads to load');
-    rooms.push(open());
+    rooms.push(await open());
     sizes.push(pool.size);
   }
   // The next thread starts loading as soon as each thread has one free place left.
@@ -88,25 +89,24 @@ it('takes its size from the settings, grows ahead of need, and only up to its si
   expect([...perThread.values()]).toEqual([3, 2, 2]);
 });
 
-it('gives no new room to a thread whose loop is busy', async () => {
-  pool = new RoomThreads({ file, size: 3, roomsPerThread: 4, stallMs: 10_000 });
-  await until(() => pool.ready === 1, 'the thread to load');
-  const [a, b] = [open(), open()];
-  expect(b.seat.thread()).toBe(a.seat.thread());
-  await a.echo(BUSY);
+it('gives no new room to a thread whose loop is busy while another answers', async () => {
+  pool = new RoomThreads({ file, size: 2, roomsPerThread: 2, stallMs: 10_000 });
+  const light = await open();
+  const heavy = await open(5);
+  expect(heavy.seat.thread()).not.toBe(light.seat.thread());
+  await light.echo(BUSY);
   await new Promise((r) => setTimeout(r, 1500));
-  const [c, d] = [open(), open()];
-  expect(c.seat.thread()).not.toBe(a.seat.thread());
-  expect(d.seat.thread()).toBe(c.seat.thread());
+  // The light thread would take it, were its loop not busy.
+  expect((await open()).seat.thread()).toBe(heavy.seat.thread());
 });
 
-it('gives a new room to the least-loaded thread', () => {
+it('gives a new room to the least-loaded thread', async () => {
   pool = new RoomThreads({ file, size: 2, roomsPerThread: 1, stallMs: 10_000 });
-  const busy = open(3);
-  const quiet = open(1);
+  const busy = await open(3);
+  const quiet = await open(1);
   expect(busy.seat.thread()).not.toBe(quiet.seat.thread());
   // 1 room + 3 sessions against 1 room + 1 session: the quiet thread twice, then they are even.
-  const next = [open(), open(), open()];
+  const next = [await open(), await open(), await open()];
   expect(next.map((r) => r.seat.thread())).toEqual([
     quiet.seat.thread(),
     quiet.seat.thread(),
@@ -114,7 +114,7 @@ it('gives a new room to the least-loaded thread', () => {
   ]);
   busy.seat.release();
   busy.sessions = 0;
-  expect(open().seat.thread()).toBe(busy.seat.thread());
+  expect((await open()).seat.thread()).toBe(busy.seat.thread());
 });
 
 it.each([
@@ -123,7 +123,7 @@ it.each([
 ])('a thread that %s ends only its own rooms, and the next room finds a live thread', async (_, fault) => {
   const said = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   pool = new RoomThreads({ file, size: 2, roomsPerThread: 1, stallMs: 1500 });
-  const [a, b, c] = [open(), open(), open()];
+  const [a, b, c] = [await open(), await open(), await open()];
   expect(c.seat.thread()).toBe(a.seat.thread());
   await Promise.all([a.echo(10), b.echo(10), c.echo(10)]);
 
@@ -137,7 +137,7 @@ it.each([
   a.seat.post({ t: 'msg', s: 12, d: new Uint8Array() });
   expect((await pool.stats()).map((s) => s.rooms.length)).toEqual([1]);
 
-  const d = open();
+  const d = await open();
   await d.echo(13);
   expect(d.seat.thread()).not.toBe(a.seat.thread());
   expect(a.heard).not.toContain(12);

@@ -107,15 +107,18 @@ export class RoomThreads {
       return load;
     };
     const loading = this.threads.some((t) => !t.ready);
-    // A thread still loading its stack keeps a join waiting (seconds on a loaded machine): while
-    // one loads, a thread that answers takes a room over its share rather than make it wait.
+    // A thread still loading its stack keeps a join waiting (past the client's 15 s on a loaded
+    // machine): a thread that answers takes the room, over its share if it must, and a loading one
+    // only when no thread answers yet.
+    const ready = this.threads.filter((t) => t.ready);
     const choices = [
-      this.threads.filter((t) => t.ready && !full(t)),
-      loading ? this.threads.filter((t) => t.ready && !busy(t)) : [],
+      ready.filter((t) => !full(t)),
+      ready.filter((t) => !busy(t)),
+      ready,
       this.threads.filter((t) => !full(t)),
     ];
     let open = choices.find((c) => c.length > 0) ?? [];
-    if (open.length === 0 && (canGrow() || this.threads.length === 0)) open = [this.spawn()];
+    if (open.length === 0) open = [this.spawn()];
     const thread = (open.length ? open : this.threads).reduce((best, t) =>
       weight(t) < weight(best) ? t : best,
     );
