@@ -201,7 +201,8 @@ export class RoomThreads {
   private check() {
     const now = Date.now();
     for (const t of [...this.threads]) {
-      if (now - t.lastPong > this.options.stallMs) {
+      // A thread still loading (slow on a loaded machine) is judged once it has answered.
+      if (t.ready && now - t.lastPong > this.options.stallMs) {
         console.error(`[media] room thread ${t.worker.threadId} stalled; its rooms end`);
         this.lose(t);
         void this.end(t);
