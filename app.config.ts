@@ -43,6 +43,8 @@ const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || undefined;
 const config: ExpoConfig = {
   name: 'Kendu',
   slug: 'kendu',
+  // The app's own links (kendu://chat/…), read by the navigator's linking in src/linking.ts.
+  scheme: 'kendu',
   version: '0.1.0',
   orientation: 'portrait',
   icon: './assets/brand/logo.png',

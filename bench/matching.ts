@@ -25,6 +25,10 @@
  *   BENCH_MEMBERS=200,1000,2000,5000  BENCH_SECONDS=30 (measured)  BENCH_WARMUP=10  BENCH_POOL=40
  *   BENCH_WORKERS=4  BENCH_VARIANTS=before,after  BENCH_BASELINE=<commit of "before">
  *   BENCH_PROFILE=on  (after each run, the statements that took longest, those inside functions too)
+ *   BENCH_PIPELINE=on|off  (begin, claims, call and commit in one flight, or four round trips; by default
+ *   four for "before" and one for "after", as the stand-in sends them)
+ *   A variant "after+gc" (or "before+gc") runs that code with group commit on its database:
+ *   commit_delay BENCH_COMMIT_DELAY µs (200), commit_siblings 5
  *   BENCH_THIN=on  (a thin pool instead: one arrival a minute, 20 times faster than life; BENCH_SECONDS=300)
  */
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -57,6 +61,10 @@ const POOL = Number(process.env.BENCH_POOL ?? 40);
 const WORKERS = THIN ? 1 : Math.min(8, Number(process.env.BENCH_WORKERS ?? 4));
 const VARIANTS = (process.env.BENCH_VARIANTS ?? 'before,after').split(',').map((v: string) => v.trim());
 const PROFILE = process.env.BENCH_PROFILE === 'on';
+// One flight per request (on) or four round trips (off); by default as each variant's stand-in sends it.
+const PIPELINE = process.env.BENCH_PIPELINE === undefined ? undefined : process.env.BENCH_PIPELINE === 'on';
+// Group commit for the "+gc" variants (commit_delay in microseconds, with commit_siblings 5).
+const COMMIT_DELAY = Number(process.env.BENCH_COMMIT_DELAY ?? 200);
 
 const HISTORY = 10; // past calls per member
 const POLL_MS = 3000 / SCALE;
@@ -148,6 +156,8 @@ interface Job {
   seats: Seat[];
   moods: string[];
   connections: number;
+  /** Begin, claims, call and commit sent in one flight, as the stand-in now sends a request. */
+  pipelined: boolean;
   /** The wall-clock time (epoch ms) at which polling starts, the same for all workers. */
   startAt: number;
 }
@@ -189,7 +199,7 @@ interface Member extends Seat {
 }
 
 async function simulate(job: Job): Promise<Report> {
-  const pool = new pg.Pool({ connectionString: job.url, max: job.connections });
+  const pool = new pg.Pool({ connectionString: job.url, max: job.connections, pipeline: job.pipelined });
   const epoch = wallClock;
   const members: Member[] = job.seats.map((s) => ({
     ...s,
@@ -240,10 +250,25 @@ async function simulate(job: Job): Promise<Report> {
     const client = await pool.connect();
     const start = epoch();
     try {
-      await client.query('begin');
-      await client.query(SET_ROLE_SQL, ['authenticated', m.claims, '{}']);
-      const r = await client.query<{ v: T }>(sql, args);
-      await client.query('commit');
+      let r: pg.QueryResult<{ v: T }>;
+      if (job.pipelined) {
+        // After a failed statement the commit is answered with a rollback; the first failure is the cause.
+        const sent = [
+          client.query('begin'),
+          client.query(SET_ROLE_SQL, ['authenticated', m.claims, '{}']),
+          client.query<{ v: T }>(sql, args),
+          client.query('commit'),
+        ];
+        const settled = await Promise.allSettled(sent);
+        const failed = settled.find((s) => s.status === 'rejected');
+        if (failed) throw failed.reason;
+        r = (settled[2] as PromiseFulfilledResult<pg.QueryResult<{ v: T }>>).value;
+      } else {
+        await client.query('begin');
+        await client.query(SET_ROLE_SQL, ['authenticated', m.claims, '{}']);
+        r = await client.query<{ v: T }>(sql, args);
+        await client.query('commit');
+      }
       if (measuring(asked)) {
         if (sql.includes('find_match')) {
           report.latency.push(epoch() - start);
@@ -514,7 +539,17 @@ function inWorker(job: Job): Promise<Report> {
 }
 
 async function run(server: Pg15, variant: string, source: string, n: number): Promise<Result> {
-  const url = await migrated(server, `kendu_${variant}_${n}`, source);
+  const url = await migrated(server, `kendu_${variant.replace('+', '_')}_${n}`, source);
+  if (variant.endsWith('+gc')) {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    const db = c.escapeIdentifier(`kendu_${variant.replace('+', '_')}_${n}`);
+    await c
+      .query(
+        `alter database ${db} set commit_delay = ${COMMIT_DELAY}; alter database ${db} set commit_siblings = 5`,
+      )
+      .finally(() => c.end());
+  }
   if (THIN) {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
@@ -542,6 +577,7 @@ async function run(server: Pg15, variant: string, source: string, n: number): Pr
           seats: seats.filter((_, i) => i % WORKERS === k),
           moods: MOODS.filter((_, i) => i % WORKERS === k),
           connections: Math.max(1, Math.round(POOL / WORKERS)),
+          pipelined: PIPELINE === undefined ? !variant.startsWith('before') : PIPELINE,
           startAt,
         }),
       ),
@@ -641,20 +677,22 @@ async function main() {
   const server = await startPg15({
     durable: true,
     maxConnections: POOL + 20,
-    settings: PROFILE
-      ? {
-          shared_preload_libraries: 'pg_stat_statements',
-          'pg_stat_statements.track': 'all',
-          'pg_stat_statements.track_planning': 'on',
-        }
-      : {},
+    settings: {
+      ...(PROFILE
+        ? {
+            shared_preload_libraries: 'pg_stat_statements',
+            'pg_stat_statements.track': 'all',
+            'pg_stat_statements.track_planning': 'on',
+          }
+        : {}),
+    },
   });
-  const baseline = VARIANTS.includes('before') ? baselineCheckout() : null;
+  const baseline = VARIANTS.some((v: string) => v.startsWith('before')) ? baselineCheckout() : null;
   const results: Result[] = [];
   try {
     for (const n of SIZES) {
       for (const variant of VARIANTS) {
-        const r = await run(server, variant, variant === 'before' ? baseline!.dir : ROOT, n);
+        const r = await run(server, variant, variant.startsWith('before') ? baseline!.dir : ROOT, n);
         results.push(r);
         console.error(`${variant} ${n}: ${fixed(r.findMatchPerSecond, 0)} find_match/s, load ${r.load}`);
       }

@@ -39,6 +39,10 @@ window.media = {
     room.on(E.Reconnected, () => this.note({ e: 'reconnected' }));
     room.on(E.SignalReconnecting, () => this.note({ e: 'signalReconnecting' }));
     room.on(E.Disconnected, (reason) => this.note({ e: 'left', reason }));
+    room.on(E.DataReceived, (payload, p, kind, topic) =>
+      this.note({ e: 'data', text: new TextDecoder().decode(payload), who: p && p.identity, topic }));
+    room.on(E.ConnectionQualityChanged, (quality, p) =>
+      this.note({ e: 'quality', quality, who: p.identity, self: p === room.localParticipant }));
     try {
       await room.connect(url, token);
     } catch (e) {
@@ -76,6 +80,38 @@ window.media = {
       }
     }
     return out;
+  },
+  /** The remote audio as the receiver decoded it: samples played, those made up for lost packets, packets and codec. */
+  async audio() {
+    const out = { samples: 0, concealed: 0, packets: 0, lost: 0, codec: '' };
+    for (const p of this.room.remoteParticipants.values()) {
+      for (const pub of p.trackPublications.values()) {
+        const receiver = pub.track && pub.track.kind === 'audio' && pub.track.receiver;
+        if (!receiver) continue;
+        const stats = await receiver.getStats();
+        stats.forEach((s) => {
+          if (s.type !== 'inbound-rtp') return;
+          out.samples += s.totalSamplesReceived || 0;
+          out.concealed += s.concealedSamples || 0;
+          out.packets += s.packetsReceived || 0;
+          out.lost += s.packetsLost || 0;
+          const codec = s.codecId && stats.get(s.codecId);
+          if (codec) out.codec = codec.mimeType;
+        });
+      }
+    }
+    return out;
+  },
+  async say(text, topic) {
+    await this.room.localParticipant.publishData(new TextEncoder().encode(text), { reliable: true, topic });
+  },
+  /** Audio packets the microphone's track sent. */
+  async audioSent() {
+    const pub = this.room.localParticipant.getTrackPublication(LK.Track.Source.Microphone);
+    if (!pub || !pub.track || !pub.track.sender) return 0;
+    let packets = 0;
+    (await pub.track.sender.getStats()).forEach((s) => { if (s.type === 'outbound-rtp') packets += s.packetsSent || 0; });
+    return packets;
   },
   /** Video frames sent per simulcast layer, and what limits the encoder. */
   async sent() {

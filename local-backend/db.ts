@@ -15,8 +15,21 @@ export interface QueryResult<T> {
   affectedRows?: number;
 }
 
+export interface StatementOptions {
+  /**
+   * The transaction's last statement: on PostgreSQL its commit is sent right behind it, so a request
+   * of one statement costs one round trip (begin, claims, statement and commit go out together).
+   * Nothing may be asked in the transaction after it.
+   */
+  last?: boolean;
+}
+
 export interface Tx {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  query<T = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+    options?: StatementOptions,
+  ): Promise<QueryResult<T>>;
 }
 
 export interface Db extends Tx {
@@ -159,10 +172,25 @@ async function runAs<T>(
   claims: Claims,
   headers: Record<string, string> | undefined,
   fn: (tx: Tx) => Promise<T>,
+  pipelined = false,
 ) {
   const fullClaims = claims ? { ...claims, role: claims.role ?? role } : { role };
-  await tx.query(SET_ROLE_SQL, [role, JSON.stringify(fullClaims), JSON.stringify(headers ?? {})]);
-  return fn(tx);
+  const set = tx.query(SET_ROLE_SQL, [role, JSON.stringify(fullClaims), JSON.stringify(headers ?? {})]);
+  if (!pipelined) {
+    await set;
+    return fn(tx);
+  }
+  // Sent with the request's first statement. Should it fail, what follows fails as an aborted
+  // transaction: the cause is its error, so that is the one thrown.
+  set.catch(() => undefined);
+  try {
+    const result = await fn(tx);
+    await set;
+    return result;
+  } catch (e) {
+    await set;
+    throw e;
+  }
 }
 
 async function openPglite(dataDir?: string): Promise<Db> {
@@ -204,7 +232,9 @@ async function openPostgres(url: string): Promise<Db> {
   const { Pool, Client } = (await import('pg')).default;
   type PgClient = InstanceType<typeof Client>;
   // A request never waits long for a server that does not answer: it gets a 503 instead.
-  const pool = new Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5000 });
+  // Pipelined: a statement goes out without waiting for the answer to the one before, which lets a
+  // request send begin, its claims, its statement and commit in one flight.
+  const pool = new Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5000, pipeline: true });
   const warned = new Set<string>();
   const warnOnce = (what: string, e: unknown) => {
     const text = `${what}: ${e instanceof Error ? e.message : String(e)}`;
@@ -233,17 +263,31 @@ async function openPostgres(url: string): Promise<Db> {
   const transaction = async <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
     const client = await connect();
     let broken = false;
+    // The commit already went out behind the statement marked last.
+    let ended = false;
+    const begun = client.query('begin');
+    begun.catch(() => undefined);
     try {
-      await client.query('begin');
       const result = await fn({
-        query: async <R>(sql: string, params?: unknown[]) =>
-          toResult<R>(await client.query(sql, params as never)),
+        query: async <R>(sql: string, params?: unknown[], options?: StatementOptions) => {
+          if (ended) throw new Error('a statement after the last one of its transaction');
+          const statement = client.query(sql, params as never);
+          if (!options?.last) return toResult<R>(await statement);
+          ended = true;
+          // After a failed statement the server answers this commit with a rollback.
+          const commit = client.query('commit');
+          const [done, committed] = await Promise.allSettled([statement, commit]);
+          if (done.status === 'rejected') throw done.reason;
+          if (committed.status === 'rejected') throw committed.reason;
+          return toResult<R>(done.value);
+        },
       });
-      await client.query('commit');
+      await begun;
+      if (!ended) await client.query('commit');
       return result;
     } catch (e) {
       broken = isConnectionLoss(e);
-      if (!broken) await client.query('rollback').catch(() => undefined);
+      if (!broken && !ended) await client.query('rollback').catch(() => undefined);
       return rethrow(e);
     } finally {
       // A connection the server ended goes, rather than back to the pool.
@@ -361,7 +405,7 @@ async function openPostgres(url: string): Promise<Db> {
       }
     },
     transaction,
-    asRole: (role, claims, fn, headers) => transaction((tx) => runAs(tx, role, claims, headers, fn)),
+    asRole: (role, claims, fn, headers) => transaction((tx) => runAs(tx, role, claims, headers, fn, true)),
     listen: listenWithRetry,
     async close() {
       await Promise.all([...stops].map((stop) => stop()));

@@ -65,6 +65,9 @@ export async function resolveRpc(ctx: StandIn, req: ApiRequest, name: string) {
   return { ...chosen, args, keys };
 }
 
+// A call is its request's one statement: its commit goes with it.
+const LAST = { last: true };
+
 export async function callRpc(
   req: ApiRequest,
   tx: Tx,
@@ -89,7 +92,7 @@ export async function callRpc(
   }
 
   if (fn.void) {
-    await tx.query(`select ${call}${from}`, params.values);
+    await tx.query(`select ${call}${from}`, params.values, LAST);
     return { status: 204 };
   }
   const scope: Scope = {
@@ -102,6 +105,7 @@ export async function callRpc(
     const r = await tx.query<{ v: string | null }>(
       `select to_json(${call})::text as v${from}`,
       params.values,
+      LAST,
     );
     return {
       status: 200,
@@ -116,6 +120,7 @@ export async function callRpc(
     const r = await tx.query<{ body: string; n: number }>(
       `select coalesce(json_agg(_r.v), '[]')::text as body, count(*)::int as n from (select _t as v from ${source}${page.sql}) _r`,
       params.values,
+      LAST,
     );
     return {
       status: 200,
@@ -131,6 +136,7 @@ export async function callRpc(
     `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n
      from (select ${select.sql} from ${source}${where}${order}${page.sql}) _r`,
     params.values,
+    LAST,
   );
   const { body: rows, n } = r.rows[0];
   if (!fn.retset) {

@@ -410,6 +410,24 @@ describe('on PostgreSQL instead of PGlite', () => {
     await server?.stop();
   });
 
+  it('sends the statement marked last with its commit, which a failure there turns into a rollback', async () => {
+    const db = pg.backend.ctx.db;
+    await db.query('create table public.flight (n integer primary key)');
+    const failing = db.transaction(async (tx) => {
+      await tx.query('insert into public.flight values (1)');
+      return tx.query('insert into public.flight values (1)', [], { last: true });
+    });
+    await expect(failing).rejects.toMatchObject({ code: '23505' });
+    await db.transaction((tx) => tx.query('insert into public.flight values (2)', [], { last: true }));
+    const tooLate = db.transaction(async (tx) => {
+      await tx.query('insert into public.flight values (3)', [], { last: true });
+      return tx.query('select 1');
+    });
+    await expect(tooLate).rejects.toThrow(/after the last one/);
+    // The first transaction left nothing; the pooled connections serve on.
+    expect((await db.query('select n from public.flight order by n')).rows).toEqual([{ n: 2 }, { n: 3 }]);
+  });
+
   it('serves the same auth, REST and rpc answers', async () => {
     const m = await pg.newMember();
     expect((await m.client.from('profiles').insert(profile(m.id, 'Pia'))).error).toBeNull();

@@ -5,7 +5,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -23,11 +23,14 @@ import { useInvalidate } from './data/queries/invalidate';
 import { useMyProfile } from './data/queries/my_profile';
 import { createKenduClient } from './data/client';
 import { type KenduClient, KenduRepository } from './data/repository';
+import { linking } from './linking';
 import { Stack } from './navigation';
+import { SessionGuard, useResumeHeading } from './session_routes';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
 import { Push } from './push';
 import { ResetPasswordScreen } from './screens/reset_password_screen';
+import { LoadingPage } from './screens/routes/route_page';
 import { AuthScreen, WelcomeScreen } from './screens/welcome_screen';
 import { useAppFonts } from './fonts';
 import { kenduTheme, palette } from './theme';
@@ -53,14 +56,22 @@ const SearchingScreen = lazy(() =>
   import('./screens/call_flow').then((m) => ({ default: m.SearchingScreen })),
 );
 const IntroScreen = lazy(() => import('./screens/call_flow').then((m) => ({ default: m.IntroScreen })));
-const FeedbackScreen = lazy(() => import('./screens/call_flow').then((m) => ({ default: m.FeedbackScreen })));
-const CallScreen = lazy(() => import('./screens/call_screen').then((m) => ({ default: m.CallScreen })));
-const ChatScreen = lazy(() => import('./screens/chat_screen').then((m) => ({ default: m.ChatScreen })));
+const FeedbackRoute = lazy(() =>
+  import('./screens/routes/call_routes').then((m) => ({ default: m.FeedbackRoute })),
+);
+const CallRoute = lazy(() => import('./screens/routes/call_routes').then((m) => ({ default: m.CallRoute })));
+const ChatRoute = lazy(() => import('./screens/routes/chat_route').then((m) => ({ default: m.ChatRoute })));
+const OnboardingRoute = lazy(() =>
+  import('./screens/routes/onboarding_route').then((m) => ({ default: m.OnboardingRoute })),
+);
 const TrustedContactScreen = lazy(() =>
   import('./screens/home_screen/safety_pages').then((m) => ({ default: m.TrustedContactScreen })),
 );
 const SafetyScreen = lazy(() =>
   import('./screens/home_screen/safety_pages').then((m) => ({ default: m.SafetyScreen })),
+);
+const SoundCheckScreen = lazy(() =>
+  import('./screens/sound_check').then((m) => ({ default: m.SoundCheckScreen })),
 );
 const ModeratorScreen = lazy(() =>
   import('./screens/moderator_screen').then((m) => ({ default: m.ModeratorScreen })),
@@ -128,7 +139,11 @@ export function KenduRoot(props: {
         <MessageHost>
           <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
             {ready ? (
-              <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'Kendu' }}>
+              <NavigationContainer
+                theme={navigationTheme}
+                linking={linking}
+                documentTitle={{ formatter: () => 'Kendu' }}
+              >
                 <AppStack />
               </NavigationContainer>
             ) : null}
@@ -147,9 +162,11 @@ function AppStack(): ReactNode {
       initialRouteName="Gate"
       // A page loaded on first use shows the loading page until its script has arrived; a page
       // under the top one is out of reach.
-      screenLayout={({ children, navigation }) => (
+      screenLayout={({ children, navigation, route }) => (
         <PageLayout navigation={navigation}>
-          <Suspense fallback={<LoadingPage />}>{children}</Suspense>
+          <SessionGuard route={route} navigation={navigation}>
+            <Suspense fallback={<LoadingPage />}>{children}</Suspense>
+          </SessionGuard>
         </PageLayout>
       )}
       screenOptions={{
@@ -162,24 +179,29 @@ function AppStack(): ReactNode {
       <Stack.Screen name="Gate" component={Gate} />
       <Stack.Screen name="Auth">{({ route }) => <AuthRoute isSignUp={route.params.isSignUp} />}</Stack.Screen>
       <Stack.Screen name="ResetPassword">
-        {({ route }) => <ResetPasswordScreen email={route.params.email} />}
+        {({ route }) => <ResetPasswordScreen email={route.params?.email ?? ''} />}
       </Stack.Screen>
-      <Stack.Screen name="Onboarding">
-        {({ route }) => <OnboardingScreen existing={route.params.existing} />}
-      </Stack.Screen>
+      <Stack.Screen name="Onboarding" component={OnboardingRoute} />
       <Stack.Screen name="Verification" component={VerificationScreen} />
       <Stack.Screen name="Searching">
         {({ route }) => <SearchingScreen moodId={route.params.moodId} />}
       </Stack.Screen>
       <Stack.Screen name="Intro">{({ route }) => <IntroScreen callId={route.params.callId} />}</Stack.Screen>
-      <Stack.Screen name="Call">{({ route }) => <CallScreen {...route.params} />}</Stack.Screen>
-      <Stack.Screen name="Feedback">{({ route }) => <FeedbackScreen {...route.params} />}</Stack.Screen>
+      <Stack.Screen name="Call">
+        {({ route }) => <CallRoute callId={route.params.callId} camera={route.params.camera} />}
+      </Stack.Screen>
+      <Stack.Screen name="Feedback">{({ route }) => <FeedbackRoute {...route.params} />}</Stack.Screen>
       <Stack.Screen name="Chat">
-        {({ route }) => <ChatScreen connection={route.params.connection} />}
+        {({ route }) => <ChatRoute connectionId={route.params.connectionId} />}
       </Stack.Screen>
       <Stack.Screen name="TrustedContact" component={TrustedContactScreen} />
       <Stack.Screen name="Safety" component={SafetyScreen} />
-      <Stack.Screen name="Moderator" component={ModeratorScreen} />
+      <Stack.Screen name="SoundCheck" component={SoundCheckScreen} />
+      <Stack.Screen name="Moderator">
+        {({ route, navigation }) => (
+          <ModeratorScreen tab={route.params?.tab} onTab={(tab) => navigation.setParams({ tab })} />
+        )}
+      </Stack.Screen>
     </Stack.Navigator>
   );
 }
@@ -214,6 +236,7 @@ function SignedInGate(): ReactNode {
 function ProfileGate(): ReactNode {
   const profile = useMyProfile();
   const serial = useAuthSerial();
+  useResumeHeading(profile.status === 'data' && profile.data !== null);
   switch (profile.status) {
     case 'loading':
       return <LoadingPage />;
@@ -223,14 +246,6 @@ function ProfileGate(): ReactNode {
       // Keyed on the auth event, so home's own state starts afresh after each one.
       return profile.data ? <HomeScreen key={serial} profile={profile.data} /> : <OnboardingScreen />;
   }
-}
-
-export function LoadingPage(): ReactNode {
-  return (
-    <View style={styles.centred} testID="loading-page">
-      <ActivityIndicator size="large" color={palette.primary} accessibilityLabel="Loading" />
-    </View>
-  );
 }
 
 function GateErrorPage({ error, onRetry }: { error: unknown; onRetry?: () => void }): ReactNode {
@@ -251,7 +266,6 @@ function GateErrorPage({ error, onRetry }: { error: unknown; onRetry?: () => voi
 }
 
 const styles = StyleSheet.create({
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.surface },
   errorPage: {
     flex: 1,
     justifyContent: 'center',

@@ -1,32 +1,40 @@
 /**
  * The page stack: one native stack whose first route is the session gate. Every other page is pushed
- * above it with typed params; going home is `popToTop()`.
+ * above it; going home is `popToTop()`. Params are ids and flags only, so that every page can be
+ * rebuilt from its address (a link, a reload): the page reads what it needs itself.
  *
  * Headers: the stack draws none (`headerShown: false` for every route). A page that needs an app bar
  * draws Paper's `Appbar.Header` itself, so the bar wears the theme alike on Android and the web.
  *
  * Adding a page: add its params here and a `<Stack.Screen>` for it in `AppStack` (src/main.tsx).
  */
-import { useNavigation } from '@react-navigation/native';
+import { type NavigatorScreenParams, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { Call, Connection, Profile } from './models/models';
+/** The home shell's tabs, inside the gate. */
+export type HomeTabParamList = { Talk: undefined; Connections: undefined; Me: undefined };
 
 export type RootStackParamList = {
-  Gate: undefined;
+  Gate: NavigatorScreenParams<HomeTabParamList> | undefined;
   Auth: { isSignUp: boolean };
-  ResetPassword: { email: string };
-  Onboarding: { existing: Profile };
+  /** The address typed on the sign-in page, if any (it is not kept in the page's address). */
+  ResetPassword: { email?: string } | undefined;
+  /** The wizard in editing mode, over the member's profile as last read. */
+  Onboarding: undefined;
   Verification: undefined;
   Searching: { moodId: string };
   Intro: { callId: string };
-  Call: { call: Call; other: Profile; camera: boolean };
-  Feedback: { call: Call; other: Profile; lost?: boolean; blocked?: boolean };
-  Chat: { connection: Connection };
+  Call: { callId: string; camera: boolean };
+  Feedback: { callId: string; lost?: boolean; blocked?: boolean };
+  Chat: { connectionId: string };
   TrustedContact: undefined;
+  SoundCheck: undefined;
   Safety: undefined;
-  Moderator: undefined;
+  /** The console, on one of its queues. */
+  Moderator: { tab?: ConsoleTab } | undefined;
 };
+
+export type ConsoleTab = 'verifications' | 'reports' | 'messages';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,5 +1,10 @@
 import {
+  GenericNack,
   PictureLossIndication,
+  RtcpReceiverInfo,
+  RtcpSenderInfo,
+  RtcpSrPacket,
+  RtcpTransportLayerFeedback,
   RtcpPayloadSpecificFeedback,
   RTCRtpReceiver,
   RTCRtpSender,
@@ -43,4 +48,34 @@ test('without the rerouting, werift hands that report to the member’s own came
   c.router.routeRtcp(pli(c.ownCamera, c.sender.ssrc));
   expect(c.asked).not.toHaveBeenCalled();
   expect(c.receiver.handleRtcpPacket).toHaveBeenCalledTimes(1);
+});
+
+test('reception reports inside a sender report reach the sender they are about', () => {
+  const c = connection();
+  routeFeedbackByMedia(c.router);
+  const report = new RtcpReceiverInfo({
+    ssrc: c.sender.ssrc,
+    fractionLost: 64,
+    packetsLost: 7,
+    lsr: 0,
+    dlsr: 0,
+  });
+  c.router.routeRtcp(
+    new RtcpSrPacket({ ssrc: c.ownCamera, senderInfo: new RtcpSenderInfo({}), reports: [report] }),
+  );
+  expect((c.sender as unknown as { remotePacketsLost: number }).remotePacketsLost).toBe(7);
+});
+
+test('what the client asks again for and what its congestion reports miss reach the listener', () => {
+  const c = connection();
+  const nack = jest.fn();
+  const congestion = jest.fn();
+  routeFeedbackByMedia(c.router, { nack, congestion });
+  c.router.routeRtcp(
+    new RtcpTransportLayerFeedback({
+      feedback: new GenericNack({ senderSsrc: 1, mediaSourceSsrc: c.sender.ssrc, lost: [5, 9] }),
+    }),
+  );
+  expect(nack).toHaveBeenCalledWith(c.sender.ssrc, [5, 9]);
+  expect(congestion).not.toHaveBeenCalled();
 });

@@ -36,6 +36,7 @@ import {
   type ToRoom,
   type WorkerStats,
 } from './host';
+import { setMediaLine, type MediaLine } from './loss';
 import { defaultPoolSize, defaultRoomsPerThread, RoomThreads } from './pool';
 import { verifyAdminToken, verifyToken, type TokenClaims } from './token';
 import { WebhookSender } from './webhook';
@@ -79,6 +80,8 @@ export interface MediaServer {
   stats(): Promise<MediaStats>;
   /** Cuts a participant's signal connection as a network failure would; false when there is none. */
   dropSignal(room: string, identity: string): boolean;
+  /** The loss and delay of the packets sent to participants (see loss.ts). */
+  setLine(line: Partial<MediaLine>): void;
   /** Points the webhooks somewhere else (null: none are sent). */
   setWebhookUrl(url: string | null): void;
   /** Resolves once every webhook raised so far has been delivered or given up. */
@@ -424,6 +427,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
         },
       };
     },
+    setLine: setMediaLine,
     dropSignal(room, identity) {
       let dropped = false;
       for (const s of sessions.values()) {

@@ -36,11 +36,16 @@ import {
   RTCRtpCodecParameters,
   RTCRtpHeaderExtensionParameters,
   RTP_EXTENSION_URI as URI,
+  type RTCDataChannel,
   type RTCRtpTransceiver,
 } from 'werift';
-import { routeConnectionFeedback } from './feedback';
+import { arrangeAudioCodecs, RED } from './audio';
+import { deliver, meantFor, openDataChannels } from './data';
+import { routeConnectionFeedback, type TransportFeedbackListener } from './feedback';
 import type { JoinInfo, RoomHost } from './host';
+import { lineOutgoing } from './loss';
 import { DownTrack, Publication, Slot, sid } from './publication';
+import { LossCounter, type LineSample } from './quality';
 import { iceUfrag, keepInactiveSections, sections } from './sdp';
 import { TwccFeedback } from './twcc';
 
@@ -79,7 +84,7 @@ const extension = (uri: string) => new RTCRtpHeaderExtensionParameters({ uri });
 const MID = extension(URI.sdesMid);
 const TRANSPORT_CC = extension(URI.transportWideCC);
 
-function peerConnection(): RTCPeerConnection {
+function peerConnection(onTransport: TransportFeedbackListener): RTCPeerConnection {
   const pc = new RTCPeerConnection({
     // Loopback only, and no public STUN server: the machine may have no other interface.
     iceServers: [],
@@ -96,6 +101,7 @@ function peerConnection(): RTCPeerConnection {
           rtcpFeedback: [{ type: 'transport-cc' }],
           parameters: 'minptime=10;useinbandfec=1',
         }),
+        RED,
       ],
       video: [
         new RTCRtpCodecParameters({
@@ -122,11 +128,17 @@ function peerConnection(): RTCPeerConnection {
       ],
     },
   });
-  routeConnectionFeedback(pc);
+  routeConnectionFeedback(pc, onTransport);
   return pc;
 }
 
 type Task = () => Promise<void> | void;
+
+/** werift's running totals of a stream received and of a sender, which it does not type. */
+interface StreamTotals {
+  packets_expected: number;
+  packets_received: number;
+}
 
 export class Participant {
   readonly sid = sid('PA_');
@@ -162,6 +174,19 @@ export class Participant {
   };
   detachedAt = 0;
   lastSignalAt = Date.now();
+  /** The signal round trip the client last reported with its ping. */
+  private signalRttMs: number | null = null;
+  private readonly upLoss = new LossCounter();
+  private layerCap: number | null = null;
+  /** Packets named in the client's congestion feedback so far, and those it received. */
+  private feedbackCovered = 0;
+  private feedbackReceived = 0;
+  /** Packets the client asked to have again since the last sample, by stream and number. */
+  private readonly nacked = new Set<number>();
+  private readonly sentCounter = new LossCounter();
+  /** The client's data channels, by label. */
+  readonly channels = new Map<string, RTCDataChannel>();
+  private readonly downLoss = new LossCounter();
 
   constructor(
     readonly room: ParticipantRoom,
@@ -171,7 +196,15 @@ export class Participant {
   ) {
     this.session = session;
     this.joinedAtMs = joinedAtMs;
-    this.pc = peerConnection();
+    this.pc = peerConnection({
+      nack: (ssrc, seqs) => {
+        for (const seq of seqs) this.nacked.add(ssrc * 0x10000 + seq);
+      },
+      congestion: (covered, received) => {
+        this.feedbackCovered += covered;
+        this.feedbackReceived += received;
+      },
+    });
     this.pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') {
         this.lastMediaAt = Date.now();
@@ -271,6 +304,7 @@ export class Participant {
         this.send({ case: 'pong', value: m.value });
         return;
       case 'pingReq':
+        if (m.value.rtt > 0n) this.signalRttMs = Number(m.value.rtt);
         this.send({
           case: 'pongResp',
           value: new Pong({ lastPingTimestamp: m.value.timestamp, timestamp: BigInt(Date.now()) }),
@@ -393,9 +427,22 @@ export class Participant {
         const fit = layers.find((l) => l.width >= req.width && l.height >= req.height);
         wanted = (fit ?? layers[layers.length - 1])?.quality ?? VideoQuality.HIGH;
       }
-      dt.selector.wanted = wanted;
-      dt.reselect(Date.now());
+      dt.requested = wanted;
+      this.applyWanted(dt);
     }
+  }
+
+  /** The layer each picture is forwarded at: what the subscriber asked for, within any cap of a weak line. */
+  private applyWanted(dt: DownTrack) {
+    dt.selector.wanted = this.layerCap === null ? dt.requested : Math.min(dt.requested, this.layerCap);
+    dt.reselect(Date.now());
+  }
+
+  /** Caps the layers forwarded to this participant (null: none). */
+  capLayers(cap: number | null) {
+    if (cap === this.layerCap) return;
+    this.layerCap = cap;
+    for (const dt of this.downtracks.values()) this.applyWanted(dt);
   }
 
   private async addCandidate(candidateInit: string) {
@@ -423,6 +470,9 @@ export class Participant {
     if (offer.type !== 'offer' || !offer.sdp) throw new BadRequest('bad offer');
     this.awaitingOffer = false;
     await this.pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+    openDataChannels(this.pc, this, (packet, label) => {
+      for (const o of this.room.others(this)) if (meantFor(packet, o.identity)) deliver(o, packet, label);
+    });
     for (const t of this.pc.getTransceivers()) {
       (t.receiver as unknown as { receiverTWCC: unknown }).receiverTWCC = this.twccSink;
     }
@@ -448,11 +498,16 @@ export class Participant {
         this.slots.set(mid, new Slot(transceiver, kind));
       }
     }
+    // Redundant audio where the client offers it: first in the answer, so that it is what both sides send.
+    for (const t of this.pc.getTransceivers()) {
+      if (t.kind === 'audio') arrangeAudioCodecs(t, !this.byMid.get(t.mid ?? '')?.request.disableRed);
+    }
     const missing = this.placeDowntracks();
     // werift would otherwise reuse an idle transceiver, of whatever kind, for a new section.
     for (const t of this.pc.getTransceivers()) t.usedForSender = true;
 
     await this.pc.setLocalDescription(await this.pc.createAnswer());
+    lineOutgoing(this.pc);
     this.watchMedia();
     const midToTrackId: Record<string, string> = {};
     for (const slot of this.slots.values()) {
@@ -516,6 +571,7 @@ export class Participant {
     const dt = new DownTrack(pub, this);
     this.downtracks.set(pub.sid, dt);
     pub.downtracks.add(dt);
+    if (this.layerCap !== null) dt.selector.wanted = Math.min(dt.requested, this.layerCap);
     this.renegotiate();
   }
 
@@ -555,6 +611,49 @@ export class Participant {
 
   tick(now: number) {
     for (const dt of this.downtracks.values()) dt.reselect(now);
+  }
+
+  /** What the line did since the last sample (see quality.ts). */
+  lineSample(now: number, intervalMs: number): LineSample {
+    let expected = 0;
+    let received = 0;
+    let silent = false;
+    for (const pub of this.publications.values()) {
+      const streams = (
+        pub.transceiver?.receiver as unknown as { remoteStreams?: Record<number, StreamTotals> }
+      )?.remoteStreams;
+      for (const s of Object.values(streams ?? {})) {
+        expected += s.packets_expected;
+        received += s.packets_received;
+      }
+      const layers = [...pub.layers.values()];
+      if (
+        !pub.muted &&
+        layers.some((l) => l.lastAt > 0) &&
+        layers.every((l) => now - l.lastAt > intervalMs)
+      ) {
+        silent = true;
+      }
+    }
+    let rtt: number | null = null;
+    let sent = 0;
+    for (const slot of this.slots.values()) {
+      const sender = slot.transceiver.sender as unknown as { rtt?: number; packetCount: number };
+      sent += sender.packetCount;
+      if (slot.downtrack && sender.rtt !== undefined) rtt = Math.max(rtt ?? 0, sender.rtt * 1000);
+    }
+    // Each packet lost on the way is asked for again (audio too: livekit-client offers it), even
+    // when the second try arrives in time; the congestion reports cover what is not asked for.
+    const asked = this.nacked.size;
+    this.nacked.clear();
+    const nackLoss = this.sentCounter.next(sent, sent - asked);
+    const reported = this.downLoss.next(this.feedbackCovered, this.feedbackReceived);
+    return {
+      upLoss: this.upLoss.next(expected, received),
+      downLoss: nackLoss === null && reported === null ? null : Math.max(nackLoss ?? 0, reported ?? 0),
+      rttMs: rtt ?? this.signalRttMs,
+      silent,
+    };
   }
 
   twccSsrc(ssrc: number) {

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { AddTrackRequest, TrackInfo, TrackType, VideoLayer } from '@livekit/protocol';
 import { ExtensionProfiles, RtpPacket, type MediaStreamTrack, type RTCRtpTransceiver } from 'werift';
+import { sendAudio } from './audio';
 import {
   LayerSelector,
   Munger,
@@ -158,6 +159,8 @@ export class DownTrack {
   slot: Slot | null = null;
   started = false;
   disabled = false;
+  /** The layer the subscriber asked for (0 low, 2 high). */
+  requested = 2;
   readonly selector = new LayerSelector();
 
   constructor(
@@ -184,7 +187,12 @@ export class DownTrack {
       slot.munger.rebase(packet.header.sequenceNumber, packet.header.timestamp, null, now);
       this.started = true;
     }
-    const out = shared ? packet.clone() : packet;
+    let out = shared ? packet.clone() : packet;
+    if (this.publication.kind === 'audio') {
+      const fitted = sendAudio(this.publication.transceiver, slot.transceiver, out);
+      if (!fitted) return;
+      out = fitted;
+    }
     const mapped = slot.munger.map(out.header.sequenceNumber, out.header.timestamp, out.payload, vp8, now);
     const header = out.header;
     header.sequenceNumber = mapped.sequenceNumber;

@@ -7,6 +7,9 @@
  */
 import {
   Codec,
+  ConnectionQuality,
+  ConnectionQualityInfo,
+  ConnectionQualityUpdate,
   DisconnectReason,
   ParticipantInfo,
   JoinRequest,
@@ -30,6 +33,7 @@ import {
   type ParticipantRoom,
 } from './participant';
 import { sid, type Publication } from './publication';
+import { lineQuality, QUALITY_INTERVAL_MS } from './quality';
 
 export interface RoomStats {
   name: string;
@@ -46,6 +50,11 @@ export class Room implements ParticipantRoom {
   private lastJoinedAt = 0;
   private readonly timer: NodeJS.Timeout;
   private readonly feedbackTimer: NodeJS.Timeout;
+  private readonly qualityTimer: NodeJS.Timeout;
+  /** Each participant's line at the last measure. */
+  private readonly qualities = new Map<Participant, ConnectionQualityInfo>();
+  /** What each participant was last told of everyone's line, by participant sid. */
+  private readonly told = new WeakMap<Participant, Map<string, ConnectionQuality>>();
   /** Running while the room is empty: it finishes the room unless someone joins first. */
   private departure: NodeJS.Timeout | null = null;
   private finished = false;
@@ -62,6 +71,35 @@ export class Room implements ParticipantRoom {
       for (const p of this.participants.values()) if (!p.gone) p.sendFeedback();
     }, 50);
     this.feedbackTimer.unref?.();
+    this.qualityTimer = setInterval(() => this.measureLines(), QUALITY_INTERVAL_MS);
+    this.qualityTimer.unref?.();
+  }
+
+  /**
+   * Measures every active participant's line, and tells each participant of its own and the
+   * others' whenever one of them changed (or it has not heard of one yet), as LiveKit's server does.
+   */
+  private measureLines() {
+    const now = Date.now();
+    const active = [...this.participants.values()].filter(
+      (p) => !p.gone && p.state === ParticipantInfo_State.ACTIVE,
+    );
+    for (const p of [...this.qualities.keys()]) if (!active.includes(p)) this.qualities.delete(p);
+    for (const p of active) {
+      const { quality, score } = lineQuality(p.lineSample(now, QUALITY_INTERVAL_MS));
+      this.qualities.set(p, new ConnectionQualityInfo({ participantSid: p.sid, quality, score }));
+      // A weak line gets the lowest layer of every picture, whatever size it shows it at.
+      p.capLayers(quality === ConnectionQuality.POOR || quality === ConnectionQuality.LOST ? 0 : null);
+    }
+    for (const p of active) {
+      if (p.session === null) continue;
+      const updates = [...this.qualities.values()];
+      const told = this.told.get(p) ?? new Map<string, ConnectionQuality>();
+      if (updates.every((u) => told.get(u.participantSid) === u.quality)) continue;
+      for (const u of updates) told.set(u.participantSid, u.quality);
+      this.told.set(p, told);
+      p.send({ case: 'connectionQuality', value: new ConnectionQualityUpdate({ updates }) });
+    }
   }
 
   get size() {
@@ -362,6 +400,7 @@ export class Room implements ParticipantRoom {
   async close() {
     clearInterval(this.timer);
     clearInterval(this.feedbackTimer);
+    clearInterval(this.qualityTimer);
     if (this.departure) clearTimeout(this.departure);
     this.departure = null;
     this.finished = true;

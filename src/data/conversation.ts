@@ -51,7 +51,12 @@ export function useLiveList<T>(open: () => LiveList<T>): StreamState<T> {
  * other apps; never under the member's own, never under a voice message.
  */
 export function showsScamWarning(message: Message, uid: string | null): boolean {
-  return message.senderId !== uid && message.audioPath === null && looksRisky(message.body);
+  return (
+    message.note === null &&
+    message.senderId !== uid &&
+    message.audioPath === null &&
+    looksRisky(message.body)
+  );
 }
 
 /** The most a message may hold, counted as the backend counts (characters, not UTF-16 units). */

@@ -258,6 +258,8 @@ export type Database = {
           created_at: string;
           kept_sender_name: string | null;
           kept_recipient_name: string | null;
+          kind: string;
+          note: Json | null;
         };
         Insert: {
           id?: never;
@@ -272,6 +274,8 @@ export type Database = {
           created_at?: string;
           kept_sender_name?: string | null;
           kept_recipient_name?: string | null;
+          kind?: string;
+          note?: Json | null;
         };
         Update: {
           id?: never;
@@ -286,6 +290,8 @@ export type Database = {
           created_at?: string;
           kept_sender_name?: string | null;
           kept_recipient_name?: string | null;
+          kind?: string;
+          note?: Json | null;
         };
         Relationships: [
           {
@@ -805,6 +811,7 @@ export type Database = {
         };
         Returns: Json;
       };
+      my_account_paused: { Args: never; Returns: boolean | null };
       next_prompt: {
         Args: {
           p_call: string | null;

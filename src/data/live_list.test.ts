@@ -36,6 +36,7 @@ function fakeClient() {
 const row = (id: number, minute: number, body = `m${id}`, connection = 'c1'): Row => ({
   id,
   sender_id: 'u1',
+  kind: 'member',
   body,
   created_at: `2026-01-01T10:${String(minute).padStart(2, '0')}:00Z`,
   connection_id: connection,

@@ -7,6 +7,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useMounted, usePageTimer } from '../widgets/hooks';
 import { errorText, friendlyError } from './friendly_error';
 import { useRepo } from './providers';
+import { useAccountPausedCache } from './queries/account_paused';
 
 export const searchingPatience = 45_000;
 export const matchPollEvery = 3000;
@@ -32,6 +33,7 @@ export function useMatchQueue(
   const repo = useRepo();
   const mounted = useMounted();
   const timers = usePageTimer();
+  const markPaused = useAccountPausedCache().mark;
   const [startedAt] = useState(() => Date.now());
   const [state, setState] = useState({ error: null as string | null, waitedLong: false, suspended: false });
   const [stopping, setStopping] = useState(false);
@@ -60,7 +62,8 @@ export function useMatchQueue(
       if (!mounted.current || settled.current) return;
       const sentence = friendlyError(e);
       if (errorText(e).includes('account_suspended')) {
-        // Polling again cannot help; the paused sentence stands alone.
+        // Polling again cannot help; the paused sentence stands alone, and on the Talk tab too.
+        markPaused();
         settled.current = true;
         timers.cancelAll();
         setState({ error: sentence, waitedLong: false, suspended: true });

@@ -23,7 +23,13 @@ const callRow = {
   b_accepted: false,
   max_minutes: 15,
 };
-const messageRow = { id: 7, sender_id: 'a', body: 'Hello', created_at: '2026-03-01T10:00:00Z' };
+const messageRow = {
+  id: 7,
+  kind: 'member',
+  sender_id: 'a',
+  body: 'Hello',
+  created_at: '2026-03-01T10:00:00Z',
+};
 
 describe('fromMap', () => {
   test('profile defaults for absent and null columns', () => {
@@ -81,6 +87,18 @@ describe('fromMap', () => {
     expect(text.createdAt.getTime()).toBe(Date.UTC(2026, 2, 1, 10));
     const voice = Message.fromMap({ ...messageRow, body: '', audio_path: 'conn/1.m4a', audio_seconds: 12 });
     expect(voice).toMatchObject({ isVoice: true, audioSeconds: 12 });
+    // A regular call's note, as the backend writes it: no sender, its facts in `note`.
+    const note = Message.fromMap({
+      ...messageRow,
+      kind: 'regular_missed',
+      sender_id: null,
+      body: '',
+      note: { due_at: '2026-03-06T17:00:00+00:00', absent: ['b'], next_at: null },
+    });
+    expect(note).toMatchObject({
+      senderId: null,
+      note: { outcome: 'missed', dueAt: new Date('2026-03-06T17:00:00Z'), absent: ['b'], nextAt: null },
+    });
 
     expect(VerificationRequest.fromMap({ status: 'pending' })).toMatchObject({
       status: 'pending',
@@ -122,6 +140,12 @@ describe('fromMap', () => {
     ['call with unreadable started_at', () => Call.fromMap({ ...callRow, started_at: 'soon' }), 'started_at'],
     ['message with text id', () => Message.fromMap({ ...messageRow, id: '7' }), 'id'],
     ['message without body', () => Message.fromMap(without(messageRow, 'body')), 'body'],
+    ['message of an unknown kind', () => Message.fromMap({ ...messageRow, kind: 'system' }), 'kind'],
+    [
+      'note without its due time',
+      () => Message.fromMap({ ...messageRow, kind: 'regular_missed', note: { absent: [] } }),
+      'due_at',
+    ],
     ['message with bad created_at', () => Message.fromMap({ ...messageRow, created_at: 'x' }), 'created_at'],
     [
       'message with fractional audio_seconds',

@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 export { toCss } from './color';
+import { type RegularNote, regularNoteFromMap } from './regular_call';
 import {
   bool,
   instant,
@@ -283,22 +284,27 @@ export class Connection {
 
 export interface MessageFields {
   id: number;
-  senderId: string;
+  /** null for a note the backend wrote. */
+  senderId: string | null;
   body: string;
   createdAt: Date;
   audioPath?: string | null;
   audioSeconds?: number | null;
+  note?: RegularNote | null;
 }
 
 export class Message {
   readonly id: number;
-  readonly senderId: string;
-  /** "" for a voice message. */
+  /** A member's id; null for a note. */
+  readonly senderId: string | null;
+  /** "" for a voice message and a note. */
   readonly body: string;
   readonly createdAt: Date;
   /** Object path in the voice bucket. */
   readonly audioPath: string | null;
   readonly audioSeconds: number | null;
+  /** What became of a regular call, told in the chat; null for a member's message. */
+  readonly note: RegularNote | null;
 
   constructor(fields: MessageFields) {
     this.id = fields.id;
@@ -307,18 +313,21 @@ export class Message {
     this.createdAt = fields.createdAt;
     this.audioPath = fields.audioPath ?? null;
     this.audioSeconds = fields.audioSeconds ?? null;
+    this.note = fields.note ?? null;
     Object.freeze(this);
   }
 
   static fromMap(row: Row): Message {
     const t = 'messages';
+    const note = regularNoteFromMap(row);
     return new Message({
       id: integer(row, t, 'id'),
-      senderId: text(row, t, 'sender_id'),
+      senderId: note ? null : text(row, t, 'sender_id'),
       body: text(row, t, 'body'),
       createdAt: instant(row, t, 'created_at'),
       audioPath: optionalText(row, t, 'audio_path'),
       audioSeconds: optionalInteger(row, t, 'audio_seconds'),
+      note,
     });
   }
 

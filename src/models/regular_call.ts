@@ -1,4 +1,4 @@
-/** A standing time two connections agreed (or one suggested), and what became of its last time. */
+/** A standing time two connections agreed (or one suggested), and the chat's notes of its times. */
 import { instant, optionalInstant, optionalInteger, optionalText, text, textList, type Row } from './columns';
 
 export type RegularCallState = 'suggested' | 'agreed' | 'paused' | 'stopped';
@@ -7,11 +7,38 @@ export type Cadence = 'every_day' | 'every_week' | 'every_two_weeks' | 'once';
 const states: readonly string[] = ['suggested', 'agreed', 'paused', 'stopped'];
 const cadences: readonly string[] = ['every_day', 'every_week', 'every_two_weeks', 'once'];
 
-/** The last occurrence that has an outcome the chat tells: it took place, or who missed it. */
-export interface LastOccurrence {
+/** A regular call's time as the chat tells it: it took place, or who could not make it. */
+export interface RegularNote {
+  outcome: 'missed' | 'took_place';
   dueAt: Date;
-  outcome: 'took_place' | 'missed';
   absent: readonly string[];
+  /** The next time as it stood then; null when none was set (paused, just once, stopped). */
+  nextAt: Date | null;
+}
+
+const noteKinds: Record<string, RegularNote['outcome']> = {
+  regular_missed: 'missed',
+  regular_took_place: 'took_place',
+};
+
+/** The note a messages row carries, or null for a member's message. */
+export function regularNoteFromMap(row: Row): RegularNote | null {
+  const table = 'messages';
+  const kind = text(row, table, 'kind');
+  if (kind === 'member') return null;
+  const outcome = noteKinds[kind];
+  if (outcome === undefined) throw new TypeError(`${table}.kind: unknown ${kind}`);
+  const note = row.note;
+  if (typeof note !== 'object' || note === null || Array.isArray(note)) {
+    throw new TypeError(`${table}.note: expected an object for ${kind}`);
+  }
+  const fields = note as Row;
+  return {
+    outcome,
+    dueAt: instant(fields, 'messages.note', 'due_at'),
+    absent: textList(fields, 'messages.note', 'absent'),
+    nextAt: optionalInstant(fields, 'messages.note', 'next_at'),
+  };
 }
 
 export class RegularCall {
@@ -29,10 +56,9 @@ export class RegularCall {
     readonly changedBy: string | null,
     readonly changedAt: Date,
     readonly nextAt: Date | null,
-    readonly last: LastOccurrence | null = null,
   ) {}
 
-  static fromMap(row: Row, last: LastOccurrence | null = null): RegularCall {
+  static fromMap(row: Row): RegularCall {
     const table = 'regular_calls';
     const state = text(row, table, 'state');
     const cadence = text(row, table, 'cadence');
@@ -51,14 +77,6 @@ export class RegularCall {
       optionalText(row, table, 'changed_by'),
       instant(row, table, 'changed_at'),
       optionalInstant(row, table, 'next_at'),
-      last,
     );
-  }
-
-  static lastFromMap(row: Row): LastOccurrence | null {
-    const table = 'regular_call_occurrences';
-    const outcome = text(row, table, 'outcome');
-    if (outcome !== 'took_place' && outcome !== 'missed') return null;
-    return { dueAt: instant(row, table, 'due_at'), outcome, absent: textList(row, table, 'absent') };
   }
 }

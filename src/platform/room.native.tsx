@@ -12,7 +12,7 @@ import { liveKitRoom } from './room_livekit';
 type LiveKitNative = typeof import('@livekit/react-native');
 
 let globalsRegistered = false;
-function liveKitNative(): LiveKitNative {
+export function liveKitNative(): LiveKitNative {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const native = require('@livekit/react-native') as LiveKitNative;
   if (!globalsRegistered) {
@@ -35,7 +35,7 @@ const rationale = {
   },
 } as const;
 
-async function askPermission(device: 'microphone' | 'camera'): Promise<void> {
+export async function askPermission(device: 'microphone' | 'camera'): Promise<void> {
   if (Platform.OS !== 'android') return;
   const { permission, title, message } = rationale[device];
   const answer = await PermissionsAndroid.request(permission, {
@@ -44,7 +44,12 @@ async function askPermission(device: 'microphone' | 'camera'): Promise<void> {
     buttonPositive: 'Allow',
     buttonNegative: 'Not now',
   });
-  if (answer !== PermissionsAndroid.RESULTS.GRANTED) throw new Error(`${device} permission refused`);
+  if (answer !== PermissionsAndroid.RESULTS.GRANTED) {
+    // Named as the browser names a refusal, so the sound check explains both alike.
+    const refused = new Error(`${device} permission refused`);
+    refused.name = 'NotAllowedError';
+    throw refused;
+  }
 }
 
 export function createRoom(): MediaRoom {
@@ -63,6 +68,10 @@ export function createRoom(): MediaRoom {
       onDispose() {
         if (audioSession) void native.AudioSession.stopAudioSession().catch(() => undefined);
       },
+      // The call's audio session routes the sound: ear, loudspeaker, headphones or Bluetooth. The
+      // volume of the other member's track goes through react-native-webrtc's track volume, which
+      // takes gains above 1.
+      selectOutput: (_room, id) => native.AudioSession.selectAudioOutput(id),
     },
   );
 }

@@ -61,8 +61,27 @@ export interface MediaRoom {
   readonly localParticipant: LocalParticipant | null;
   /** In the room's own order. */
   readonly remoteParticipants: RemoteParticipant[];
+  /**
+   * Where the other member's voice comes out (an id from `listAudioOutputs`); chosen before the
+   * join, it is applied once the room is connected.
+   */
+  setAudioOutput(id: string): Promise<void>;
+  /** The other member's volume: 1 as sent, up to 2; kept for tracks that come later. */
+  setRemoteVolume(gain: number): void;
   disconnect(): Promise<void>;
   dispose(): void;
+}
+
+/**
+ * A way the sound can come out: the phone's ear speaker, its loudspeaker, wired headphones, a
+ * Bluetooth headset or hearing aid (Android's audio session names these), or one of the browser's
+ * output devices, which the browser names itself.
+ */
+export interface AudioOutput {
+  readonly id: string;
+  readonly kind: 'earpiece' | 'speaker' | 'headset' | 'bluetooth' | 'browser';
+  /** The browser's name for its device; empty for the phone's own kinds. */
+  readonly label: string;
 }
 
 export interface VideoViewProps {

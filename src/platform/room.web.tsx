@@ -10,7 +10,13 @@ import type { MediaRoom, VideoViewProps } from './room';
 import { liveKitRoom } from './room_livekit';
 
 export function createRoom(): MediaRoom {
-  return liveKitRoom({ Room, RoomEvent }, { attachRemoteAudio: true });
+  return liveKitRoom(
+    { Room, RoomEvent },
+    {
+      attachRemoteAudio: true,
+      selectOutput: async (room, id) => void (await room.switchActiveDevice('audiooutput', id)),
+    },
+  );
 }
 
 export function VideoView({ track, mirror, style }: VideoViewProps): ReactNode {

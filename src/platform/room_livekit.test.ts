@@ -32,8 +32,8 @@ class ClientRoom {
     return this;
   }
 
-  emit(event: string) {
-    for (const handler of [...(this.handlers.get(event) ?? [])]) handler();
+  emit(event: string, ...args: unknown[]) {
+    for (const handler of [...(this.handlers.get(event) ?? [])]) handler(...args);
   }
 
   async connect() {
@@ -55,8 +55,11 @@ class ClientRoom {
   }
 }
 
-function open() {
-  const room = liveKitRoom({ Room: ClientRoom, RoomEvent } as unknown as Parameters<typeof liveKitRoom>[0]);
+function open(hooks: Parameters<typeof liveKitRoom>[1] = {}) {
+  const room = liveKitRoom(
+    { Room: ClientRoom, RoomEvent } as unknown as Parameters<typeof liveKitRoom>[0],
+    hooks,
+  );
   const events = { disconnected: 0, left: 0 };
   const listener = room.createListener();
   listener.onDisconnected(() => (events.disconnected += 1));
@@ -90,4 +93,39 @@ test('an address that is not one is refused before the client is asked', async (
   const connect = jest.spyOn(client, 'connect');
   await expect(room.connect('', 'token')).rejects.toThrow('not a media server address');
   expect(connect).not.toHaveBeenCalled();
+});
+
+describe('the audio choices', () => {
+  test('an output chosen before the join is used once joined; the gain reaches who is there and who comes later', async () => {
+    const selected: string[] = [];
+    const { room, client } = open({ selectOutput: async (_room, id) => void selected.push(id) });
+    const there = { setVolume: jest.fn() };
+    client.remoteParticipants.set('there', there);
+    await room.setAudioOutput('speaker');
+    room.setRemoteVolume(2);
+    expect(selected).toEqual([]);
+    expect(there.setVolume).toHaveBeenCalledWith(2);
+
+    await room.connect('ws://127.0.0.1:7880', 'token');
+    expect(selected).toEqual(['speaker']);
+    const later = { setVolume: jest.fn() };
+    client.emit('TrackSubscribed', { kind: 'video' }, {}, later);
+    expect(later.setVolume).not.toHaveBeenCalled();
+    client.emit('TrackSubscribed', { kind: 'audio' }, {}, later);
+    expect(later.setVolume).toHaveBeenCalledWith(2);
+    await room.setAudioOutput('bluetooth');
+    expect(selected).toEqual(['speaker', 'bluetooth']);
+  });
+
+  test('an output that is gone does not stop the join; choosing it in the call says it failed', async () => {
+    const { room } = open({
+      selectOutput: async () => {
+        throw new Error('cannot switch audio output');
+      },
+    });
+    await room.setAudioOutput('headset');
+    await room.connect('ws://127.0.0.1:7880', 'token');
+    expect(room.localParticipant).not.toBeNull();
+    await expect(room.setAudioOutput('headset')).rejects.toThrow('cannot switch');
+  });
 });

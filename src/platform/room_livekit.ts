@@ -10,6 +10,7 @@ import type {
 } from 'livekit-client';
 
 import type { MediaRoom, RoomEventsListener, TrackPublication } from './room';
+import { type RemoteGain, remoteGain } from './room_gain';
 
 type LiveKit = {
   Room: typeof LkRoom;
@@ -19,10 +20,15 @@ type LiveKit = {
 export interface PlatformHooks {
   /** Asks for the device permission before a device is switched on; fails when refused. */
   beforeEnable?(device: 'microphone' | 'camera'): Promise<void>;
-  /** The platform does not play remote audio by itself (the browser): attach each audio track. */
+  /**
+   * The platform does not play remote audio by itself (the browser): attach each audio track, and
+   * raise its volume through Web Audio.
+   */
   attachRemoteAudio?: boolean;
   onConnect?(): Promise<void>;
   onDispose?(): void;
+  /** Sends the sound out through the chosen output of the connected room. */
+  selectOutput?(room: LkRoom, id: string): Promise<void>;
 }
 
 const changeEvents = (e: typeof LkRoomEvent) => [
@@ -69,23 +75,41 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
   // failure from `connect` alone, so the event counts only once the room was joined.
   let joined = false;
 
-  const audio = new Map<Track, HTMLMediaElement>();
+  // The member's audio choices, kept for the tracks and the connection still to come.
+  let gain = 1;
+  let output: string | null = null;
+
+  const audio = new Map<Track, { element: HTMLMediaElement; gain: RemoteGain }>();
   if (hooks.attachRemoteAudio) {
     room.on(lk.RoomEvent.TrackSubscribed, (track) => {
       if (track.kind !== 'audio' || audio.has(track)) return;
       const element = track.attach();
       element.setAttribute('aria-hidden', 'true');
       document.body.appendChild(element);
-      audio.set(track, element);
+      const louder = remoteGain(track.mediaStreamTrack, element);
+      louder.setSink(output);
+      louder.set(gain);
+      audio.set(track, { element, gain: louder });
     });
     room.on(lk.RoomEvent.TrackUnsubscribed, (track) => {
-      const element = audio.get(track);
-      if (!element) return;
-      track.detach(element);
-      element.remove();
+      const entry = audio.get(track);
+      if (!entry) return;
+      entry.gain.release();
+      track.detach(entry.element);
+      entry.element.remove();
       audio.delete(track);
     });
+  } else {
+    // The client's own volume: on Android react-native-webrtc's track volume, which takes 2.
+    room.on(lk.RoomEvent.TrackSubscribed, (track, _pub, participant) => {
+      if (track.kind === 'audio' && gain !== 1) participant.setVolume(gain);
+    });
   }
+
+  const applyOutput = async () => {
+    for (const entry of audio.values()) entry.gain.setSink(output);
+    if (output !== null && joined && hooks.selectOutput) await hooks.selectOutput(room, output);
+  };
 
   const local = {
     async setMicrophoneEnabled(on: boolean) {
@@ -132,6 +156,17 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
       await hooks.onConnect?.();
       await room.connect(url, token);
       joined = true;
+      // A choice that cannot be applied leaves the sound where it was; the call goes on.
+      await applyOutput().catch(() => undefined);
+    },
+    async setAudioOutput(id) {
+      output = id;
+      await applyOutput();
+    },
+    setRemoteVolume(next) {
+      gain = next;
+      if (hooks.attachRemoteAudio) for (const entry of audio.values()) entry.gain.set(gain);
+      else for (const participant of room.remoteParticipants.values()) participant.setVolume(gain);
     },
     get localParticipant() {
       return live.has(room.state) ? local : null;
@@ -146,7 +181,8 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
     dispose() {
       listeners.clear();
       room.removeAllListeners();
-      for (const [track, element] of audio) {
+      for (const [track, { element, gain: louder }] of audio) {
+        louder.release();
         track.detach(element);
         element.remove();
       }

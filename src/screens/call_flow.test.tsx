@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createQueryClient } from '../data/providers';
 import { callReadDeadline } from '../data/queries/calls';
+import { profileKey } from '../data/route_reads';
 import { Call, type CallFields, Connection, Profile } from '../models/models';
 import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_repository';
 import { allowRecordParams } from '../testing/quiet';
@@ -207,9 +208,10 @@ describe('IntroScreen', () => {
     const page = open([call({ status: 'active', aAccepted: true, bAccepted: true })]);
     await advance(0);
     expect(page.currentPage()).toBe('Call');
-    const params = page.navigation.current?.getCurrentRoute()?.params as { camera: boolean; other: Profile };
-    expect(params.camera).toBe(true); // audioFirst off
-    expect(params.other.id).toBe('ben');
+    const params = page.navigation.current?.getCurrentRoute()?.params;
+    expect(params).toEqual({ callId: 'call-1', camera: true }); // audioFirst off
+    // The call page finds the other member where the introduction left them: no spinner.
+    expect(page.queryClient.getQueryData<Profile>(profileKey('ben'))?.id).toBe('ben');
     expect(page.navigation.current?.getState()?.routes.map((r) => r.name)).toEqual(['Gate', 'Call']);
   });
 
@@ -296,8 +298,10 @@ describe('FeedbackScreen', () => {
       connections: async () => [],
       ...extra,
     });
-    const params = { call: ended, other: ben, ...flags };
-    const page = renderPage(<FeedbackScreen {...params} />, { repo, route: { name: 'Feedback', params } });
+    const page = renderPage(<FeedbackScreen call={ended} other={ben} {...flags} />, {
+      repo,
+      route: { name: 'Feedback', params: { callId: ended.id, ...flags } },
+    });
     return { ...page, invalidate: jest.spyOn(page.queryClient, 'invalidateQueries') };
   }
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { createQueryClient } from '../data/providers';
+import { profileKey } from '../data/route_reads';
 import { Call, type CallFields, Connection, Profile } from '../models/models';
 import { fakeRepository } from '../testing/fake_repository';
 import { FakeRoom, prepareRoom } from '../testing/fake_room';
@@ -60,8 +61,12 @@ function open(
   });
   const queryClient = createQueryClient();
   queryClient.setQueryData(['connections'], options.connections ?? []);
-  const params = { call, other: ben, camera: options.camera ?? false };
-  const page = renderPage(<CallScreen {...params} />, { repo, queryClient, route: { name: 'Call', params } });
+  const camera = options.camera ?? false;
+  const page = renderPage(<CallScreen call={call} other={ben} camera={camera} />, {
+    repo,
+    queryClient,
+    route: { name: 'Call', params: { callId: call.id, camera } },
+  });
   return { ...page, room };
 }
 
@@ -214,10 +219,12 @@ describe('ending', () => {
     act(() => void page.room.join(false));
     await act(async () => page.room.emitDisconnected());
     expect(routes(page)).toEqual(['Gate', 'Feedback']);
-    const params = page.navigation.current?.getCurrentRoute()?.params as { call: Call; other: Profile };
-    expect(params).toMatchObject({ lost: false, blocked: false });
-    expect(params.other.id).toBe('ben');
-    expect(params.call.id).toBe('call-1');
+    expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({
+      callId: 'call-1',
+      lost: false,
+      blocked: false,
+    });
+    expect(page.queryClient.getQueryData<Profile>(profileKey('ben'))?.id).toBe('ben');
     expect(page.repo.endCall).toHaveBeenCalledWith('call-1');
     expect(page.room.disconnects).toBeGreaterThanOrEqual(1);
   });

@@ -9,6 +9,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type CallEnd, useCallSession } from '../data/call_session';
+import { useSeedCallPage } from '../data/route_reads';
 import { type Call, Mood, type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { type VideoTrackHandle, VideoView } from '../platform/room';
@@ -23,6 +24,7 @@ import { dismissAllOverlays, openDialog } from '../widgets/dialogs';
 import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
 import { showReportSheet } from '../widgets/report_sheet';
 import { CallOverFace } from './call_flow/parts';
+import { AudioButton } from './call_parts/audio_button';
 
 export { cameraFailed, connectFailed, micFailed } from '../data/call_session';
 
@@ -44,6 +46,7 @@ export function CallScreen({
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
   const leaving = useRef(false);
+  const seed = useSeedCallPage();
   const [vanished, setVanished] = useState(false);
   const name = other.firstName;
 
@@ -54,13 +57,14 @@ export function CallScreen({
     else if (reason === 'never-joined') showMessage(`${name} could not join this time.`);
     else if (connected && reason === 'dropped') showMessage(`${name}'s connection was lost.`);
     if (reason === 'elsewhere' || reason === 'never-joined' || connected) navigation.popToTop();
-    else
+    else {
+      seed(last, other);
       navigation.replace('Feedback', {
-        call: last,
-        other,
+        callId: last.id,
         lost: reason === 'dropped',
         blocked: reason === 'blocked',
       });
+    }
   };
 
   const session = useCallSession(call, { other, camera, onFinished });
@@ -163,6 +167,7 @@ export function CallScreen({
           </View>
           {/* The countdown is read out at 5 minutes and at 1 minute left, not every second. */}
           <LiveAnnouncement text={timeAnnouncement(left)} testID="time-announcement" />
+          <AudioButton room={room} />
           <Button
             mode="text"
             icon={quietIcon('flag-outline')}

@@ -56,7 +56,14 @@ export function screenful(windowHeight: number, wide: boolean): number {
   return Math.max(1, Math.ceil(windowHeight / (wide ? 560 : 400)));
 }
 
-export function ModeratorScreen(): ReactNode {
+export function ModeratorScreen({
+  tab: initialTab,
+  onTab,
+}: {
+  /** The queue shown first (the page's address keeps it over a reload). */
+  tab?: string;
+  onTab?: (tab: QueueName) => void;
+} = {}): ReactNode {
   const mounted = useMounted();
   const { width } = useWindowDimensions();
   const wide = width >= wideWidth;
@@ -67,7 +74,9 @@ export function ModeratorScreen(): ReactNode {
   };
   const reload = useReloadQueues();
   const decisions = useModerationDecisions();
-  const [selected, setSelected] = useState<QueueName>('verifications');
+  const [selected, setSelected] = useState<QueueName>(
+    () => tabs.find((t) => t.key === initialTab)?.key ?? 'verifications',
+  );
   useForgetPhotosOnClose();
 
   const actions = useMemo<ConsoleActions>(
@@ -167,7 +176,10 @@ export function ModeratorScreen(): ReactNode {
               role="tab"
               aria-selected={selected === t.key}
               accessibilityState={{ selected: selected === t.key }}
-              onPress={() => setSelected(t.key)}
+              onPress={() => {
+                setSelected(t.key);
+                onTab?.(t.key);
+              }}
               style={[styles.tab, selected === t.key ? styles.tabSelected : null]}
               testID={`tab-${t.key}`}
             >

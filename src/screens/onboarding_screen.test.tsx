@@ -28,7 +28,7 @@ function renderEditing() {
   const repo = fakeRepository({ saveProfile: async () => undefined });
   return renderPage(<OnboardingScreen existing={stored} />, {
     repo,
-    route: { name: 'Onboarding', params: { existing: stored } },
+    route: { name: 'Onboarding', params: undefined },
   });
 }
 

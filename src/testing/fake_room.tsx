@@ -120,6 +120,18 @@ export class FakeRoom implements MediaRoom {
     this.disposed = true;
   }
 
+  /** The audio choices applied to the call, in order. */
+  outputs: string[] = [];
+  gains: number[] = [];
+
+  async setAudioOutput(id: string): Promise<void> {
+    this.outputs.push(id);
+  }
+
+  setRemoteVolume(gain: number): void {
+    this.gains.push(gain);
+  }
+
   // ---- what a test does to the room ----
 
   /** The other member joins; with video, a subscribed, unmuted track. */

@@ -77,6 +77,7 @@ const pageNames: Record<PageName, true> = {
   Feedback: true,
   Chat: true,
   TrustedContact: true,
+  SoundCheck: true,
   Safety: true,
   Moderator: true,
 };

@@ -147,7 +147,7 @@ export function callsSuite(open: () => Promise<World>): void {
       expect(await findMatch(them, 'music')).toEqual(expect.any(String));
     });
 
-    it('lets only a poll that just refreshes the queue row commit without waiting for the disk', async () => {
+    it('lets only a poll that finds nobody commit without waiting for the disk', async () => {
       const [me, them] = [await w.member(), await w.member()];
       const poll = (m: Member, before?: string) =>
         m.as(async (tx) => {
@@ -157,7 +157,7 @@ export function callsSuite(open: () => Promise<World>): void {
           const s = await tx.query<{ sync: string }>("select current_setting('synchronous_commit') as sync");
           return [r.rows[0].id === null ? 'waits' : 'matched', s.rows[0].sync];
         });
-      expect(await poll(me)).toEqual(['waits', 'on']); // joins the queue
+      expect(await poll(me)).toEqual(['waits', 'off']); // joins the queue
       expect(await poll(me)).toEqual(['waits', 'off']); // only seen_at moves
       // Something else written first in the same transaction keeps its durability.
       expect(await poll(me, "select set_config('kendu.test', 'x', true), txid_current()")).toEqual([

@@ -144,6 +144,13 @@ export function regularCallsSuite(open: () => Promise<World>): void {
       await expectDenied(p.a.exec("update public.regular_calls set state = 'agreed' where id = $1", [id]));
       await expectDenied(w.anon(async (tx) => tx.query('select public.run_regular_calls()')));
       await expectDenied(p.a.rpc('run_regular_calls'));
+      // The chat's notes are the job's alone.
+      await expectDenied(
+        p.a.exec(
+          "insert into public.messages (connection_id, sender_id, body, kind) values ($1, $2, 'hi', 'regular_missed')",
+          [p.connection, p.a.id],
+        ),
+      );
     });
 
     it('turns away anyone who is not a member of the connection', async () => {
@@ -353,6 +360,33 @@ export function regularCallsSuite(open: () => Promise<World>): void {
         next_at: null,
         missed_in_row: 3,
       });
+      // Each is told in the pair's chat at its own time, with the next time as it then stood (none
+      // once paused); both members read the same notes.
+      const notes = (m: Member) =>
+        m.select(
+          `select kind, sender_id, created_at, note from public.messages
+           where connection_id = $1 order by created_at`,
+          [p.connection],
+        );
+      const note = (n: number, kind: string, absent: string[], next: number | null) => ({
+        kind,
+        sender_id: null,
+        created_at: new Date(week(n)),
+        note: {
+          due_at: week(n).replace('.000Z', '+00:00'),
+          absent,
+          next_at: next === null ? null : week(next).replace('.000Z', '+00:00'),
+        },
+      });
+      const told = [
+        note(0, 'regular_missed', [p.b.id], 1),
+        note(1, 'regular_took_place', [], 2),
+        note(2, 'regular_missed', [p.a.id], 3),
+        note(3, 'regular_missed', [p.b.id], 4),
+        note(4, 'regular_missed', [p.b.id], null),
+      ];
+      expect(await notes(p.a)).toEqual(told);
+      expect(await notes(p.b)).toEqual(told);
       // The member still coming is asked whether to keep it; keeping it starts afresh.
       await p.a.rpc('answer_regular_call', { p_regular: id, p_accept: true });
       expect(await row(id)).toMatchObject({ state: 'agreed', missed_in_row: 0 });

@@ -24,6 +24,7 @@ export function rulesSuite(open: () => Promise<World>): void {
     ['call_connection', { p_connection: uuid() }],
     ['block_user', { p_user: uuid() }],
     ['is_moderator', {}],
+    ['my_account_paused', {}],
     ['submit_verification', { p_id_path: 'a/id-1', p_selfie_path: 'a/selfie-1' }],
     ['register_device', { p_token: 'tok', p_platform: 'android' }],
     ['unregister_device', { p_token: 'tok' }],

@@ -61,6 +61,20 @@ export function safetySuite(open: () => Promise<World>): void {
     });
   });
 
+  it('my_account_paused tells a member only about their own account, and follows the safety team', async () => {
+    const [paused, other, moderator] = [
+      await w.member({ suspended: true }),
+      await w.member(),
+      await w.member({ moderator: true }),
+    ];
+    expect([await paused.rpc('my_account_paused'), await other.rpc('my_account_paused')]).toEqual([
+      true,
+      false,
+    ]);
+    await moderator.rpc('mod_set_suspended', { p_user: paused.id, p_suspended: false, p_note: null });
+    expect(await paused.rpc('my_account_paused')).toBe(false);
+  });
+
   describe('submit_verification', () => {
     it('files a pending request for two photos in the member’s folder, superseding an earlier one', async () => {
       const m = await w.member({ verified: false });

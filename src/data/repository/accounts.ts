@@ -84,6 +84,14 @@ export class AccountsRepository extends RepositoryBase {
     check(await this.supabase.from('profiles').update(values).eq('id', uid));
   }
 
+  /** Whether the safety team has paused the member's account. */
+  async myAccountPaused(): Promise<boolean> {
+    const result = check(await this.supabase.rpc('my_account_paused'));
+    if (typeof result !== 'boolean')
+      throw new TypeError(`my_account_paused: expected a boolean, got ${typeof result}`);
+    return result;
+  }
+
   async isModerator(): Promise<boolean> {
     const result = check(await this.supabase.rpc('is_moderator'));
     if (result === null) return false;

@@ -134,8 +134,9 @@ export class ConversationsRepository extends CallsRepository {
   // ---- Regular calls -----------------------------------------------------------------------------
 
   /**
-   * A connection's regular calls as the chat tells them: a suggestion waiting, the standing one with
-   * its last told outcome, or, when neither is there, the one stopped last (to say who stopped it).
+   * A connection's regular calls as the chat's top shows them: a suggestion waiting, the standing
+   * one, or, when neither is there, the one stopped last (to say who stopped it). What became of each
+   * time is a note in the messages.
    */
   async regularCalls(connectionId: string): Promise<RegularCall[]> {
     const rows = check(
@@ -147,22 +148,7 @@ export class ConversationsRepository extends CallsRepository {
         .limit(10),
     ) as Row[];
     const live = rows.filter((r) => r.state !== 'stopped');
-    const chosen = live.length > 0 ? live : rows.slice(0, 1);
-    return Promise.all(
-      chosen.map(async (row) => {
-        if (row.state === 'suggested') return RegularCall.fromMap(row);
-        const last = check(
-          await this.supabase
-            .from('regular_call_occurrences')
-            .select('id, due_at, outcome, absent')
-            .eq('regular_call_id', row.id as string)
-            .in('outcome', ['took_place', 'missed'])
-            .order('due_at', { ascending: false })
-            .limit(1),
-        ) as Row[];
-        return RegularCall.fromMap(row, last[0] ? RegularCall.lastFromMap(last[0]) : null);
-      }),
-    );
+    return (live.length > 0 ? live : rows.slice(0, 1)).map((row) => RegularCall.fromMap(row));
   }
 
   async suggestRegularCall(

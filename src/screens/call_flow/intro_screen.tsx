@@ -4,6 +4,7 @@ import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { useIntroduction } from '../../data/introduction';
+import { useSeedCallPage } from '../../data/route_reads';
 import { Mood } from '../../models/models';
 import { useAppNavigation } from '../../navigation';
 import { palette } from '../../theme';
@@ -16,10 +17,12 @@ import { CallOverFace, InfoCard, styles, useBackInterception } from './parts';
 export function IntroScreen({ callId }: { callId: string }): ReactNode {
   const navigation = useAppNavigation();
   const leaving = useRef(false);
+  const seed = useSeedCallPage();
   const intro = useIntroduction(callId, {
     onActive: (call, other, camera) => {
       leaving.current = true;
-      navigation.replace('Call', { call, other, camera });
+      seed(call, other);
+      navigation.replace('Call', { callId: call.id, camera });
     },
     onDeclined: () => {
       leaving.current = true;

@@ -132,7 +132,7 @@ function renderChat(behaviour: Parameters<typeof fakeRepository>[0] = {}) {
   const page = renderPage(<ChatScreen connection={connection} />, {
     repo,
     auth,
-    route: { name: 'Chat', params: { connection } },
+    route: { name: 'Chat', params: { connectionId: connection.id } },
   });
   // The auth client reports the stored session, which names the member's own messages.
   act(() => {

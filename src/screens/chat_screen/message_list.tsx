@@ -1,7 +1,7 @@
 /**
  * The conversation's list: inverted, so the newest message is item 0, at the bottom, and the list
- * opens there; a line above each day's first message; above the oldest, the safety note (and, in an
- * empty conversation, what to do first).
+ * opens there; a line above each day's first message; a regular call's note at its time; above the
+ * oldest, the safety note (and, in an empty conversation, what to do first).
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, Platform, StyleSheet, View } from 'react-native';
@@ -14,6 +14,7 @@ import type { Message } from '../../models/models';
 import { palette, sp, typeface } from '../../theme';
 import { SafetyNote } from '../../widgets/SafetyNote';
 import { Bubble } from './bubble';
+import { RegularNoteLine } from './regular_note';
 
 export const emptyChatText = (firstName: string) =>
   `Say hello to ${firstName}. You can write, or tap Speak to send your voice.`;
@@ -64,6 +65,7 @@ export function MessageList(props: MessageListProps): ReactNode {
     ({ item }) => {
       if (item.kind === 'day') return <DayLine label={item.label} />;
       const message = item.message;
+      if (message.note) return <RegularNoteLine note={message.note} me={uid} otherName={otherName} />;
       const playing = message.id === playingId;
       return (
         <Bubble
@@ -107,7 +109,7 @@ export function MessageList(props: MessageListProps): ReactNode {
       data={items}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      ListFooterComponent={<OldestEnd empty={messages.length === 0} otherName={otherName} />}
+      ListFooterComponent={<OldestEnd empty={messages.every((m) => m.note !== null)} otherName={otherName} />}
       contentContainerStyle={styles.listContent}
       initialNumToRender={14}
       maxToRenderPerBatch={10}

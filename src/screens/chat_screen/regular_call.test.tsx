@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { RegularCall, type LastOccurrence } from '../../models/regular_call';
+import { Message } from '../../models/models';
+import { RegularCall, type RegularNote } from '../../models/regular_call';
 import { fakeRepository } from '../../testing/fake_repository';
 import { atFontScale, largeTextProblems } from '../../testing/large_text';
 import { renderPage } from '../../testing/render';
+import { MessageList } from './message_list';
 import { RegularCallCards } from './regular_call';
 
 jest.mock('expo-localization', () => ({
@@ -15,11 +17,7 @@ const me = 'me';
 const ben = 'ben';
 // Friday 25 December 2026, 5 PM on the device; the missed one a week before.
 const next = new Date(2026, 11, 25, 17, 0);
-const missedFriday: LastOccurrence = {
-  dueAt: new Date(2026, 11, 18, 17, 0),
-  outcome: 'missed',
-  absent: [ben],
-};
+const lastFriday = new Date(2026, 11, 18, 17, 0);
 
 function arrangement(over: Partial<Record<keyof RegularCall, unknown>>): RegularCall {
   const base = {
@@ -34,7 +32,6 @@ function arrangement(over: Partial<Record<keyof RegularCall, unknown>>): Regular
     changedBy: me,
     changedAt: new Date(),
     nextAt: next,
-    last: null,
     ...over,
   };
   return new RegularCall(
@@ -49,7 +46,6 @@ function arrangement(over: Partial<Record<keyof RegularCall, unknown>>): Regular
     base.changedBy as string | null,
     base.changedAt as Date,
     base.nextAt as Date | null,
-    base.last as LastOccurrence | null,
   );
 }
 
@@ -75,12 +71,9 @@ const cases: {
     expects: (repo) => expect(repo.answerRegularCall).toHaveBeenCalledWith('r1', false, 'Europe/London'),
   },
   {
-    face: 'an agreed time after Ben missed one',
-    r: arrangement({ last: missedFriday }),
-    reads: [
-      'Ben could not make it on Friday. Your next call is Friday 25 December.',
-      'Next call: Friday at 5:00 PM',
-    ],
+    face: 'an agreed time',
+    r: arrangement({}),
+    reads: ['Next call: Friday at 5:00 PM'],
     press: 'Stop our Friday calls',
     expects: (repo) => expect(repo.stopRegularCall).toHaveBeenCalledWith('r1'),
   },
@@ -205,5 +198,66 @@ describe('suggesting a regular time', () => {
     });
     expect(await screen.findByText('Next call: Friday at 5:00 PM')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Suggest a regular time/ })).toBeNull();
+  });
+});
+
+describe('what became of a regular call, in the chat', () => {
+  let id = 1;
+  const note = (n: Partial<RegularNote>, at = lastFriday) =>
+    new Message({
+      id: id++,
+      senderId: null,
+      body: '',
+      createdAt: at,
+      note: { outcome: 'missed', dueAt: at, absent: [], nextAt: next, ...n },
+    });
+  const said = (from: string, day: number) =>
+    new Message({ id: id++, senderId: from, body: 'See you Friday!', createdAt: new Date(2026, 11, day, 9) });
+
+  it.each([
+    {
+      who: 'Ben was away',
+      note: { absent: [ben] },
+      reads: 'Ben could not make it on Friday. Your next call is Friday 25 December.',
+    },
+    {
+      who: 'I was away',
+      note: { absent: [me] },
+      reads: 'You could not make it on Friday. Your next call is Friday 25 December.',
+    },
+    {
+      who: 'both were away',
+      note: { absent: [ben, me] },
+      reads: 'Your call on Friday did not happen. Your next call is Friday 25 December.',
+    },
+    {
+      who: 'the third miss paused them',
+      note: { absent: [ben], nextAt: null },
+      reads: 'Ben could not make it on Friday.',
+    },
+    { who: 'we talked', note: { outcome: 'took_place' as const }, reads: 'You talked on Friday.' },
+  ])('reads kindly when $who, at twice the text size, where it happened', ({ note: n, reads }) => {
+    const restore = atFontScale(2);
+    try {
+      // Newest last, as the stream delivers them: a message before the call and one after it.
+      const list = [said(ben, 17), note(n), said(me, 19)];
+      renderPage(
+        <MessageList
+          stream={{ list, error: null, reconnecting: false }}
+          uid={me}
+          otherName="Ben"
+          playingId={null}
+          position={0}
+          onPlay={() => undefined}
+        />,
+      );
+      const shown = screen.getAllByText(/See you Friday!|Friday\.|December\./).map((t) => t.props.children);
+      // The list is inverted: newest first.
+      expect(shown).toEqual(['See you Friday!', reads, 'See you Friday!']);
+      expect(screen.queryByTestId('risky-warning')).toBeNull();
+      expect(largeTextProblems(screen.root)).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 });

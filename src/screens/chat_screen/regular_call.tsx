@@ -1,6 +1,7 @@
 /**
  * The regular call between the two, at the top of their chat: a suggestion to answer, the next
- * time with a way to stop, a missed time said kindly, and a pause after three misses.
+ * time with a way to stop, and a pause after three misses. What became of each time is a note in
+ * the chat's stream (regular_note.tsx).
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -8,7 +9,7 @@ import { Text } from 'react-native-paper';
 
 import { useRegularCallActions } from '../../data/actions/regular_calls';
 import { useRegularCalls } from '../../data/queries/regular_calls';
-import { regularRule, weekdayAndDate, weekdayAt, weekdayName, weekdayOf } from '../../lib/time';
+import { regularRule, weekdayAt, weekdayName } from '../../lib/time';
 import type { RegularCall } from '../../models/regular_call';
 import { palette, sp, typeface } from '../../theme';
 import { Button, ButtonRow } from '../../widgets/Button';
@@ -21,17 +22,6 @@ function callsName(r: RegularCall): string {
   if (r.cadence === 'every_day' || r.weekday === null) return 'daily calls';
   const day = weekdayName(r.weekday);
   return r.cadence === 'once' ? `${day} call` : `${day} calls`;
-}
-
-/** The sentence about the last missed time, or null when the last one took place. */
-function missedLine(r: RegularCall, me: string, otherName: string): string | null {
-  if (!r.last || r.last.outcome !== 'missed') return null;
-  const day = weekdayOf(r.last.dueAt);
-  const meAway = r.last.absent.includes(me);
-  const otherAway = r.last.absent.some((id) => id !== me);
-  const who = meAway && otherAway ? 'Neither of you' : meAway ? 'You' : otherName;
-  const next = r.nextAt ? ` Your next call is ${weekdayAndDate(r.nextAt)}.` : '';
-  return `${who} could not make it on ${day}.${next}`;
 }
 
 function Card({ children, testID }: { children: ReactNode; testID: string }): ReactNode {
@@ -88,7 +78,6 @@ function Face({ r, me, otherName }: { r: RegularCall; me: string; otherName: str
       </Card>
     );
   }
-  const missed = missedLine(r, me, otherName);
   if (r.state === 'paused') {
     return (
       <Card testID="regular-paused">
@@ -121,7 +110,6 @@ function Face({ r, me, otherName }: { r: RegularCall; me: string; otherName: str
   }
   return (
     <Card testID="regular-agreed">
-      {missed ? <Text style={styles.line}>{missed}</Text> : null}
       {r.nextAt ? <Text style={styles.next}>Next call: {weekdayAt(r.nextAt)}</Text> : null}
       <Button
         label={`Stop our ${name}`}

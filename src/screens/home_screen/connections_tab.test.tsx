@@ -79,7 +79,7 @@ test('cards show the first three interests and how many more, the times only whe
   await press('Message', 1);
   expect(page.navigation.current?.getCurrentRoute()).toMatchObject({
     name: 'Chat',
-    params: { connection: ivor },
+    params: { connectionId: ivor.id },
   });
 });
 

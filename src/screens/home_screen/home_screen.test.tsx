@@ -1,11 +1,11 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { useMyProfile } from '../../data/queries/my_profile';
 import { Call, type CallFields, Profile, VerificationRequest } from '../../models/models';
 import { Push } from '../../push';
 import { deferred, fakeRepository } from '../../testing/fake_repository';
 import { atFontScale, largeTextProblems } from '../../testing/large_text';
-import { fakeSession, renderPage } from '../../testing/render';
+import { FakeAuth, fakeSession, renderPage } from '../../testing/render';
 import { HomeScreen } from './index';
 
 beforeEach(() => jest.useFakeTimers());
@@ -36,7 +36,12 @@ function proposed(id: string, fields: Partial<CallFields> = {}): Call {
   });
 }
 
-function open(profile: Profile, calls: Record<string, Call | null> = {}, live = false) {
+function open(
+  profile: Profile,
+  calls: Record<string, Call | null> = {},
+  live = false,
+  options: { paused?: boolean } = {},
+) {
   let emit: (list: Call[]) => void = () => undefined;
   let emitChecks: (list: VerificationRequest[]) => void = () => undefined;
   const stop = jest.fn();
@@ -58,9 +63,13 @@ function open(profile: Profile, calls: Record<string, Call | null> = {}, live = 
     connections: async () => [],
     latestVerification: async () => null,
     myProfile: async () => profile,
+    myAccountPaused: async () => options.paused ?? false,
   });
+  const auth = new FakeAuth();
+  auth.session = options.paused === undefined ? null : fakeSession();
   // Live: home follows the loaded profile, as the gate hands it on.
-  const page = renderPage(live ? <LiveHome /> : <HomeScreen profile={profile} />, { repo });
+  const page = renderPage(live ? <LiveHome /> : <HomeScreen profile={profile} />, { repo, auth });
+  if (auth.session) act(() => auth.emit('INITIAL_SESSION'));
   const send = (list: Call[]) => act(async () => emit(list));
   const sendChecks = (...statuses: string[]) =>
     act(async () => emitChecks(statuses.map((status) => new VerificationRequest(status, null))));
@@ -206,6 +215,33 @@ describe('the Talk tab', () => {
     await act(async () => fireEvent.press(screen.getByTestId('mood-laugh')));
     expect(screen.getByText('You can start talking as soon as your identity is confirmed.')).toBeTruthy();
     expect(stack(page)).toEqual(['Gate']);
+  });
+
+  test('paused: the paused sentence before any mood is tapped, and every mood unavailable', async () => {
+    const page = open(ada, {}, false, { paused: true });
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    // The reset's own load ran with the options of the render before the event.
+    await act(async () => void page.queryClient.invalidateQueries({ queryKey: ['accountPaused'] }));
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    const paused = 'Your account is paused while our team reviews a safety concern.';
+    expect(within(screen.getByTestId('account-paused')).getByText(paused)).toBeTruthy();
+    for (const id of ['mood-laugh', 'mood-coffee']) {
+      expect(screen.getByTestId(id)).toHaveAccessibleName(/\. Unavailable while your account is paused\.$/);
+      expect(chevrons(id)).toBe(0);
+    }
+    await act(async () => fireEvent.press(screen.getByTestId('mood-laugh')));
+    expect(stack(page)).toEqual(['Gate']);
+    expect(screen.getAllByText(paused)).toHaveLength(2);
+  });
+
+  test('not paused: no sentence, and the moods open', async () => {
+    const page = open(ada, {}, false, { paused: false });
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    await act(async () => void page.queryClient.invalidateQueries({ queryKey: ['accountPaused'] }));
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(page.repo.myAccountPaused).toHaveBeenCalled();
+    expect(screen.queryByTestId('account-paused')).toBeNull();
+    expect(chevrons('mood-laugh')).toBe(1);
   });
 
   test('verified: eight opaque moods in order, no card; a tap opens the queue for that mood', async () => {

@@ -12,7 +12,7 @@ import { useRegisterPush } from '../../data/actions/devices';
 import { useInvalidate } from '../../data/queries/invalidate';
 import { useProposedCallListener } from '../../data/proposed_calls';
 import type { Profile } from '../../models/models';
-import { useAppNavigation } from '../../navigation';
+import { type HomeTabParamList, useAppNavigation } from '../../navigation';
 import { kenduStyles } from '../../theme';
 import { overlayOpen } from '../../widgets/dialogs';
 import { PageLayout } from '../../widgets/page_layout';
@@ -21,8 +21,6 @@ import { askAboutCall } from './incoming_call';
 import { MeTab } from './me_tab';
 import { TalkTab } from './talk_tab';
 import { type IconName, KenduIcon } from '../../widgets/icons';
-
-export type HomeTabParamList = { Talk: undefined; Connections: undefined; Me: undefined };
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 

@@ -66,6 +66,7 @@ describe('the summary', () => {
     expect(tileNames()).toEqual([
       'Confirm my identity',
       'Change my profile',
+      'Try your sound and camera',
       'Trusted family contact',
       'Staying safe',
       'People I have blocked',
@@ -73,13 +74,12 @@ describe('the summary', () => {
     for (const [tile, route] of [
       ['Confirm my identity', 'Verification'],
       ['Change my profile', 'Onboarding'],
+      ['Try your sound and camera', 'SoundCheck'],
       ['Trusted family contact', 'TrustedContact'],
       ['Staying safe', 'Safety'],
     ]) {
       await tap(tile);
       expect(page.currentPage()).toBe(route);
-      if (route === 'Onboarding')
-        expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ existing: profile });
       act(() => page.navigation.current?.goBack());
     }
   });

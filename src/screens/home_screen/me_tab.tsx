@@ -181,7 +181,13 @@ export function MeTab({ profile }: { profile: Profile }): ReactNode {
               icon="pencil-outline"
               title="Change my profile"
               subtitle="Name, interests and when you like to talk"
-              onPress={() => navigation.push('Onboarding', { existing: profile })}
+              onPress={() => navigation.push('Onboarding')}
+            />
+            <MenuTile
+              icon="headphones"
+              title="Try your sound and camera"
+              subtitle="Check that others will hear and see you"
+              onPress={() => navigation.push('SoundCheck')}
             />
             <MenuTile
               icon="human-male-female-child"

@@ -6,6 +6,8 @@ import { type ReactNode, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { friendlyError } from '../../data/friendly_error';
+import { useAccountPaused, useAccountPausedCache } from '../../data/queries/account_paused';
 import { useInvalidate } from '../../data/queries/invalidate';
 import { useVerificationWatch } from '../../data/verification_watch';
 import { type Mood, moods, type Profile, toCss } from '../../models/models';
@@ -14,19 +16,26 @@ import { palette } from '../../theme';
 import { Frame } from '../../widgets/Frame';
 import { showMessage } from '../../widgets/MessageHost';
 import { useMounted } from '../../widgets/hooks';
+import { SafetyNote } from '../../widgets/SafetyNote';
 import { VerificationCard } from '../../widgets/VerificationCard';
 import { KenduIcon } from '../../widgets/icons';
+import { SoundCheckOffer } from '../sound_check/offer_card';
 
 const unavailable = 'Unavailable until your identity is confirmed.';
+const unavailableWhilePaused = 'Unavailable while your account is paused.';
+/** The queue's own sentence for a paused account. */
+export const accountPaused = friendlyError('account_suspended');
 
 export const notYetVerified = 'You can start talking as soon as your identity is confirmed.';
 export const nowVerified = 'Your identity is confirmed. You can start talking.';
 
 export function TalkTab({ profile }: { profile: Profile }): ReactNode {
   const { invalidateVerification, invalidateMyProfile, readMyProfile } = useInvalidate();
+  const pausedCache = useAccountPausedCache();
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
   const verified = profile.identityVerified;
+  const paused = useAccountPaused().data === true;
   useVerificationWatch(!verified);
   // Said once, where the card was, when the check is approved while this tab is there.
   const wasUnverified = useRef(!verified);
@@ -35,6 +44,7 @@ export function TalkTab({ profile }: { profile: Profile }): ReactNode {
   const refresh = async () => {
     setRefreshing(true);
     void invalidateVerification();
+    void pausedCache.invalidate();
     try {
       // The indicator stays until the profile has loaded again.
       await invalidateMyProfile();
@@ -58,11 +68,17 @@ export function TalkTab({ profile }: { profile: Profile }): ReactNode {
         <Text variant="bodyMedium">
           Choose one and we will introduce you to someone for a 15 minute chat.
         </Text>
+        {paused ? (
+          <View style={styles.card} role="status" aria-live="polite">
+            <SafetyNote text={accountPaused} testID="account-paused" />
+          </View>
+        ) : null}
         {verified ? null : (
           <View style={styles.card}>
             <VerificationCard />
           </View>
         )}
+        {verified ? <SoundCheckOffer /> : null}
         {justVerified ? (
           <View style={styles.confirmed} role="status" aria-live="polite" testID="identity-confirmed">
             <KenduIcon name="check-circle-outline" size={32} color={palette.primary} />
@@ -73,7 +89,12 @@ export function TalkTab({ profile }: { profile: Profile }): ReactNode {
         ) : null}
         <View style={styles.moods}>
           {moods.map((mood) => (
-            <MoodCard key={mood.id} mood={mood} verified={verified} />
+            <MoodCard
+              key={mood.id}
+              mood={mood}
+              // Why the card cannot open yet, if it cannot.
+              blocked={paused ? unavailableWhilePaused : verified ? null : unavailable}
+            />
           ))}
         </View>
       </ScrollView>
@@ -81,12 +102,13 @@ export function TalkTab({ profile }: { profile: Profile }): ReactNode {
   );
 }
 
-function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactNode {
+function MoodCard({ mood, blocked }: { mood: Mood; blocked: string | null }): ReactNode {
   const navigation = useNavigation();
+  const available = blocked === null;
   const open = () => {
-    // The flag is the profile's as home was given it; the queue itself checks nothing more.
-    if (verified) rootStack(navigation).push('Searching', { moodId: mood.id });
-    else showMessage(notYetVerified);
+    // The flags are those home was given; the queue checks again on its first poll.
+    if (available) rootStack(navigation).push('Searching', { moodId: mood.id });
+    else showMessage(blocked === unavailable ? notYetVerified : accountPaused);
   };
   return (
     <Pressable
@@ -94,11 +116,11 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
       role="button"
       // Dimmed until the identity check is done, yet still tappable: the tap says why. Only the
       // picture and the surface are dimmed; the words the member must read keep their contrast.
-      aria-label={verified ? undefined : `${mood.title}. ${mood.subtitle}. ${unavailable}`}
-      style={[styles.mood, verified ? null : styles.dimmedCard]}
+      aria-label={available ? undefined : `${mood.title}. ${mood.subtitle}. ${blocked}`}
+      style={[styles.mood, available ? null : styles.dimmedCard]}
       testID={`mood-${mood.id}`}
     >
-      <View style={[styles.tile, { backgroundColor: toCss(mood.color) }, verified ? null : styles.faded]}>
+      <View style={[styles.tile, { backgroundColor: toCss(mood.color) }, available ? null : styles.faded]}>
         <KenduIcon name={mood.icon} size={34} color={palette.white} />
       </View>
       <View style={styles.moodText}>
@@ -108,7 +130,7 @@ function MoodCard({ mood, verified }: { mood: Mood; verified: boolean }): ReactN
         <Text variant="bodyMedium">{mood.subtitle}</Text>
       </View>
       {/* The chevron says "opens": a dimmed card does not open yet. */}
-      {verified ? <KenduIcon name="chevron-right" size={34} color={palette.muted} /> : null}
+      {available ? <KenduIcon name="chevron-right" size={34} color={palette.muted} /> : null}
     </Pressable>
   );
 }

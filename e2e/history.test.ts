@@ -1,0 +1,267 @@
+/**
+ * The web build as a web page, in Chromium against the whole stack: each page has its address,
+ * the browser's back button follows the app's own back rules (the queue stops looking, the
+ * introduction and the feedback page hold, the call asks "End the call?"), a reload keeps the
+ * member where they were or sends them home with a sentence, a signed-out visit goes on after
+ * sign-in, and a call taken over by a second tab says so in the first.
+ */
+import { type Browser, type BrowserContext, expect, type Page, test, type TestInfo } from '@playwright/test';
+
+import { startStack, type Stack } from '../scripts/stack';
+import { checkPage, setBrowserTextSize, snap } from './helpers';
+
+let stack: Stack;
+test.beforeAll(async () => {
+  stack = await startStack({ backendPort: 0, appPort: 0, dataDir: null, seed: true, quiet: true });
+});
+test.afterAll(async ({ browser }) => {
+  await Promise.all(browser.contexts().map((context) => context.close()));
+  await stack?.close();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+const mood = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}\\b`) });
+const talkTab = (page: Page) => page.getByText('What do you feel like today?');
+const path = (page: Page) => new URL(page.url()).pathname;
+const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(name) });
+
+async function context(browser: Browser, textSize?: number): Promise<BrowserContext> {
+  const made = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  if (textSize) made.on('page', (page) => void setBrowserTextSize(page, textSize));
+  return made;
+}
+
+/** Signs in on the welcome page the page shows now. */
+async function signInHere(page: Page, email: string): Promise<void> {
+  await button(page, 'I already have an account').click();
+  await page.getByTestId('email').last().fill(email);
+  await page.getByTestId('password').last().fill(stack.keys.demoPassword);
+  await button(page, 'Sign in').click();
+}
+
+async function member(browser: Browser, name: string, textSize?: number): Promise<Page> {
+  const page = await (await context(browser, textSize)).newPage();
+  if (textSize) await setBrowserTextSize(page, textSize);
+  await page.goto(stack.appUrl);
+  await signInHere(page, name.includes('@') ? name : `${name}@example.com`);
+  await expect(talkTab(page)).toBeVisible();
+  return page;
+}
+
+async function face(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await snap(page, testInfo, name);
+  await checkPage(page, name, { desktop: false });
+}
+
+/** Both pick the same mood and reach the introduction of the same call, voice only. */
+async function introduced(a: Page, b: Page, title: string): Promise<void> {
+  await mood(a, title).click();
+  await expect(a.getByText('Finding someone for')).toBeVisible();
+  await mood(b, title).click();
+  for (const page of [a, b]) {
+    await expect(page.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
+    const voiceOnly = page.getByRole('switch', { name: 'Start with voice only' });
+    if ((await voiceOnly.getAttribute('aria-checked')) !== 'true') await voiceOnly.click();
+  }
+}
+
+async function onCall(a: Page, b: Page): Promise<void> {
+  await button(a, 'Yes, let us talk').click();
+  await button(b, 'Yes, let us talk').click();
+  for (const page of [a, b]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
+}
+
+test('back walks the pages the member came through, and a reload keeps each page', async ({
+  browser,
+}, testInfo) => {
+  const henry = await member(browser, 'henry');
+
+  // As Android's back: from any tab back goes to the Talk tab.
+  await tab(henry, 'Connections').click();
+  await expect(henry).toHaveURL(/\/connections$/);
+  await henry.goBack();
+  await expect(tab(henry, 'Talk')).toHaveAttribute('aria-selected', 'true');
+  await tab(henry, 'Connections').click();
+  await tab(henry, 'Me').click();
+  await expect(henry).toHaveURL(/\/me$/);
+  await henry.goBack();
+  await expect(talkTab(henry)).toBeVisible();
+  await expect(tab(henry, 'Talk')).toHaveAttribute('aria-selected', 'true');
+  await henry.goForward();
+  await expect(tab(henry, 'Me')).toHaveAttribute('aria-selected', 'true');
+  await tab(henry, 'Connections').click();
+
+  // The chat has the connection's id in its address; back leads to the tab, forward again to it.
+  const card = henry.getByTestId(/^connection-card-/).filter({ hasText: 'Ada' });
+  await card.getByRole('button', { name: 'Message', exact: true }).click();
+  await expect(henry).toHaveURL(/\/chat\/[0-9a-f-]{36}$/);
+  const chat = henry.url();
+  await expect(button(henry, 'Call Ada')).toBeVisible();
+  await henry.goBack();
+  await expect(henry).toHaveURL(/\/connections$/);
+  await expect(button(henry, 'Call Ada')).toBeHidden();
+  await henry.goForward();
+  await expect(button(henry, 'Call Ada')).toBeVisible();
+
+  // A reload keeps the chat, with its messages and the way back home.
+  await henry.reload();
+  await expect(henry).toHaveURL(chat);
+  await expect(button(henry, 'Call Ada')).toBeVisible();
+  await expect(henry.getByTestId(/^message-\d+$/).first()).toBeVisible();
+  // (The same face as before the reload, whose check the chat's journeys make; a fresh page load
+  // leaves focus on the body, as a browser does.)
+  await snap(henry, testInfo, 'chat-after-reload');
+  await henry.goBack();
+  await expect(henry).toHaveURL(/\/connections$/);
+
+  // The Me tab's pages, opened, reloaded and left by back.
+  for (const [row, address, heading] of [
+    ['Staying safe', /\/me\/safety$/, 'Staying safe'],
+    ['Trusted family contact', /\/me\/trusted-contact$/, 'Trusted family contact'],
+  ] as const) {
+    await tab(henry, 'Me').click();
+    await henry.getByRole('button', { name: new RegExp(`^${row}`) }).click();
+    await expect(henry).toHaveURL(address);
+    await henry.reload();
+    await expect(henry.getByRole('heading', { name: heading }).last()).toBeVisible();
+    await henry.goBack();
+    await expect(henry).toHaveURL(/\/me$/);
+    await expect(henry.getByRole('heading', { name: heading })).toHaveCount(0);
+  }
+
+  // A tab survives a reload too.
+  await henry.reload();
+  await expect(tab(henry, 'Me')).toHaveAttribute('aria-selected', 'true');
+
+  // The queue's back is "Stop looking": the member is off the queue and back on the Talk tab.
+  await tab(henry, 'Talk').click();
+  await mood(henry, 'Tell a story').click();
+  await expect(henry).toHaveURL(/\/searching\/[a-z-]+$/);
+  await henry.goBack();
+  await expect(talkTab(henry)).toBeVisible();
+  await expect(henry.getByText('Finding someone for')).toHaveCount(0);
+  await expect
+    .poll(() => henry.evaluate(() => window.location.pathname), { timeout: 10_000 })
+    .not.toMatch(/searching/);
+});
+
+test("the console's tab has its address and survives a reload", async ({ browser }) => {
+  const morgan = await member(browser, 'moderator@example.com');
+  await tab(morgan, 'Me').click();
+  await morgan.getByRole('button', { name: /^Safety team/ }).click();
+  await expect(morgan).toHaveURL(/\/console/);
+  await morgan.getByTestId('tab-reports').click();
+  await expect(morgan).toHaveURL(/\/console\/reports$/);
+  await morgan.reload();
+  await expect(morgan.getByTestId('tab-reports')).toHaveAttribute('aria-selected', 'true');
+  // A tab change replaces the address rather than adding a step: back leaves the console.
+  await morgan.goBack();
+  await expect(morgan).toHaveURL(/\/me$/);
+  await expect(morgan.getByTestId('tab-reports')).toHaveCount(0);
+});
+
+test('an address opened while signed out: the welcome page, then the page after sign-in; never a call page', async ({
+  browser,
+}, testInfo) => {
+  const page = await (await context(browser)).newPage();
+  await page.goto(`${stack.appUrl}/me/safety`);
+  await expect(button(page, 'I already have an account')).toBeVisible();
+  await face(page, testInfo, 'welcome-for-address');
+  await signInHere(page, 'ivor@example.com');
+  await expect(page).toHaveURL(/\/me\/safety$/);
+  await expect(page.getByRole('heading', { name: 'Staying safe' }).last()).toBeVisible();
+
+  // Signed in, a call that is not there sends the member home with a sentence.
+  await page.goto(`${stack.appUrl}/call/00000000-0000-4000-8000-000000000000`);
+  await expect(page.getByText('This call has ended.')).toBeVisible();
+  await expect(talkTab(page)).toBeVisible();
+  await face(page, testInfo, 'call-address-gone');
+
+  // Signed out, a call address leads to the welcome page and then home, not to the call.
+  const other = await (await context(browser)).newPage();
+  await other.goto(`${stack.appUrl}/call/00000000-0000-4000-8000-000000000000`);
+  await expect(button(other, 'I already have an account')).toBeVisible();
+  await signInHere(other, 'gwen@example.com');
+  await expect(other.getByRole('tab', { name: /Talk/ })).toBeVisible();
+  expect(path(other)).not.toMatch(/call/);
+});
+
+for (const textSize of [undefined, 32]) {
+  test(`the road to a call and the browser's back${textSize ? ' at twice the text size' : ''}: the introduction and the feedback hold, the call asks first`, async ({
+    browser,
+  }, testInfo) => {
+    test.setTimeout(300_000);
+    const ada = await member(browser, 'ada', textSize);
+    const ben = await member(browser, 'ben', textSize);
+    await introduced(ada, ben, 'Have a laugh');
+    await expect(ada).toHaveURL(/\/intro\/[0-9a-f-]{36}$/);
+    await ada.goBack();
+    await ada.waitForTimeout(500);
+    await expect(ada.getByText(/^Meet /)).toBeVisible();
+    await expect(ada).toHaveURL(/\/intro\//);
+
+    await onCall(ada, ben);
+    await expect(ada).toHaveURL(/\/call\/[0-9a-f-]{36}/);
+    await ada.goBack();
+    await expect(ada.getByText('End the call?')).toBeVisible();
+    // (The call page itself is not yet laid out for twice the text size: only its picture then.)
+    if (textSize === undefined) await face(ada, testInfo, 'call-back-asks');
+    else await snap(ada, testInfo, 'call-back-asks-large-text');
+    await button(ada, 'Keep talking').click();
+    // Longer than a re-read of the call: it goes on for both.
+    await ada.waitForTimeout(4000);
+    for (const page of [ada, ben]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
+    await expect(ada).toHaveURL(/\/call\//);
+
+    if (textSize !== undefined) {
+      // A reload mid-call rejoins the same call.
+      await ada.reload();
+      await expect(ada.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
+      await expect(ben.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
+    }
+
+    await ada.goBack();
+    await button(ada, 'End call').click();
+    await expect(ada.getByText('Would you like to speak with Ben again?')).toBeVisible();
+    await expect(ben.getByText('Would you like to speak with Ada again?')).toBeVisible();
+    await expect(ada).toHaveURL(/\/feedback\//);
+    const feedback = ada.url();
+    if (textSize === undefined) {
+      await ada.goBack();
+      await ada.waitForTimeout(500);
+      await expect(ada.getByText('Would you like to speak with Ben again?')).toBeVisible();
+      await expect(ada).toHaveURL(feedback);
+    }
+
+    // The feedback page rebuilds from its address; the ended call's page goes home with a sentence.
+    await ada.reload();
+    await expect(ada.getByText('Would you like to speak with Ben again?')).toBeVisible();
+    await expect(ada).toHaveURL(feedback);
+    await ben.goto(feedback.replace('/feedback/', '/call/').replace(/\?.*$/, ''));
+    await expect(ben.getByText('This call has ended.')).toBeVisible();
+    await expect(talkTab(ben)).toBeVisible();
+    await button(ada, 'No, thank you').click();
+    await button(ada, 'Back to the start').click();
+    await expect(talkTab(ada)).toBeVisible();
+  });
+}
+
+test('a second tab takes the call over: the first says so and leaves the call page', async ({
+  browser,
+}, testInfo) => {
+  const henry = await member(browser, 'henry');
+  const ivor = await member(browser, 'ivor');
+  await introduced(henry, ivor, 'Life advice');
+  await onCall(henry, ivor);
+  const second = await henry.context().newPage();
+  await second.goto(henry.url());
+  await expect(second.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
+  await expect(henry.getByText('This call continued on another device.')).toBeVisible({ timeout: 20_000 });
+  await expect(henry.getByTestId('call-page')).toHaveCount(0);
+  await face(henry, testInfo, 'call-continued-elsewhere');
+  // The call goes on between the second tab and Ivor.
+  await expect(ivor.getByTestId('call-status')).toHaveText('Voice only');
+  await button(second, 'End call').click();
+  await button(second, 'End call').click();
+  await expect(second.getByText('Would you like to speak with Ivor again?')).toBeVisible();
+});
