@@ -118,7 +118,7 @@ export class RoomThreads {
       this.threads.filter((t) => !full(t)),
     ];
     let open = choices.find((c) => c.length > 0) ?? [];
-    if (open.length === 0) open = [this.spawn()];
+    if (open.length === 0 && (canGrow() || this.threads.length === 0)) open = [this.spawn()];
     const thread = (open.length ? open : this.threads).reduce((best, t) =>
       weight(t) < weight(best) ? t : best,
     );
