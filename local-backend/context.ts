@@ -24,7 +24,7 @@ export interface Keys {
 
 export interface MailMessage {
   id: number;
-  kind: 'confirmation' | 'recovery' | 'trusted_contact' | 'verification' | 'other';
+  kind: 'confirmation' | 'recovery' | 'trusted_contact' | 'help_request' | 'verification' | 'other';
   to: string;
   subject: string;
   text: string;

@@ -6,6 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createHandler as deleteAccount } from '../supabase/functions/delete-account/handler';
 import { createHandler as notifyTrustedContact } from '../supabase/functions/notify-trusted-contact/handler';
+import { whenText } from '../supabase/functions/tell-trusted-contact/handler';
 import { functionEnv } from './functions';
 import type { Backend } from './server';
 import { startTestBackend, type TestBackend } from './testkit';
@@ -397,6 +398,112 @@ describe('notify-trusted-contact', () => {
       { note: 'Hello', delivery: 'failed' },
       { note: 'Hello', delivery: 'sent' },
     ]);
+  });
+});
+
+describe('tell-trusted-contact', () => {
+  let ada: Member;
+  let bert: Member;
+  let lone: Member;
+  let call: string;
+  let chat: string;
+  let loneChat: string;
+
+  beforeAll(async () => {
+    ada = await member('Ada');
+    bert = await member('Bert');
+    lone = await member('Lone');
+    await backend.ctx.db.query(
+      `insert into public.profile_private (user_id, trusted_contact_name, trusted_contact_email) values ($1, 'Sam', 'sam.help@family.test')`,
+      [ada.id],
+    );
+    chat = await connect(ada, bert);
+    loneChat = await connect(lone, bert);
+    call = (
+      await backend.ctx.db.query<{ id: string }>(
+        `insert into public.calls (user_a, user_b, mood, status, a_accepted, b_accepted, max_minutes, started_at)
+         values ($1, $2, 'laugh', 'active', true, true, 15, now()) returning id`,
+        [bert.id, ada.id],
+      )
+    ).rows[0].id;
+  });
+
+  const helpMails = () => backend.ctx.outbox.mail.filter((m) => m.kind === 'help_request');
+  const ask = (who: Member, body: unknown) =>
+    who.client.functions.invoke('tell-trusted-contact', { body: body as Record<string, unknown> });
+
+  it('e-mails the contact once with the time and the other first name, never the chat; a repeat says when', async () => {
+    const secret = 'My bank details are 12-34-56';
+    await ada.client.from('messages').insert({ connection_id: chat, sender_id: ada.id, body: secret });
+    const before = helpMails().length;
+    expect(await ask(ada, { call_id: call, time_zone: 'Europe/London' })).toMatchObject({
+      data: { sent: true },
+      error: null,
+    });
+    // From the chat too, inside the window: the contact is not written to again.
+    expect((await ask(ada, { connection_id: chat, time_zone: 'Europe/London' })).data).toEqual({
+      sent: false,
+      already_sent_minutes_ago: 0,
+    });
+    const sent = helpMails().slice(before);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ to: 'sam.help@family.test', subject: 'Ada asked for help on Kendu' });
+    expect(sent[0].text).toMatch(/^Hello Sam,/);
+    expect(sent[0].text).toMatch(
+      /At \d\d:\d\d on \w+ \d+ \w+ \(Europe\/London time\), Ada pressed "I need help" during a call with another member, Bert/,
+    );
+    expect(sent[0].text).not.toContain(secret);
+  });
+
+  it.each([
+    [
+      'a member without a trusted contact',
+      () => lone,
+      () => ({ connection_id: loneChat }),
+      404,
+      'no_trusted_contact',
+    ],
+    ['a call the member was not on', () => ada, () => ({ call_id: crypto.randomUUID() }), 404, 'not_found'],
+    [
+      'both a call and a chat',
+      () => ada,
+      () => ({ call_id: call, connection_id: chat }),
+      400,
+      'invalid_request',
+    ],
+    ['neither', () => ada, () => ({ time_zone: 'Europe/London' }), 400, 'invalid_request'],
+  ])('refuses %s and sends nothing', async (_what, who, body, status, code) => {
+    const before = helpMails().length;
+    const { error } = await ask(who(), body());
+    expect((error as { context: Response }).context.status).toBe(status);
+    expect(await errorBody(error)).toEqual({ error: code });
+    expect(helpMails()).toHaveLength(before);
+  });
+
+  it('refuses a caller without a token', async () => {
+    const res = await fetch(`${backend.url}/functions/v1/tell-trusted-contact`, {
+      method: 'POST',
+      headers: { apikey: backend.ctx.keys.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ call_id: call }),
+    });
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('the help e-mail', () => {
+  it.each([
+    ['Europe/London', '(Europe/London time)'],
+    ['Pacific/Auckland', '(Pacific/Auckland time)'],
+    ['Not/AZone', '(UTC)'],
+    [null, '(UTC)'],
+  ])('tells the time in the zone %s', (zone, suffix) => {
+    expect(whenText(new Date('2026-12-21T14:05:00Z'), zone)).toContain(suffix);
+  });
+
+  it('reads 14:05 on a Monday in London in winter', () => {
+    expect(whenText(new Date('2026-12-21T14:05:00Z'), 'Europe/London')).toBe(
+      '14:05 on Monday 21 December (Europe/London time)',
+    );
   });
 });
 

@@ -106,6 +106,7 @@ const MAIL_KINDS = new Set<MailMessage['kind']>([
   'confirmation',
   'recovery',
   'trusted_contact',
+  'help_request',
   'verification',
   'other',
 ]);

@@ -81,6 +81,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     quiet: options.quiet,
     onProgress: options.onBuildProgress,
     signal: stopBuild.signal,
+    // The page is served as soon as its gzip files are there; brotli follows.
+    brotliLater: true,
   });
   building.catch(() => undefined);
   const backend = await startBackend({

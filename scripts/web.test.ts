@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { chooseEncoding, isHashedName, serveWeb } from './web';
+import { brotliMissing, chooseEncoding, isHashedName, serveWeb } from './web';
 
 test.each([
   ['gzip, deflate, br, zstd', 'br'],
@@ -93,4 +93,18 @@ describe('the static server', () => {
       expect(answer.body.toString()).toContain('window.__KENDU_CONFIG__=');
     },
   );
+
+  test('a script goes as gzip until its brotli file is made behind the first start, clearing a stopped one’s part', async () => {
+    const name = '/js/late-fedcba9876543210fedcba9876543210.js';
+    const file = path.join(dir, name);
+    writeFileSync(file, script);
+    writeFileSync(`${file}.gz`, zlib.gzipSync(script));
+    writeFileSync(`${file}.br.part-12345`, 'half a file');
+    expect((await get(name, 'gzip, br')).headers['content-encoding']).toBe('gzip');
+    await brotliMissing(dir);
+    const br = await get(name, 'gzip, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(zlib.brotliDecompressSync(br.body).toString()).toBe(script);
+    expect(existsSync(`${file}.br.part-12345`)).toBe(false);
+  });
 });

@@ -9,7 +9,16 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -72,6 +81,26 @@ export interface BuildOptions {
   onProgress?: (p: BuildProgress) => void;
   /** Stops a running build (its export process with it). */
   signal?: AbortSignal;
+  /**
+   * Returns once the gzip files are written; the brotli ones (seconds of work at the best
+   * quality) follow in the background, and the server sends each as soon as it is there.
+   */
+  brotliLater?: boolean;
+}
+
+/** After a build made with `brotliLater`: its brotli files, made in the background. */
+let brotliInBackground: Promise<void> | null = null;
+
+function finishBrotli(): void {
+  brotliInBackground ??= brotliMissing(DIST)
+    .catch((e: unknown) => {
+      console.warn(
+        `The web build's brotli files were not all made (${(e as Error).message}); gzip is sent instead.`,
+      );
+    })
+    .finally(() => {
+      brotliInBackground = null;
+    });
 }
 
 /** How many modules the last build transformed: the 100 % of the next one's count. */
@@ -89,7 +118,10 @@ function expectedModules(): number {
 
 /** Exports the web app into dist/ unless the last export was made from the same sources. */
 export async function buildWeb(options: BuildOptions = {}): Promise<string> {
-  if (!options.force && webBuildIsFresh()) return DIST;
+  if (!options.force && webBuildIsFresh()) {
+    if (options.brotliLater) finishBrotli();
+    return DIST;
+  }
   if (options.signal?.aborted) throw new Error('The web build was stopped.');
   const started = Date.now();
   const report = options.onProgress ?? (() => undefined);
@@ -177,9 +209,10 @@ export async function buildWeb(options: BuildOptions = {}): Promise<string> {
   }
   report({ stage: 'bundling', percent: 100 });
   report({ stage: 'compressing' });
-  await compressAll(DIST);
+  await compressAll(DIST, options.brotliLater === true);
   writeFileSync(STAMP, print);
   report({ stage: 'done', seconds: (Date.now() - started) / 1000 });
+  if (options.brotliLater) finishBrotli();
   return DIST;
 }
 
@@ -188,8 +221,7 @@ const gzip = promisify(zlib.gzip);
 // Fonts come as woff2, which is compressed already.
 const COMPRESSIBLE = new Set(['.js', '.css', '.json', '.svg', '.html', '.map']);
 
-/** Writes name.br and name.gz beside every text file (and font) of the build. */
-async function compressAll(dir: string): Promise<void> {
+function textFiles(dir: string): string[] {
   const files: string[] = [];
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
@@ -199,16 +231,46 @@ async function compressAll(dir: string): Promise<void> {
     }
   };
   walk(dir);
+  return files;
+}
+
+/** Written under a passing name and renamed, so the server never sends half a file. */
+async function writeWhole(file: string, body: Buffer): Promise<void> {
+  const tmp = `${file}.part-${process.pid}`;
+  await writeFile(tmp, body);
+  renameSync(tmp, file);
+}
+
+const brotliOf = (body: Buffer) => brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } });
+
+/** Writes name.gz beside every text file of the build, and name.br unless `brotliLater`. */
+async function compressAll(dir: string, brotliLater: boolean): Promise<void> {
   await Promise.all(
-    files.map(async (file) => {
+    textFiles(dir).map(async (file) => {
       const body = await readFile(file);
-      await writeFile(
-        `${file}.br`,
-        await brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-      );
-      await writeFile(`${file}.gz`, await gzip(body, { level: 9 }));
+      if (!brotliLater) await writeWhole(`${file}.br`, await brotliOf(body));
+      await writeWhole(`${file}.gz`, await gzip(body, { level: 9 }));
     }),
   );
+}
+
+/**
+ * The brotli files a build still lacks, one at a time (the server's reads share the thread pool);
+ * meanwhile the server sends gzip. Leftovers of a start stopped half-way are cleared first.
+ */
+export async function brotliMissing(dir: string): Promise<void> {
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const full = path.join(d, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (/\.part-\d+$/.test(name)) rmSync(full, { force: true });
+    }
+  };
+  walk(dir);
+  for (const file of textFiles(dir)) {
+    if (existsSync(`${file}.br`)) continue;
+    await writeWhole(`${file}.br`, await brotliOf(await readFile(file)));
+  }
 }
 
 /** Names that carry their content's hash (Expo's scripts and assets) never change. */
@@ -279,14 +341,19 @@ export async function serveWeb(options: {
       const encoding = chooseEncoding(req.headers['accept-encoding']);
       const suffix = { br: '.br', gzip: '.gz' };
       if (inside && pathname !== '/' && existsSync(file) && statSync(file).isFile()) {
-        const packed = encoding === null ? null : `${file}${suffix[encoding]}`;
-        const usePacked = packed !== null && existsSync(packed);
-        const body = await readFile(usePacked ? packed : file);
+        // Brotli first, else what the same header with br refused allows: gzip while a first start
+        // is still making the brotli file.
+        const sent = (
+          encoding === 'br'
+            ? (['br', chooseEncoding(`${req.headers['accept-encoding']}, br;q=0`)] as const)
+            : [encoding]
+        ).find((e) => e !== null && existsSync(`${file}${suffix[e]}`));
+        const body = await readFile(sent ? `${file}${suffix[sent]}` : file);
         res.writeHead(200, {
           'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
           'cache-control': isHashedName(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
           vary: 'accept-encoding',
-          ...(usePacked && encoding !== null ? { 'content-encoding': encoding } : {}),
+          ...(sent ? { 'content-encoding': sent } : {}),
         });
         res.end(body);
         return;

@@ -133,3 +133,21 @@ insert into public.devices (token, user_id, platform)
 values ('demo-ada-phone', 'd0000000-0000-4000-8000-000000000002', 'android'),
        ('demo-henry-phone', 'd0000000-0000-4000-8000-000000000009', 'android')
 on conflict (token) do nothing;
+
+-- A few helplines for the "I need help" sheet; the safety team keeps this table (and checks the
+-- numbers and hours before relying on them).
+insert into public.helplines (country, name, number, hours, sort)
+select * from (values
+  ('GB', 'Silver Line', '0800 4 70 80 90', 'Free, day and night, for older people', 1),
+  ('GB', 'Samaritans', '116 123', 'Free, day and night', 2),
+  ('IE', 'Senior Line', '1800 80 45 91', 'Every day, 10am to 10pm', 1),
+  ('IE', 'Samaritans', '116 123', 'Free, day and night', 2),
+  ('US', 'Friendship Line', '1 800 971 0016', 'Day and night, for older adults', 1),
+  ('US', '988 Lifeline', '988', 'Call or text, day and night', 2),
+  ('CA', '988 Lifeline', '988', 'Call or text, day and night', 1),
+  ('AU', 'Lifeline', '13 11 14', 'Day and night', 1),
+  ('AU', 'Elder Abuse Phone Line', '1800 353 374', 'Weekdays', 2),
+  ('NZ', 'Need to talk?', '1737', 'Call or text, day and night', 1),
+  ('NZ', 'Lifeline', '0800 543 354', 'Day and night', 2)
+) as v(country, name, number, hours, sort)
+where not exists (select 1 from public.helplines);

@@ -32,6 +32,8 @@ export type CallEndReason =
   | 'never-joined'
   /** The member reported and blocked the other from the call page. */
   | 'blocked'
+  /** The member asked for help and the safety team was told. */
+  | 'unsafe'
   /** The call cannot be found any more. */
   | 'vanished'
   /** The member's other device took the call over: it goes on there. */
@@ -65,7 +67,7 @@ export interface CallSession {
   setCamera(on: boolean): Promise<void>;
   nextPrompt(): Promise<void>;
   /** Ends the call; the first reason given wins and the rest do nothing. */
-  finish(reason?: 'ended' | 'blocked'): void;
+  finish(reason?: 'ended' | 'blocked' | 'unsafe'): void;
 }
 
 /**

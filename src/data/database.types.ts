@@ -193,6 +193,84 @@ export type Database = {
         };
         Relationships: [];
       };
+      help_notices: {
+        Row: {
+          id: number;
+          user_id: string;
+          call_id: string | null;
+          connection_id: string | null;
+          other_name: string | null;
+          delivery: string;
+          created_at: string;
+        };
+        Insert: {
+          id?: never;
+          user_id: string;
+          call_id?: string | null;
+          connection_id?: string | null;
+          other_name?: string | null;
+          delivery?: string;
+          created_at?: string;
+        };
+        Update: {
+          id?: never;
+          user_id?: string;
+          call_id?: string | null;
+          connection_id?: string | null;
+          other_name?: string | null;
+          delivery?: string;
+          created_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'help_notices_call_id_fkey';
+            columns: ['call_id'];
+            isOneToOne: false;
+            referencedRelation: 'calls';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'help_notices_connection_id_fkey';
+            columns: ['connection_id'];
+            isOneToOne: false;
+            referencedRelation: 'connections';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
+      helplines: {
+        Row: {
+          id: number;
+          country: string;
+          name: string;
+          number: string;
+          hours: string | null;
+          notes: string | null;
+          sort: number;
+          created_at: string;
+        };
+        Insert: {
+          id?: never;
+          country: string;
+          name: string;
+          number: string;
+          hours?: string | null;
+          notes?: string | null;
+          sort?: number;
+          created_at?: string;
+        };
+        Update: {
+          id?: never;
+          country?: string;
+          name?: string;
+          number?: string;
+          hours?: string | null;
+          notes?: string | null;
+          sort?: number;
+          created_at?: string;
+        };
+        Relationships: [];
+      };
       match_queue: {
         Row: {
           user_id: string;
@@ -614,6 +692,7 @@ export type Database = {
           reporter_name: string | null;
           reported_name: string | null;
           system_note: string | null;
+          connection_id: string | null;
         };
         Insert: {
           id?: string;
@@ -629,6 +708,7 @@ export type Database = {
           reporter_name?: string | null;
           reported_name?: string | null;
           system_note?: string | null;
+          connection_id?: string | null;
         };
         Update: {
           id?: string;
@@ -644,6 +724,7 @@ export type Database = {
           reporter_name?: string | null;
           reported_name?: string | null;
           system_note?: string | null;
+          connection_id?: string | null;
         };
         Relationships: [
           {
@@ -651,6 +732,13 @@ export type Database = {
             columns: ['call_id'];
             isOneToOne: false;
             referencedRelation: 'calls';
+            referencedColumns: ['id'];
+          },
+          {
+            foreignKeyName: 'reports_connection_id_fkey';
+            columns: ['connection_id'];
+            isOneToOne: false;
+            referencedRelation: 'connections';
             referencedColumns: ['id'];
           },
         ];
@@ -713,6 +801,14 @@ export type Database = {
           p_connection: string | null;
         };
         Returns: string | null;
+      };
+      claim_help_notice: {
+        Args: {
+          p_user: string | null;
+          p_call: string | null;
+          p_connection: string | null;
+        };
+        Returns: Json;
       };
       claim_trusted_contact_notice: {
         Args: {
@@ -847,6 +943,15 @@ export type Database = {
         };
         Returns: undefined;
       };
+      report_unsafe: {
+        Args: {
+          p_reported: string | null;
+          p_call?: string | null;
+          p_connection?: string | null;
+          p_block?: boolean | null;
+        };
+        Returns: undefined;
+      };
       respond_to_call: {
         Args: {
           p_call: string | null;
@@ -859,6 +964,13 @@ export type Database = {
           p_now?: string | null;
         };
         Returns: Json;
+      };
+      settle_help_notice: {
+        Args: {
+          p_notice: number | null;
+          p_sent: boolean | null;
+        };
+        Returns: undefined;
       };
       settle_trusted_contact_notice: {
         Args: {

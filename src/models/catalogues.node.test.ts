@@ -10,7 +10,7 @@ import {
   interestOptions,
   languageEntries,
   moods,
-  reportReasonEntries,
+  storedReportReasonEntries,
 } from './models';
 
 let db: Db;
@@ -48,7 +48,7 @@ describe('the catalogues and the schema agree', () => {
       'profiles_availability_known',
       availabilitySlotEntries.map(([key]) => key),
     ],
-    ['report reasons', 'reports', 'reports_reason_known', reportReasonEntries.map(([key]) => key)],
+    ['report reasons', 'reports', 'reports_reason_known', storedReportReasonEntries.map(([key]) => key)],
   ])('%s (%s.%s)', async (_name, table, constraint, catalogue) => {
     expect(sorted(await checkLiterals(table, constraint))).toEqual(sorted(catalogue));
   });

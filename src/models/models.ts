@@ -89,8 +89,18 @@ export const reportReasonEntries: ReadonlyArray<readonly [string, string]> = Obj
   ['other', 'Something else'],
 ] as const);
 
-/** Report reason key → label, in catalogue order. */
-export const reportReasons = lookup(reportReasonEntries);
+/**
+ * The reason "I need help" files, which the report sheet does not offer; every reason the backend
+ * stores is one of these.
+ */
+export const feltUnsafeReason = 'felt_unsafe';
+export const storedReportReasonEntries: ReadonlyArray<readonly [string, string]> = Object.freeze([
+  ...reportReasonEntries,
+  [feltUnsafeReason, 'I felt unsafe'],
+] as const);
+
+/** Report reason key → label, every stored reason. */
+export const reportReasons = lookup(storedReportReasonEntries);
 
 /** The reason's label, or the stored key itself when it is not in the catalogue. */
 export function reportReasonLabel(key: string): string {

@@ -23,16 +23,21 @@ export interface TrackPublication {
   readonly track: VideoTrackHandle | null;
 }
 
+/** How well a participant's connection carries the call, as the media server measures it. */
+export type LineQuality = 'excellent' | 'good' | 'poor' | 'lost' | 'unknown';
+
 export interface LocalParticipant {
   setMicrophoneEnabled(on: boolean): Promise<void>;
   setCameraEnabled(on: boolean): Promise<void>;
   videoTrackPublications(): TrackPublication[];
+  readonly lineQuality: LineQuality;
 }
 
 export interface RemoteParticipant {
   videoTrackPublications(): TrackPublication[];
   /** They send sound: a microphone track published and not muted. */
   readonly microphoneOn: boolean;
+  readonly lineQuality: LineQuality;
 }
 
 /** Why the joined room was left: another device of the same member took the call over, or anything else. */
@@ -47,6 +52,8 @@ export interface RoomEventsListener {
   onReconnecting(handler: () => void): void;
   /** The member's own connection is back. */
   onReconnected(handler: () => void): void;
+  /** A message from the other side (see `MediaRoom.send`). */
+  onMessage(handler: (topic: string, text: string) => void): void;
   dispose(): void;
 }
 
@@ -68,6 +75,8 @@ export interface MediaRoom {
   setAudioOutput(id: string): Promise<void>;
   /** The other member's volume: 1 as sent, up to 2; kept for tracks that come later. */
   setRemoteVolume(gain: number): void;
+  /** A short message to the other side of the call, through the media server (reliably, in order). */
+  send(topic: string, text: string): Promise<void>;
   disconnect(): Promise<void>;
   dispose(): void;
 }

@@ -9,7 +9,7 @@ import type {
   Track,
 } from 'livekit-client';
 
-import type { MediaRoom, RoomEventsListener, TrackPublication } from './room';
+import type { LineQuality, MediaRoom, RoomEventsListener, TrackPublication } from './room';
 import { type RemoteGain, remoteGain } from './room_gain';
 
 type LiveKit = {
@@ -48,10 +48,18 @@ const changeEvents = (e: typeof LkRoomEvent) => [
   e.SignalReconnecting,
   e.Reconnected,
   e.Disconnected,
+  e.ConnectionQualityChanged,
 ];
 
 /** LiveKit's DisconnectReason.DUPLICATE_IDENTITY: the same member joined from another device. */
 const duplicateIdentity = 2;
+
+const qualities = new Set<LineQuality>(['excellent', 'good', 'poor', 'lost']);
+
+/** The client's ConnectionQuality is a string enum of these names. */
+function lineQuality(quality: unknown): LineQuality {
+  return qualities.has(quality as LineQuality) ? (quality as LineQuality) : 'unknown';
+}
 
 const live = new Set(['connected', 'reconnecting', 'signalReconnecting']);
 
@@ -64,7 +72,9 @@ function publication(pub: LocalTrackPublication | RemoteTrackPublication): Track
 }
 
 export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
-  const room = new lk.Room();
+  // The server sends each subscriber the layer that fits the picture's size on the page (and the
+  // lowest on a weak line); layers nobody receives are paused at the sender.
+  const room = new lk.Room({ adaptiveStream: true, dynacast: true });
   const listeners = new Set<() => void>();
   const notify = () => {
     for (const listener of [...listeners]) listener();
@@ -121,6 +131,9 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
       await room.localParticipant.setCameraEnabled(on);
     },
     videoTrackPublications: () => [...room.localParticipant.videoTrackPublications.values()].map(publication),
+    get lineQuality() {
+      return lineQuality(room.localParticipant.connectionQuality);
+    },
   };
 
   return {
@@ -144,6 +157,14 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
           add(lk.RoomEvent.SignalReconnecting, handler);
         },
         onReconnected: (handler) => add(lk.RoomEvent.Reconnected, handler),
+        onMessage: (handler) =>
+          add(
+            lk.RoomEvent.DataReceived,
+            (payload: unknown, _from: unknown, _kind: unknown, topic: unknown) => {
+              if (!(payload instanceof Uint8Array) || typeof topic !== 'string') return;
+              handler(topic, new TextDecoder().decode(payload));
+            },
+          ),
         dispose: () => {
           for (const [event, handler] of handlers.splice(0)) room.off(event, handler);
         },
@@ -163,6 +184,9 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
       output = id;
       await applyOutput();
     },
+    async send(topic, text) {
+      await room.localParticipant.publishData(new TextEncoder().encode(text), { reliable: true, topic });
+    },
     setRemoteVolume(next) {
       gain = next;
       if (hooks.attachRemoteAudio) for (const entry of audio.values()) entry.gain.set(gain);
@@ -175,6 +199,7 @@ export function liveKitRoom(lk: LiveKit, hooks: PlatformHooks = {}): MediaRoom {
       return [...room.remoteParticipants.values()].map((participant) => ({
         videoTrackPublications: () => [...participant.videoTrackPublications.values()].map(publication),
         microphoneOn: participant.isMicrophoneEnabled,
+        lineQuality: lineQuality(participant.connectionQuality),
       }));
     },
     disconnect: () => room.disconnect(),

@@ -328,6 +328,25 @@ describe('ending', () => {
     expect(page.navigation.current?.getCurrentRoute()?.params).toMatchObject({ blocked: true });
   });
 
+  test('"I need help" ends the call for both, tells the team and goes home without the question', async () => {
+    const page = open(activeCall(600_000), {
+      repo: {
+        reportUnsafe: async () => undefined,
+        trustedContact: async () => ({ name: '', email: '' }),
+        helplines: async () => [],
+      },
+    });
+    await advance(0);
+    await press('I need help');
+    await press('End the call and tell the safety team');
+    expect(page.repo.reportUnsafe).toHaveBeenCalledWith('ben', { callId: 'call-1' }, false);
+    expect(page.repo.endCall).toHaveBeenCalledWith('call-1');
+    expect(routes(page)).toEqual(['Gate']);
+    expect(
+      screen.getByText('The call has ended and we have told our safety team. They will look into it.'),
+    ).toBeTruthy();
+  });
+
   test('"Another question" asks for one and shows it; a re-read that is no longer active ends the call', async () => {
     const next = activeCall(600_000, { prompt: 'What was your first record?' });
     const page = open(activeCall(600_000), { repo: { call: jest.fn().mockResolvedValue(next) } });

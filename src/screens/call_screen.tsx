@@ -9,6 +9,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type CallEnd, useCallSession } from '../data/call_session';
+import { useLine } from '../data/line';
 import { useSeedCallPage } from '../data/route_reads';
 import { type Call, Mood, type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
@@ -25,6 +26,8 @@ import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
 import { showReportSheet } from '../widgets/report_sheet';
 import { CallOverFace } from './call_flow/parts';
 import { AudioButton } from './call_parts/audio_button';
+import { LineNotice } from './call_parts/line';
+import { CallHelpButton } from './help_sheet/buttons';
 
 export { cameraFailed, connectFailed, micFailed } from '../data/call_session';
 
@@ -56,7 +59,9 @@ export function CallScreen({
     if (reason === 'elsewhere') showMessage(continuedElsewhere);
     else if (reason === 'never-joined') showMessage(`${name} could not join this time.`);
     else if (connected && reason === 'dropped') showMessage(`${name}'s connection was lost.`);
-    if (reason === 'elsewhere' || reason === 'never-joined' || connected) navigation.popToTop();
+    // After "I need help" the member goes home: their answer to talking again is already no.
+    if (reason === 'elsewhere' || reason === 'never-joined' || reason === 'unsafe' || connected)
+      navigation.popToTop();
     else {
       seed(last, other);
       navigation.replace('Feedback', {
@@ -69,6 +74,7 @@ export function CallScreen({
 
   const session = useCallSession(call, { other, camera, onFinished });
   const { room } = session;
+  const line = useLine(session);
 
   // The call's end closes whatever lies above the call page (the end dialog, the report sheet).
   useEffect(() => {
@@ -178,6 +184,7 @@ export function CallScreen({
           >
             Report
           </Button>
+          <CallHelpButton other={other} callId={session.call.id} onTold={() => session.finish('unsafe')} />
         </View>
 
         <View style={styles.video} testID="video-area">
@@ -203,6 +210,8 @@ export function CallScreen({
             {partnerState.join(' ')}
           </Text>
         )}
+
+        <LineNotice line={line} name={name} />
 
         {session.error === null ? null : <SafetyNote text={session.error} testID="call-error" />}
 

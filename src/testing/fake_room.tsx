@@ -9,6 +9,7 @@ import { View } from 'react-native';
 
 import type {
   DisconnectCause,
+  LineQuality,
   LocalParticipant,
   MediaRoom,
   RoomEventsListener,
@@ -35,7 +36,12 @@ export class FakeRoom implements MediaRoom {
   disconnects = 0;
   disposed = false;
   deviceCalls: string[] = [];
-  remotes: { publications: FakePublication[]; microphoneOn: boolean }[] = [];
+  remotes: { publications: FakePublication[]; microphoneOn: boolean; lineQuality?: LineQuality }[] = [];
+  /** The member's own line, as the server last said. */
+  localLine: LineQuality = 'excellent';
+  /** Messages sent to the other side, as `topic:text`. */
+  sent: string[] = [];
+  private messageHandlers: ((topic: string, text: string) => void)[] = [];
   private changeListeners = new Set<() => void>();
   /** What `disconnect` answers with; a test may hand it a promise it settles by hand. */
   disconnectWith: () => Promise<void> = async () => undefined;
@@ -67,6 +73,10 @@ export class FakeRoom implements MediaRoom {
       onParticipantDisconnected: (handler) => void this.leftHandlers.push(() => live && handler()),
       onReconnecting: (handler) => void this.reconnectingHandlers.push(() => live && handler()),
       onReconnected: (handler) => void this.reconnectedHandlers.push(() => live && handler()),
+      onMessage: (handler) =>
+        void this.messageHandlers.push((topic, text) => {
+          if (live) handler(topic, text);
+        }),
       dispose: () => {
         live = false;
       },
@@ -97,6 +107,7 @@ export class FakeRoom implements MediaRoom {
         this.changed();
       },
       videoTrackPublications: () => this.localPublications,
+      lineQuality: this.localLine,
     };
   }
 
@@ -104,6 +115,7 @@ export class FakeRoom implements MediaRoom {
     return this.remotes.map((remote) => ({
       videoTrackPublications: () => remote.publications,
       microphoneOn: remote.microphoneOn,
+      lineQuality: remote.lineQuality ?? 'excellent',
     }));
   }
 
@@ -130,6 +142,22 @@ export class FakeRoom implements MediaRoom {
 
   setRemoteVolume(gain: number): void {
     this.gains.push(gain);
+  }
+
+  async send(topic: string, text: string): Promise<void> {
+    this.sent.push(`${topic}:${text}`);
+  }
+
+  /** The server's word on the lines: the member's own, and the other member's. */
+  setLines(local: LineQuality, remote: LineQuality = 'excellent'): void {
+    this.localLine = local;
+    for (const r of this.remotes) r.lineQuality = remote;
+    this.changed();
+  }
+
+  /** A message from the other side. */
+  receive(topic: string, text: string): void {
+    for (const handler of [...this.messageHandlers]) handler(topic, text);
   }
 
   // ---- what a test does to the room ----

@@ -7,6 +7,7 @@ import { startPg15, type Pg15 } from './pg15';
 import { rulesSuite } from './rules.suite';
 import { callsSuite } from './calls.suite';
 import { safetySuite } from './safety.suite';
+import { helpSuite } from './help.suite';
 import { matchingSuite } from './matching.suite';
 import { regularCallsSuite } from './regular_calls.suite';
 import { readFileSync } from 'node:fs';
@@ -362,12 +363,43 @@ describe('suspension racing a match', () => {
   }, 60000);
 });
 
+describe('help notices racing', () => {
+  it('ten presses of "Tell my trusted contact" at once log one notice, and only one is fresh', async () => {
+    const w = await World.open({ url: await server.createDatabase('kendu_help_race') });
+    try {
+      const [me, other] = [await w.member(), await w.member()];
+      await w.sql(
+        `insert into public.profile_private (user_id, trusted_contact_name, trusted_contact_email) values ($1, 'Sam', 'sam@family.test')`,
+        [me.id],
+      );
+      const call = await w.call(me, other);
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          w.service(async (tx) => {
+            const r = await tx.query<{ c: { fresh: boolean } }>(
+              'select public.claim_help_notice($1, $2, null) as c',
+              [me.id, call],
+            );
+            return r.rows[0].c.fresh;
+          }),
+        ),
+      );
+      expect(answers.filter(Boolean)).toHaveLength(1);
+      expect(await w.sql('select id from public.help_notices where user_id = $1', [me.id])).toHaveLength(1);
+    } finally {
+      await w.close();
+    }
+  }, 60000);
+});
+
 describe('rules suite', () =>
   rulesSuite(async () => World.open({ url: await server.createDatabase('kendu_rules') })));
 describe('calls suite', () =>
   callsSuite(async () => World.open({ url: await server.createDatabase('kendu_calls') })));
 describe('safety suite', () =>
   safetySuite(async () => World.open({ url: await server.createDatabase('kendu_safety') })));
+describe('help suite', () =>
+  helpSuite(async () => World.open({ url: await server.createDatabase('kendu_help') })));
 describe('matching suite', () =>
   matchingSuite(async () => World.open({ url: await server.createDatabase('kendu_matching') })));
 describe('regular calls suite', () =>

@@ -23,6 +23,7 @@ export function rulesSuite(open: () => Promise<World>): void {
     ['submit_feedback', { p_call: uuid(), p_talk_again: true }],
     ['call_connection', { p_connection: uuid() }],
     ['block_user', { p_user: uuid() }],
+    ['report_unsafe', { p_reported: uuid(), p_call: uuid() }],
     ['is_moderator', {}],
     ['my_account_paused', {}],
     ['submit_verification', { p_id_path: 'a/id-1', p_selfie_path: 'a/selfie-1' }],
@@ -58,6 +59,7 @@ export function rulesSuite(open: () => Promise<World>): void {
     'devices',
     'prompts',
     'moderation_log',
+    'help_notices',
   ];
 
   describe('the schema as a whole', () => {

@@ -8,13 +8,17 @@ import { useRepo, useUid } from '../providers';
 const regularCallsKey = (uid: string | null, connectionId: string) =>
   ['regularCalls', uid, connectionId] as const;
 
-/** Re-read every minute while shown: the next time moves on and misses are recorded by the backend. */
+/**
+ * Re-read every minute while shown, and whenever a chat or card showing it opens: the other member
+ * suggests, answers and stops from their own phone, and the backend moves the next time on.
+ */
 export function useRegularCalls(connectionId: string) {
   const repo = useRepo();
   const uid = useUid();
   return useQuery<RegularCall[]>({
     queryKey: regularCallsKey(uid, connectionId),
     queryFn: () => repo.regularCalls(connectionId),
+    staleTime: 0,
     refetchInterval: 60_000,
   });
 }

@@ -6,6 +6,7 @@
  * base → accounts → calls → conversations → safety → moderation.
  */
 import { type KenduClient } from './base';
+export type { HelpOrigin } from './safety';
 import { ModerationRepository } from './moderation';
 
 export {

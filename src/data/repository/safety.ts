@@ -2,8 +2,13 @@
 import { type Row, VerificationRequest } from '../../models/models';
 import { BackendError, check } from '../backend_error';
 import { type LiveList, liveList } from '../live_list';
-import { Bytes, TrustedContact } from './base';
+import { Helpline } from '../../models/helpline';
+import { Bytes, TrustedContact, TrustedContactNotice, functionError } from './base';
 import { ConversationsRepository } from './conversations';
+
+/** Where "I need help" was pressed: a call, or the chat of a connection. */
+export type HelpOrigin =
+  { callId: string; connectionId?: undefined } | { connectionId: string; callId?: undefined };
 
 export class SafetyRepository extends ConversationsRepository {
   // ---- Safety ----------------------------------------------------------------------------------
@@ -24,6 +29,52 @@ export class SafetyRepository extends ConversationsRepository {
         call_id: callId,
       }),
     );
+  }
+
+  /**
+   * "I need help": a report that the member felt unsafe with the other side of a call or a chat,
+   * and a block when asked, in one step.
+   */
+  async reportUnsafe(reportedId: string, origin: HelpOrigin, block: boolean): Promise<void> {
+    check(
+      await this.supabase.rpc('report_unsafe', {
+        p_reported: reportedId,
+        p_call: origin.callId ?? undefined,
+        p_connection: origin.connectionId ?? undefined,
+        p_block: block,
+      }),
+    );
+  }
+
+  /** One e-mail to the member's trusted contact that they asked for help; a repeat within minutes is not sent. */
+  async tellTrustedContact(origin: HelpOrigin, timeZone: string | null): Promise<TrustedContactNotice> {
+    const { data, error } = await this.supabase.functions.invoke('tell-trusted-contact', {
+      body: {
+        call_id: origin.callId ?? null,
+        connection_id: origin.connectionId ?? null,
+        time_zone: timeZone,
+      },
+    });
+    if (error) throw await functionError(error);
+    const answer = (typeof data === 'string' ? JSON.parse(data) : data) as Record<string, unknown> | null;
+    if (answer?.sent === true) return { sent: true };
+    const minutes = answer?.already_sent_minutes_ago;
+    if (answer?.sent === false && typeof minutes === 'number' && Number.isFinite(minutes))
+      return { sent: false, alreadySentMinutesAgo: Math.max(0, Math.round(minutes)) };
+    throw new TypeError(`tell-trusted-contact: unexpected answer ${JSON.stringify(answer)}`);
+  }
+
+  /** The helplines the safety team lists for a country (a two-letter code), in their order. */
+  async helplines(country: string): Promise<Helpline[]> {
+    const rows = check(
+      await this.supabase
+        .from('helplines')
+        .select('name, number, hours, notes')
+        .eq('country', country)
+        .order('sort')
+        .order('id'),
+    ) as Row[];
+    return rows.map(Helpline.fromMap);
   }
 
   async block(userId: string): Promise<void> {

@@ -24,6 +24,7 @@ import { MessageList } from './message_list';
 import { ReconnectLine } from './reconnect_line';
 import { RecordingBar } from './recording_bar';
 import { RegularCallCards } from './regular_call';
+import { ChatHelpButton } from '../help_sheet/buttons';
 
 export { riskyWarning } from './bubble';
 
@@ -61,6 +62,13 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
                 onPress={() => void call(connection)}
               />
             </Tooltip>
+            <ChatHelpButton
+              other={other}
+              connectionId={connection.id}
+              onTold={({ blocked }) => {
+                if (blocked && mounted.current) navigation.goBack();
+              }}
+            />
             <Button
               tone="danger"
               icon="flag-outline"
@@ -119,6 +127,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.surface },
   body: { flex: 1, paddingHorizontal: 16, paddingBottom: 12 },
   // A slip of the finger must not call the member one means to report.
-  titleActions: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  // At large text the actions wrap onto a second line rather than run off the screen.
+  titleActions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    flexShrink: 1,
+    gap: 16,
+  },
   flex: { flex: 1 },
 });

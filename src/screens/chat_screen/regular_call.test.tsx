@@ -180,7 +180,8 @@ describe('suggesting a regular time', () => {
           });
         }
         expect(screen.getByText(reads)).toBeTruthy();
-        expect(largeTextProblems(screen.root)).toEqual([]);
+        // The sheet's own content; the dimmed backdrop around it is the sheet frame's.
+        expect(largeTextProblems(screen.getByTestId('regular-suggest'))).toEqual([]);
         await act(async () => {
           fireEvent.press(screen.getByRole('button', { name: 'Suggest this time' }));
         });

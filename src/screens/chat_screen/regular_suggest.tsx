@@ -1,16 +1,19 @@
 /**
  * Suggesting a regular time: a day (or every day), one of a few times of day in the member's own
  * time, and how often. Large choices rather than a clock dial; nothing is set until the other agrees.
+ * The choices open in a sheet that scrolls: at large text sizes they are taller than the chat's page.
  */
 import { type ReactNode, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useRegularCallActions } from '../../data/actions/regular_calls';
 import type { SuggestedRule } from '../../data/queries/regular_calls';
 import { regularRule, wallClock, weekdayName } from '../../lib/time';
 import { palette, sp, typeface } from '../../theme';
+import { sheetTitleId } from '../../widgets/BottomSheet';
 import { Button, ButtonRow } from '../../widgets/Button';
+import { type Close, openSheet } from '../../widgets/dialogs';
 
 const TIMES = ['10:00', '11:00', '14:00', '15:00', '17:00', '19:00'];
 // Monday first, as a week reads; null is every day.
@@ -51,27 +54,42 @@ export function SuggestRegularCall({
   connectionId: string;
   otherName: string;
 }): ReactNode {
+  return (
+    <Button
+      label={`Suggest a regular time with ${otherName}`}
+      tone="link"
+      onPress={() =>
+        void openSheet<true>((close) => (
+          <SuggestSheet connectionId={connectionId} otherName={otherName} close={close} />
+        ))
+      }
+      testID="regular-suggest-open"
+    />
+  );
+}
+
+function SuggestSheet({
+  connectionId,
+  otherName,
+  close,
+}: {
+  connectionId: string;
+  otherName: string;
+  close: Close<true>;
+}): ReactNode {
   const actions = useRegularCallActions(connectionId);
-  const [open, setOpen] = useState(false);
   const [weekday, setWeekday] = useState<number | null>(5);
   const [localTime, setLocalTime] = useState('17:00');
   const [often, setOften] = useState<SuggestedRule['cadence']>('every_week');
-  if (!open) {
-    return (
-      <Button
-        label={`Suggest a regular time with ${otherName}`}
-        tone="link"
-        onPress={() => setOpen(true)}
-        testID="regular-suggest-open"
-      />
-    );
-  }
   const rule: SuggestedRule = { cadence: weekday === null ? 'every_day' : often, weekday, localTime };
   const send = async () => {
-    if (await actions.suggest(rule)) setOpen(false);
+    if (await actions.suggest(rule)) close(true);
   };
   return (
-    <View style={styles.card} testID="regular-suggest">
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="regular-suggest">
+      <Text variant="headlineSmall" role="heading" nativeID={sheetTitleId}>
+        A regular time with {otherName}
+      </Text>
       <Text style={styles.heading}>Which day?</Text>
       <ButtonRow>
         {DAYS.map((d) => (
@@ -126,23 +144,17 @@ export function SuggestRegularCall({
           label="Cancel"
           tone="secondary"
           disabled={actions.busy}
-          onPress={() => setOpen(false)}
+          onPress={() => close()}
           testID="regular-suggest-cancel"
         />
       </ButtonRow>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: palette.white,
-    borderRadius: 16,
-    padding: 16,
-    gap: 12,
-    borderWidth: 1,
-    borderColor: palette.sand,
-  },
+  scroll: { flexShrink: 1 },
+  content: { paddingHorizontal: 24, paddingBottom: 24, gap: 12 },
   heading: { ...typeface(600), fontSize: sp(18), lineHeight: sp(26), color: palette.ink },
   line: { ...typeface(400), fontSize: sp(18), lineHeight: sp(26), color: palette.ink },
 });

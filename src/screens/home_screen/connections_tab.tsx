@@ -2,8 +2,8 @@
  * The Connections tab: people the member has spoken to who would like to talk again, each with
  * "Message" (the chat) and "Call" (a new call, through its introduction).
  */
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { type ReactNode, useCallback, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { friendlyError } from '../../data/friendly_error';
@@ -26,8 +26,6 @@ export function ConnectionsTab(): ReactNode {
   const { invalidateConnections } = useInvalidate();
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
-  const hasConnections = connections.status === 'data' && connections.data.length > 0;
-  useChatFetchedAhead(hasConnections);
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
@@ -112,24 +110,7 @@ export function interestsLine(interests: readonly string[]): string {
   return more > 0 ? `${shown} and ${more} more` : shown;
 }
 
-export /**
- * On the web the chat page is a script of its own, fetched on the first "Message": with someone to
- * write to, it is fetched once the browser is idle, so the tap does not wait for it.
- */
-function useChatFetchedAhead(wanted: boolean) {
-  useEffect(() => {
-    if (!wanted || Platform.OS !== 'web') return;
-    const fetchIt = () => void import('../chat_screen').catch(() => undefined);
-    if (typeof requestIdleCallback !== 'function') {
-      const t = setTimeout(fetchIt, 200);
-      return () => clearTimeout(t);
-    }
-    const id = requestIdleCallback(fetchIt, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }, [wanted]);
-}
-
-function ConnectionCard({ connection }: { connection: Connection }): ReactNode {
+export function ConnectionCard({ connection }: { connection: Connection }): ReactNode {
   const navigation = useAppNavigation();
   const call = useStartConnectionCall();
   const { other } = connection;

@@ -1,0 +1,136 @@
+/**
+ * A weak line in Chromium against the whole stack: two members on a video call, then packets lost
+ * and slowed at the media server (its line setting) and the pages' own network slowed through the
+ * browser's emulation. Both read "The line is weak"; Ada switches to voice only, Ben is asked once
+ * and says yes, and the voices keep coming through (audio samples decoded, not made up).
+ */
+import { type Browser, expect, type Page, test } from '@playwright/test';
+
+import { startStack, type Stack } from '../scripts/stack';
+import { checkPage } from './helpers';
+
+let stack: Stack;
+test.beforeAll(async () => {
+  stack = await startStack({ backendPort: 0, appPort: 0, dataDir: null, seed: true, quiet: true });
+});
+test.afterAll(async () => {
+  stack?.media?.setLine({});
+  await stack?.close();
+});
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+const mood = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}\\b`) });
+
+declare global {
+  interface Window {
+    peerConnections: RTCPeerConnection[];
+  }
+}
+
+/** Runs before the app: keeps every peer connection the page makes, for its statistics. */
+function watchPeerConnections() {
+  const Native = window.RTCPeerConnection;
+  window.peerConnections = [];
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      window.peerConnections.push(this);
+    }
+  };
+}
+
+async function member(browser: Browser, name: string): Promise<Page> {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  await context.addInitScript(watchPeerConnections);
+  const page = await context.newPage();
+  await page.goto(stack.appUrl);
+  await button(page, 'I already have an account').click();
+  await page.getByTestId('email').last().fill(`${name}@example.com`);
+  await page.getByTestId('password').last().fill(stack.keys.demoPassword);
+  await button(page, 'Sign in').click();
+  await expect(page.getByText('What do you feel like today?')).toBeVisible();
+  return page;
+}
+
+/** Remote audio samples decoded from what arrived, and those made up for what did not. */
+function audio(page: Page): Promise<{ heard: number; concealed: number }> {
+  return page.evaluate(async () => {
+    const out = { heard: 0, concealed: 0 };
+    for (const pc of window.peerConnections) {
+      (await pc.getStats()).forEach((s) => {
+        if (s.type !== 'inbound-rtp' || s.kind !== 'audio') return;
+        out.heard += (s.totalSamplesReceived ?? 0) - (s.concealedSamples ?? 0);
+        out.concealed += s.concealedSamples ?? 0;
+      });
+    }
+    return out;
+  });
+}
+
+/** A mobile network's round trip and speed on the page's own connections. */
+async function slowNetwork(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (750 * 1024) / 8,
+    uploadThroughput: (250 * 1024) / 8,
+  });
+}
+
+test('a weak line is said on both sides, voice only is asked once, and the voices keep flowing', async ({
+  browser,
+}) => {
+  test.setTimeout(240_000);
+  const ada = await member(browser, 'ada');
+  const ben = await member(browser, 'ben');
+  await mood(ada, 'Have a laugh').click();
+  await expect(ada.getByText('Finding someone for')).toBeVisible();
+  await mood(ben, 'Have a laugh').click();
+  await button(ada, 'Yes, let us talk').click();
+  await button(ben, 'Yes, let us talk').click();
+  // Cameras on (a member may have chosen to start with voice only).
+  for (const page of [ada, ben]) {
+    await expect(page.getByTestId('call-page')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('button', { name: /^Camera (on|off)$/ })).toBeEnabled({ timeout: 30_000 });
+    if (await button(page, 'Camera off').isVisible()) await button(page, 'Camera off').click();
+    await expect(button(page, 'Camera on')).toBeVisible();
+  }
+  for (const page of [ada, ben]) {
+    await expect(page.getByTestId('remote-video')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('line-state')).toHaveText('');
+  }
+
+  await Promise.all([slowNetwork(ada), slowNetwork(ben)]);
+  stack.media!.setLine({ loss: 0.15, delayMs: 100 });
+  for (const page of [ada, ben]) {
+    await expect(page.getByTestId('line-state')).toHaveText('The line is weak', { timeout: 30_000 });
+  }
+  await checkPage(ada, 'call with a weak line');
+
+  await button(ada, 'Switch to voice only').click();
+  await expect(button(ada, 'Camera off')).toBeVisible();
+  await expect(ada.getByTestId('local-video')).toHaveCount(0);
+  await expect(ben.getByTestId('line-question')).toContainText("Ada's line is weak. Switch to voice only?");
+  await checkPage(ben, 'call asked to switch to voice only');
+  await button(ben, 'Yes').click();
+  await expect(button(ben, 'Camera off')).toBeVisible();
+  await expect(ben.getByTestId('line-question')).toHaveCount(0);
+  await expect(ada.getByTestId('line-question')).toHaveCount(0);
+
+  // Voice only over the weak line: each hears the other, with little made up for lost packets.
+  const before = await Promise.all([audio(ada), audio(ben)]);
+  await ada.waitForTimeout(5000);
+  const after = await Promise.all([audio(ada), audio(ben)]);
+  for (const i of [0, 1]) {
+    const heard = after[i].heard - before[i].heard;
+    const concealed = after[i].concealed - before[i].concealed;
+    expect(heard).toBeGreaterThan(5 * 48_000 * 0.8);
+    expect(concealed / (heard + concealed)).toBeLessThan(0.05);
+  }
+
+  // The line recovers: the sentence goes.
+  stack.media!.setLine({});
+  await expect(ada.getByTestId('line-state')).not.toContainText('The line is weak', { timeout: 30_000 });
+});

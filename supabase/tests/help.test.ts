@@ -1,0 +1,4 @@
+import { World } from './fixture';
+import { helpSuite } from './help.suite';
+
+helpSuite(() => World.open());
