@@ -1,6 +1,6 @@
 /**
  * The local media server alone in a process of its own, for bench/media.ts: it says where it
- * listens, and answers "stats" and "close" over the IPC channel.
+ * listens, and answers "stats" and "close" over the IPC channel, and takes `{ line }` (loss and delay).
  */
 import { startMediaServer } from '../local-backend/media';
 
@@ -11,6 +11,10 @@ async function main() {
   process.send({ url: server.url });
   process.on('message', async (m) => {
     if (m === 'stats') process.send?.({ stats: await server.stats() });
+    if (typeof m === 'object' && m !== null && 'line' in m) {
+      server.setLine((m as { line: Parameters<typeof server.setLine>[0] }).line);
+      process.send?.({ lineSet: true });
+    }
     if (m === 'close') {
       await server.close();
       process.exit(0);

@@ -5,6 +5,7 @@
  * server's CPU, memory and event-loop delays and the frames decoded per second at every receiver.
  *   npx tsx bench/media.ts            (BENCH_CALLS=4, BENCH_SECONDS=20 measured after 5 s of warm-up)
  * Targets: first remote frame ≤ 1.5 s; every receiver ≥ 15 fps; event-loop delay p99 ≤ 50 ms.
+ * BENCH_LOSS=1: voice under 5 % and 15 % loss, with redundant audio and without it (bench/media_loss.ts).
  * BENCH_AUDIO=1: voice-only calls (the microphone alone): the first remote audio instead of a frame,
  * audio samples per second instead of frames, and the resident memory per call (RSS above idle,
  * divided by the calls); target ≤ 25 MB a call at 16 calls.
@@ -21,6 +22,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { SignJWT } from 'jose';
 import type { MediaStats } from '../local-backend/media';
 import { servePage } from '../e2e/media-page';
+import { lossMain } from './media_loss';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 4);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -255,7 +257,7 @@ async function main() {
   }
 }
 
-main().catch((e) => {
+(process.env.BENCH_LOSS === '1' ? lossMain() : main()).catch((e) => {
   console.error(e);
   process.exit(1);
 });

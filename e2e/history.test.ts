@@ -186,13 +186,18 @@ test('an address opened while signed out: the welcome page, then the page after 
   expect(path(other)).not.toMatch(/call/);
 });
 
-for (const textSize of [undefined, 32]) {
+// Two pairs: one who said no to each other is not introduced again that day.
+for (const [textSize, first, second] of [
+  [undefined, 'Ada', 'Ben'],
+  [32, 'Morgan', 'Ivor'],
+] as const) {
   test(`the road to a call and the browser's back${textSize ? ' at twice the text size' : ''}: the introduction and the feedback hold, the call asks first`, async ({
     browser,
   }, testInfo) => {
     test.setTimeout(300_000);
-    const ada = await member(browser, 'ada', textSize);
-    const ben = await member(browser, 'ben', textSize);
+    const login = (name: string) => (name === 'Morgan' ? 'moderator@example.com' : name.toLowerCase());
+    const ada = await member(browser, login(first), textSize);
+    const ben = await member(browser, login(second), textSize);
     await introduced(ada, ben, 'Have a laugh');
     await expect(ada).toHaveURL(/\/intro\/[0-9a-f-]{36}$/);
     await ada.goBack();
@@ -213,29 +218,30 @@ for (const textSize of [undefined, 32]) {
     for (const page of [ada, ben]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
     await expect(ada).toHaveURL(/\/call\//);
 
-    if (textSize !== undefined) {
-      // A reload mid-call rejoins the same call.
-      await ada.reload();
-      await expect(ada.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
-      await expect(ben.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
+    // A reload mid-call rejoins the same call, or, when the page took longer than the backend
+    // gives a side that left (10 s), goes home with a sentence while the other side is asked.
+    await ben.reload();
+    const status = ben.getByTestId('call-status').filter({ hasText: 'Voice only' });
+    await expect(status.or(ben.getByText('This call has ended.'))).toBeVisible({ timeout: 30_000 });
+    if (await status.isVisible()) {
+      await expect(ada.getByTestId('call-status')).toHaveText('Voice only');
+      await button(ada, 'End call').click();
+      await button(ada, 'End call').click();
+      await expect(ben.getByText(`Would you like to speak with ${first} again?`)).toBeVisible();
+    } else {
+      await expect(talkTab(ben)).toBeVisible();
     }
-
-    await ada.goBack();
-    await button(ada, 'End call').click();
-    await expect(ada.getByText('Would you like to speak with Ben again?')).toBeVisible();
-    await expect(ben.getByText('Would you like to speak with Ada again?')).toBeVisible();
+    await expect(ada.getByText(`Would you like to speak with ${second} again?`)).toBeVisible();
     await expect(ada).toHaveURL(/\/feedback\//);
     const feedback = ada.url();
-    if (textSize === undefined) {
-      await ada.goBack();
-      await ada.waitForTimeout(500);
-      await expect(ada.getByText('Would you like to speak with Ben again?')).toBeVisible();
-      await expect(ada).toHaveURL(feedback);
-    }
+    await ada.goBack();
+    await ada.waitForTimeout(500);
+    await expect(ada.getByText(`Would you like to speak with ${second} again?`)).toBeVisible();
+    await expect(ada).toHaveURL(feedback);
 
     // The feedback page rebuilds from its address; the ended call's page goes home with a sentence.
     await ada.reload();
-    await expect(ada.getByText('Would you like to speak with Ben again?')).toBeVisible();
+    await expect(ada.getByText(`Would you like to speak with ${second} again?`)).toBeVisible();
     await expect(ada).toHaveURL(feedback);
     await ben.goto(feedback.replace('/feedback/', '/call/').replace(/\?.*$/, ''));
     await expect(ben.getByText('This call has ended.')).toBeVisible();

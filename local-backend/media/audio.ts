@@ -23,6 +23,9 @@ export const RED = new RTCRtpCodecParameters({
 /** Frames of the past carried in each packet that the server packs itself. */
 const RED_DISTANCE = 2;
 
+/** KENDU_MEDIA_RED=0 answers without redundant audio: the benchmark's line without the protection. */
+const redOffered = process.env.KENDU_MEDIA_RED !== '0';
+
 const isRed = (c: Codec) => c.mimeType.toLowerCase() === 'audio/red';
 const innerType = (red: Codec) => Number((red.parameters ?? '').split('/')[0]);
 
@@ -42,7 +45,8 @@ export function arrangeAudioCodecs(transceiver: RTCRtpTransceiver, wanted: boole
   const red = transceiver.codecs.find(isRed);
   const others = transceiver.codecs.filter((c) => !isRed(c));
   // Redundancy of a codec the section does not carry would be unreadable.
-  const usable = red !== undefined && wanted && others.some((c) => c.payloadType === innerType(red));
+  const usable =
+    redOffered && red !== undefined && wanted && others.some((c) => c.payloadType === innerType(red));
   transceiver.codecs = usable ? [red, ...others] : others;
   const sender = transceiver.sender as unknown as RedSender;
   sender.codec = transceiver.codecs[0];

@@ -81,7 +81,11 @@ export function CallScreen({
     if (session.ending !== null) dismissAllOverlays();
   }, [session.ending]);
 
+  // One question at a time, however many back steps or taps ask it.
+  const asking = useRef(false);
   const confirmEnd = async () => {
+    if (asking.current) return;
+    asking.current = true;
     const end = await openDialog<boolean>(
       (close) => (
         <>
@@ -97,6 +101,7 @@ export function CallScreen({
       ),
       { label: 'End the call?' },
     );
+    asking.current = false;
     if (end === true) session.finish();
   };
 
