@@ -270,7 +270,7 @@ test('matched, introduced, on a real call with video both ways, ended, both say 
 
   await expect(ada.getByTestId('call-status')).toHaveText('Connecting…');
   await expect(ada.getByTestId('time-pill')).toHaveText(/^1[45]:\d\d left$/);
-  await expect(button(ada, 'Microphone off')).toBeDisabled();
+  await expect(button(ada, 'Microphone')).toBeDisabled();
   await face(ada, testInfo, 'call-connecting');
   await token.release();
 
@@ -285,8 +285,8 @@ test('matched, introduced, on a real call with video both ways, ended, both say 
   await face(ben, testInfo, 'call-voice-only');
 
   // Ada turns her camera on: video now flows both ways, and each sees the other and a mirrored self.
-  await button(ada, 'Camera off').click();
-  await expect(button(ada, 'Camera on')).toBeEnabled();
+  await button(ada, 'Camera').click();
+  await expect(button(ada, 'Camera')).toHaveAttribute('aria-pressed', 'true');
   await expect(selfView(ada)).toBeVisible();
   await expect(remoteVideo(ben)).toBeVisible();
   await expect(ben.getByTestId('call-status')).toHaveCount(0);
@@ -295,23 +295,23 @@ test('matched, introduced, on a real call with video both ways, ended, both say 
   await face(ben, testInfo, 'call-video-ben', false);
 
   // Switching her microphone off silences Ada at Ben's end; switching it on brings her back.
-  await button(ada, 'Microphone on').click();
-  await expect(button(ada, 'Microphone off')).toHaveAttribute('aria-pressed', 'false');
+  await button(ada, 'Microphone').click();
+  await expect(button(ada, 'Microphone')).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => loudness(ben)).toBeLessThan(quiet);
   // Ben is told in words, not left with silence.
   await expect(ben.getByTestId('partner-state')).toHaveText("Ada's microphone is off.");
   await face(ben, testInfo, 'call-partner-muted');
-  await button(ada, 'Microphone off').click();
-  await expect(button(ada, 'Microphone on')).toBeVisible();
+  await button(ada, 'Microphone').click();
+  await expect(button(ada, 'Microphone')).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => loudness(ben)).toBeGreaterThan(quiet);
   await expect(ben.getByTestId('partner-state')).toHaveCount(0);
 
   // Switching his camera off takes Ben's picture off Ada's page; switching it on puts it back.
-  await button(ben, 'Camera on').click();
+  await button(ben, 'Camera').click();
   await expect(remoteVideo(ada)).toHaveCount(0);
   await expect(ada.getByTestId('call-status')).toHaveText('Voice only');
   await expect(selfView(ben)).toHaveCount(0);
-  await button(ben, 'Camera off').click();
+  await button(ben, 'Camera').click();
   await expect(remoteVideo(ada)).toBeVisible();
   await expect(selfView(ben)).toBeVisible();
   await receives(ada, { video: true });
@@ -367,6 +367,43 @@ test('a declined introduction: "This call did not go ahead", and "Back to the st
   await face(henry, testInfo, 'intro-did-not-go-ahead-2x');
   await button(henry, 'Back to the start').click();
   await expect(talkTab(henry)).toBeVisible();
+  await henry.context().close();
+  await ivor.context().close();
+});
+
+test('at twice the text size the introduction, the call, its end dialog and the feedback question fit the screen', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(300_000);
+  const henry = await member(browser, 'henry', 32);
+  const ivor = await member(browser, 'ivor');
+  await match(henry, ivor, 'Tell a story');
+  // The answer lies below the first screenful, and the page says so.
+  await expect(henry.getByText('Scroll down to answer')).toBeVisible();
+  await henry.getByRole('switch', { name: 'Start with voice only' }).click();
+  await expect(henry.getByRole('switch', { name: 'Start with voice only' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
+  await button(henry, 'Yes, let us talk').click();
+  await button(ivor, 'Yes, let us talk').click();
+  // Henry's camera is on, Ivor's is not: Henry's self-view stands beside "Voice only".
+  await expect(henry.getByTestId('local-preview')).toBeVisible({ timeout: 30_000 });
+  await expect(henry.getByTestId('call-status')).toHaveText('Voice only');
+  const [status, preview] = [
+    (await henry.getByTestId('call-status').boundingBox())!,
+    (await henry.getByTestId('local-preview').boundingBox())!,
+  ];
+  expect(status.y + status.height).toBeLessThanOrEqual(preview.y);
+  await face(henry, testInfo, 'call-2x');
+  await button(henry, 'End call').click();
+  await expect(henry.getByText('End the call?')).toBeVisible();
+  await face(henry, testInfo, 'call-end-dialog-2x');
+  await button(henry, 'End call').click();
+  await expect(henry.getByText('Would you like to speak with Ivor again?')).toBeVisible();
+  await face(henry, testInfo, 'feedback-question-2x');
+  await button(henry, 'No, thank you').click();
+  await button(ivor, 'No, thank you').click();
   await henry.context().close();
   await ivor.context().close();
 });

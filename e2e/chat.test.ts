@@ -163,12 +163,14 @@ test.describe('connections and chat', () => {
     await expect(danPage.getByText(/^Cat · Voice message · /)).toBeVisible();
     const length = (await bubble.getByTestId('voice-time').innerText()).trim();
     expect(length).toMatch(/^0:0[1-9]$/);
-    await bubble.getByRole('button', { name: 'Play voice message' }).click();
+    await bubble.getByRole('button', { name: /^Play .* voice message from / }).click();
     await expect(bubble.getByRole('button', { name: 'Stop' })).toBeVisible();
     const progress = bubble.getByRole('progressbar');
     await expect.poll(async () => Number(await progress.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
     await snap(danPage, testInfo, 'chat-voice-playing');
-    await expect(bubble.getByRole('button', { name: 'Play voice message' })).toBeVisible({ timeout: 15_000 });
+    await expect(bubble.getByRole('button', { name: /^Play .* voice message from / })).toBeVisible({
+      timeout: 15_000,
+    });
     await expect(bubble.getByTestId('voice-time')).toHaveText(length);
     await expect(progress).toHaveAttribute('aria-valuenow', '0');
 
@@ -256,7 +258,7 @@ test.describe('connections and chat', () => {
     browser,
   }, testInfo) => {
     const lou = await makeMember(stack, 'Lou');
-    const max = await makeMember(stack, 'Max', {
+    const max = await makeMember(stack, 'Harold', {
       interests: ['Art', 'Pets', 'Cars'],
       availability: ['evening'],
     });
@@ -279,8 +281,8 @@ test.describe('connections and chat', () => {
       const box = (await card.getByRole('button', { name, exact: true }).boundingBox())!;
       expect(box.width).toBeGreaterThan(250);
     }
-    await openChat(page, 'Max');
-    await expect(page.getByText(warning('Max'))).toBeVisible();
+    await openChat(page, 'Harold');
+    await expect(page.getByText(warning('Harold'))).toBeVisible();
     await snap(page, testInfo, 'chat-2x');
     await checkPage(page, 'chat-2x', { desktop: false });
     await button(page, 'Speak').click();
@@ -316,7 +318,7 @@ test.describe('the demo data', () => {
     ).toBeVisible();
     const bubble = voiceBubbles(page).first();
     await expect(bubble.getByTestId('voice-time')).toHaveText('0:08');
-    await bubble.getByRole('button', { name: 'Play voice message' }).click();
+    await bubble.getByRole('button', { name: /^Play .* voice message from / }).click();
     await expect(bubble.getByRole('button', { name: 'Stop' })).toBeVisible();
     await expect.poll(async () => bubble.getByTestId('voice-time').innerText()).not.toBe('0:00');
     await snap(page, testInfo, 'demo-ada-henry');

@@ -3,6 +3,8 @@
  * and `checkPage`, the accessibility and layout check every journey runs on each page and face it
  * reaches.
  */
+import { appendFileSync } from 'node:fs';
+
 import { expect, type Page, type TestInfo } from '@playwright/test';
 
 export interface OutboxMail {
@@ -85,6 +87,8 @@ export interface CheckOptions {
  * under 14 px; at the phone size and again at the desktop size.
  */
 export async function checkPage(page: Page, name: string, options: CheckOptions = {}): Promise<void> {
+  // Counting, not judging: the journey goes on past what it finds.
+  if (process.env.A11Y_TALLY) return tallyPage(page, name, process.env.A11Y_TALLY);
   const problems = await pageProblems(page, options.layout ?? true);
   problems.push(...(await focusProblems(page)));
   if (options.desktop ?? true) {
@@ -95,6 +99,33 @@ export async function checkPage(page: Page, name: string, options: CheckOptions 
     await settle(page);
   }
   expect(problems, `accessibility and layout of "${name}"`).toEqual([]);
+}
+
+/**
+ * With `A11Y_TALLY=<file>` set, each face `checkPage` visits adds a line of counts to that file
+ * (what runs off sideways at an enlarged text size, text under 4.5:1 and under 7:1, controls under
+ * 8 px apart), for comparing the pages before and after a change.
+ */
+async function tallyPage(page: Page, name: string, file: string): Promise<void> {
+  await settle(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  const contrast = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: { run(c: Document, o: object): Promise<{ violations: { id: string; nodes: unknown[] }[] }> };
+      }
+    ).axe;
+    const { violations } = await axe.run(document, {
+      runOnly: { type: 'rule', values: ['color-contrast', 'color-contrast-enhanced'] },
+      resultTypes: ['violations'],
+    });
+    const count = (id: string) => violations.find((v) => v.id === id)?.nodes.length ?? 0;
+    return { under45: count('color-contrast'), under7: count('color-contrast-enhanced') };
+  });
+  const sideways = enlargedText.has(page) ? (await page.evaluate(sidewaysAudit)).length : 0;
+  const touching = (await page.evaluate(gapAudit)).length;
+  const line = { face: name, enlarged: enlargedText.has(page), sideways, ...contrast, touching };
+  appendFileSync(file, `${JSON.stringify(line)}\n`);
 }
 
 /**
@@ -283,7 +314,67 @@ async function pageProblems(page: Page, layout: boolean): Promise<string[]> {
   await settle(page);
   const findings = await axeFindings(page);
   const { controls, texts } = await page.evaluate(layoutAudit, layout);
-  return [...findings, ...controls, ...texts];
+  // With the browser's text enlarged, the first thing to give is the width: nothing may leave it.
+  const sideways = layout && enlargedText.has(page) ? await page.evaluate(sidewaysAudit) : [];
+  return [...findings, ...controls, ...texts, ...sideways];
+}
+
+/**
+ * Runs in the page: controls and words that lie partly outside the screen's width, and boxes (the
+ * document among them) that scroll sideways. Part of `checkPage` when the text is enlarged.
+ */
+export function sidewaysAudit(): string[] {
+  const vw = document.documentElement.clientWidth;
+  const found = new Set<string>();
+  const shown = (el: Element) =>
+    el.closest('[aria-hidden=true],[inert]') === null &&
+    el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const name = (el: Element) =>
+    (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.tagName.toLowerCase())
+      .replace(/\s+/g, ' ')
+      .trim()
+      .slice(0, 40);
+  // Partly out: a page parked off to the side lies wholly out and is not shown.
+  const across = (r: DOMRect) =>
+    r.width > 0.5 && ((r.left < -1 && r.right > 1) || (r.right > vw + 1 && r.left < vw - 1));
+  const controls = document.querySelectorAll(
+    '[role=button],[role=checkbox],[role=switch],[role=radio],[role=tab],[role=link],a[href],button,input,textarea',
+  );
+  for (const el of Array.from(controls)) {
+    if (!shown(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (across(r))
+      found.add(
+        `control "${name(el)}" lies ${r.left < 0 ? `${Math.round(-r.left)} px left of` : `${Math.round(r.right - vw)} px right of`} the screen`,
+      );
+  }
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const el = node.parentElement;
+    const text = node.textContent ?? '';
+    if (el === null || text.trim() === '' || el.closest('script,style,noscript') || !shown(el)) continue;
+    for (const word of text.matchAll(/\S+/g)) {
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      if (Array.from(range.getClientRects()).some(across)) {
+        found.add(`text "${text.replace(/\s+/g, ' ').trim().slice(0, 40)}" runs off the screen`);
+        break;
+      }
+    }
+  }
+  const root = document.scrollingElement ?? document.documentElement;
+  if (root.scrollWidth > root.clientWidth + 1)
+    found.add(`the page scrolls sideways by ${root.scrollWidth - root.clientWidth} px`);
+  for (const el of Array.from(document.body.querySelectorAll('*'))) {
+    const st = getComputedStyle(el);
+    if (!/auto|scroll/.test(st.overflowX) || el.scrollWidth <= el.clientWidth + 1 || !shown(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.right <= 0 || r.left >= vw) continue;
+    const inside = el.querySelector('[role],[aria-label]') ?? el;
+    found.add(`"${name(inside)}" and what follows scroll sideways by ${el.scrollWidth - el.clientWidth} px`);
+  }
+  return [...found];
 }
 
 /** Serious and critical axe-core findings, one line each. */
@@ -500,8 +591,14 @@ export function layoutAudit(layout: boolean): { controls: string[]; texts: strin
   return { controls, texts: [...texts] };
 }
 
+const enlargedText = new WeakSet<Page>();
+
 /** The browser's own text size, as a person sets it in the browser's settings (16 px is 1x). */
 export async function setBrowserTextSize(page: Page, px: number): Promise<void> {
+  // The app reads the size once, at load; the page's own font size may not stay set (a full-page
+  // screenshot resets it), so the check remembers what was asked for.
+  if (px > 16) enlargedText.add(page);
+  else enlargedText.delete(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } });
 }

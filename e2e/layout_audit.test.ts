@@ -4,7 +4,7 @@
  */
 import { expect, test } from '@playwright/test';
 
-import { layoutAudit } from './helpers';
+import { layoutAudit, sidewaysAudit } from './helpers';
 
 // Shaped like the web build's pages: a page box that clips, a column that scrolls inside it.
 const page = (body: string) => `<!doctype html>
@@ -59,5 +59,47 @@ test('the layout check tells text scrolled out of view from text that is cut', a
       found.map((t) => t.replace(/\(\d+ px/, '(1 px')),
       name,
     ).toEqual(texts.map((t) => t.replace(/\(\d+ px/, '(1 px')));
+  }
+});
+
+test('the sideways check finds what runs off the screen and boxes that scroll sideways', async ({
+  page: tab,
+}) => {
+  const cases: { name: string; body: string; found: RegExp[] }[] = [
+    {
+      name: 'a title bar whose last action runs off the right edge',
+      body: `<div style="display: flex; gap: 8px"><div style="flex: 0 0 340px">Harold</div>
+        <div role="button" style="flex: 0 0 160px">Report</div></div>`,
+      found: [/^control "Report" lies \d+ px right of the screen$/, /^text "Report" runs off the screen$/],
+    },
+    {
+      name: 'a dialog button pushed off the left edge',
+      body: `<div style="display: flex; justify-content: flex-end; width: 300px">
+        <div role="button" style="flex: 0 0 360px">Keep talking</div></div>`,
+      found: [/^control "Keep talking" lies \d+ px left of the screen$/, /^text "Keep talking" runs off/],
+    },
+    {
+      name: 'a strip of tabs that scrolls sideways',
+      body: `<div style="display: flex; overflow-x: auto; width: 100%"><div role="tab" style="flex: 0 0 300px">
+        Identity checks</div><div role="tab" style="flex: 0 0 300px">Messages</div></div>`,
+      found: [/^control "Messages" lies/, /^text "Messages" runs off/, /scroll sideways by \d+ px$/],
+    },
+    {
+      name: 'the same, wrapped onto rows, and a page parked off to the side',
+      body: `<div style="display: flex; flex-wrap: wrap"><div role="tab" style="flex: 0 0 300px">
+        Identity checks</div><div role="tab" style="flex: 0 0 300px">Messages</div></div>
+        <div style="position: absolute; left: 100%; width: 100%"><div role="button">Back</div></div>`,
+      found: [],
+    },
+  ];
+  for (const { name, body, found } of cases) {
+    await tab.setContent(page(body));
+    const said = await tab.evaluate(sidewaysAudit);
+    expect(said, name).toHaveLength(found.length);
+    for (const pattern of found)
+      expect(
+        said.some((s) => pattern.test(s)),
+        `${name}: ${pattern}`,
+      ).toBe(true);
   }
 });

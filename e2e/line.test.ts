@@ -93,9 +93,10 @@ test('a weak line is said on both sides, voice only is asked once, and the voice
   // Cameras on (a member may have chosen to start with voice only).
   for (const page of [ada, ben]) {
     await expect(page.getByTestId('call-page')).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByRole('button', { name: /^Camera (on|off)$/ })).toBeEnabled({ timeout: 30_000 });
-    if (await button(page, 'Camera off').isVisible()) await button(page, 'Camera off').click();
-    await expect(button(page, 'Camera on')).toBeVisible();
+    await expect(button(page, 'Camera')).toBeEnabled({ timeout: 30_000 });
+    if ((await button(page, 'Camera').getAttribute('aria-pressed')) === 'false')
+      await button(page, 'Camera').click();
+    await expect(button(page, 'Camera')).toHaveAttribute('aria-pressed', 'true');
   }
   for (const page of [ada, ben]) {
     await expect(page.getByTestId('remote-video')).toBeVisible({ timeout: 30_000 });
@@ -110,12 +111,12 @@ test('a weak line is said on both sides, voice only is asked once, and the voice
   await checkPage(ada, 'call with a weak line');
 
   await button(ada, 'Switch to voice only').click();
-  await expect(button(ada, 'Camera off')).toBeVisible();
+  await expect(button(ada, 'Camera')).toHaveAttribute('aria-pressed', 'false');
   await expect(ada.getByTestId('local-video')).toHaveCount(0);
   await expect(ben.getByTestId('line-question')).toContainText("Ada's line is weak. Switch to voice only?");
   await checkPage(ben, 'call asked to switch to voice only');
   await button(ben, 'Yes').click();
-  await expect(button(ben, 'Camera off')).toBeVisible();
+  await expect(button(ben, 'Camera')).toHaveAttribute('aria-pressed', 'false');
   await expect(ben.getByTestId('line-question')).toHaveCount(0);
   await expect(ada.getByTestId('line-question')).toHaveCount(0);
 

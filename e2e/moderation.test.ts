@@ -180,6 +180,8 @@ for (const size of sizes) {
       page,
       browser,
     }, testInfo) => {
+      // A long walk through three queues and four members' pages, checked face by face.
+      test.setTimeout(300_000);
       const pictures = (name: string) => snap(page, testInfo, `${size.name}-${name}`);
       await signIn(page, stack.appUrl, 'moderator@example.com', password(), size.textPx);
       await openMeTab(page);
@@ -223,10 +225,11 @@ for (const size of sizes) {
             'Identity (2)',
             'Reports (1)',
             'Messages (1)',
-            'ID (tap to enlarge)',
-            'Face (tap to enlarge)',
-            'Reject',
-            'Approve',
+            // Each card's controls say whose they are.
+            "Gwen's ID (tap to enlarge)",
+            "Gwen's Face (tap to enlarge)",
+            "Reject Gwen's identity check",
+            "Approve Gwen's identity check",
           ]),
         );
         await page.getByRole('tab', { name: 'Reports (1)' }).focus();
@@ -270,7 +273,7 @@ for (const size of sizes) {
       await expect(viewer).toBeHidden();
 
       // Approving asks first.
-      await cards.first().getByRole('button', { name: 'Approve' }).click();
+      await cards.first().getByRole('button', { name: "Approve Gwen's identity check" }).click();
       await expect(page.getByText("Approve Gwen's identity check?")).toBeVisible();
       await checkPage(page, pictures, size.alsoDesktop, 'approve-dialog');
       await page.getByTestId('confirm-action').click();
@@ -278,7 +281,7 @@ for (const size of sizes) {
       await expect(page.getByRole('tab', { name: 'Identity (1)' })).toBeVisible();
       await expect(page.getByText('Hilda, says aged 70-74')).toBeVisible();
 
-      await button(page, 'Reject').click();
+      await button(page, "Reject Hilda's identity check").click();
       await expect(page.getByText('Why can Hilda not be verified?')).toBeVisible();
       await expect(field(page, 'note-action')).toBeDisabled();
       await checkPage(page, pictures, size.alsoDesktop, 'reject-dialog');

@@ -37,7 +37,8 @@ export const paletteArgb = Object.freeze({
   onSurface: 0xff1e2a2b,
   ink: 0xff1e2a2b,
   error: 0xffa32a2a,
-  muted: 0xff4c5b5c,
+  // Secondary text at 7.3:1 on the surface (7.8:1 on white): older eyes need the AAA level most.
+  muted: 0xff465556,
   sand: 0xffd9d2c5,
   white: 0xffffffff,
   navIndicator: 0xffcfe6e4,

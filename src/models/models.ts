@@ -219,6 +219,8 @@ export interface CallFields {
   startedAt?: Date | null;
   /** Set for a call one connection proposed to the other; null for a call the queue matched. */
   connectionId?: string | null;
+  /** When it was proposed; its time to answer runs from here. */
+  createdAt?: Date | null;
 }
 
 export class Call {
@@ -234,6 +236,7 @@ export class Call {
   readonly prompt: string | null;
   readonly startedAt: Date | null;
   readonly connectionId: string | null;
+  readonly createdAt: Date | null;
 
   constructor(fields: CallFields) {
     this.id = fields.id;
@@ -247,6 +250,7 @@ export class Call {
     this.prompt = fields.prompt ?? null;
     this.startedAt = fields.startedAt ?? null;
     this.connectionId = fields.connectionId ?? null;
+    this.createdAt = fields.createdAt ?? null;
     Object.freeze(this);
   }
 
@@ -264,6 +268,7 @@ export class Call {
       prompt: optionalText(row, t, 'prompt'),
       startedAt: optionalInstant(row, t, 'started_at'),
       connectionId: optionalText(row, t, 'connection_id'),
+      createdAt: optionalInstant(row, t, 'created_at'),
     });
   }
 

@@ -199,6 +199,25 @@ describe('IntroScreen', () => {
     expect(screen.getByRole('switch', { name: 'Start with voice only' })).toBeChecked();
   });
 
+  test('the time to answer shows once under 30 s are left, and is said at 30 and at 10 s', async () => {
+    open([call({ createdAt: new Date(Date.now()) })]);
+    await advance(0);
+    const said = () => screen.getByTestId('answer-announcement');
+    expect(screen.queryByTestId('answer-time')).toBeNull();
+    expect(said()).toHaveTextContent('');
+    await advance(30_000);
+    expect(screen.queryByTestId('answer-time')).toBeNull();
+    expect(said()).toHaveTextContent('30 seconds left to answer');
+    await advance(1_000);
+    expect(screen.getByTestId('answer-time')).toHaveTextContent('29 seconds left to answer');
+    expect(said()).toHaveTextContent('30 seconds left to answer');
+    await advance(20_000);
+    expect(screen.getByTestId('answer-time')).toHaveTextContent('9 seconds left to answer');
+    expect(said()).toHaveTextContent('10 seconds left to answer');
+    await advance(20_000);
+    expect(screen.getByTestId('answer-time')).toHaveTextContent('0 seconds left to answer');
+  });
+
   function cleanupAndOpen(calls: Call[], mine: Profile) {
     screen.unmount();
     open(calls, {}, mine);

@@ -72,6 +72,8 @@ function open(
 
 const advance = (ms: number) => act(async () => jest.advanceTimersByTimeAsync(ms));
 const press = (name: string) => act(async () => fireEvent.press(screen.getByRole('button', { name })));
+/** A device button's pressed state: pressed while the device is on. */
+const pressed = (name: string) => screen.getByRole('button', { name }).props['aria-pressed'] as boolean;
 const pill = () => screen.getByTestId('time-pill');
 const routes = (page: ReturnType<typeof open>) =>
   page.navigation.current?.getState()?.routes.map((r) => r.name);
@@ -122,12 +124,12 @@ describe('joining and the devices', () => {
   test('joins with the token, turns the microphone on and the camera when asked; shows both videos', async () => {
     const page = open(activeCall(600_000), { camera: true });
     expect(screen.getByTestId('call-status')).toHaveTextContent('Connecting…');
-    expect(screen.getByRole('button', { name: 'Microphone off' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Microphone' })).toBeDisabled();
     await advance(0);
     expect(page.room.connectedWith).toEqual({ url: expect.any(String), token: 'media-token' });
     expect(page.room.deviceCalls).toEqual(['mic:true', 'camera:true']);
-    expect(screen.getByRole('button', { name: 'Microphone on' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Camera on' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Microphone' })).toBeEnabled();
+    expect([pressed('Microphone'), pressed('Camera')]).toEqual([true, true]);
     expect(screen.getByTestId('video:local-camera').props.accessibilityHint).toBe('always');
     expect(screen.getByTestId('call-status')).toHaveTextContent('Waiting for Ben to join…');
 
@@ -142,9 +144,9 @@ describe('joining and the devices', () => {
     expect(screen.queryByTestId('video:remote-camera')).toBeNull();
     expect(screen.getByTestId('call-status')).toHaveTextContent('Voice only');
 
-    await press('Microphone on');
+    await press('Microphone');
     expect(page.room.deviceCalls.at(-1)).toBe('mic:false');
-    expect(screen.getByRole('button', { name: 'Microphone off' })).toBeTruthy();
+    expect(pressed('Microphone')).toBe(false);
   });
 
   test("the other member's microphone and camera, in words", async () => {
@@ -166,30 +168,28 @@ describe('joining and the devices', () => {
     expect(screen.getByTestId('partner-state')).toHaveTextContent("Ben's camera is off.");
   });
 
-  test('voice only: the camera starts off ("Camera off"); pressing it turns on the mirrored preview', async () => {
+  test('voice only: the camera starts off (not pressed); pressing it turns on the mirrored preview', async () => {
     const page = open(activeCall(600_000), { camera: false });
     await advance(0);
     expect(page.room.deviceCalls).toEqual(['mic:true']);
-    const button = screen.getByRole('button', { name: 'Camera off' });
-    expect(button.props['aria-pressed']).toBe(false);
+    expect(pressed('Camera')).toBe(false);
     expect(screen.queryByTestId('local-preview')).toBeNull();
-    await press('Camera off');
-    expect(screen.getByRole('button', { name: 'Camera on' }).props['aria-pressed']).toBe(true);
+    await press('Camera');
+    expect(pressed('Camera')).toBe(true);
     expect(screen.getByTestId('video:local-camera').props.accessibilityHint).toBe('always');
   });
 
-  test('a refused microphone reads "Microphone off", highlighted, with its sentence; a refused camera likewise', async () => {
+  test('a refused microphone reads off, highlighted, with its sentence; a refused camera likewise', async () => {
     const room = new FakeRoom();
     room.refuseMicrophone = true;
     room.refuseCamera = true;
     open(activeCall(600_000), { room, camera: true });
     await advance(0);
-    expect(screen.getByRole('button', { name: 'Microphone off' }).props['aria-pressed']).toBe(false);
-    expect(screen.getByRole('button', { name: 'Camera off' })).toBeTruthy();
+    expect([pressed('Microphone'), pressed('Camera')]).toEqual([false, false]);
     // The later failure replaces the earlier sentence.
     expect(screen.getByTestId('call-error')).toHaveTextContent(cameraFailed, { exact: false });
     room.refuseCamera = false;
-    await press('Microphone off');
+    await press('Microphone');
     expect(screen.getByTestId('call-error')).toHaveTextContent(micFailed, { exact: false });
   });
 
@@ -200,10 +200,9 @@ describe('joining and the devices', () => {
     await advance(0);
     expect(screen.getByTestId('call-error')).toHaveTextContent(connectFailed, { exact: false });
     expect(screen.getByTestId('call-status')).toHaveTextContent('Waiting for Ben to join…');
-    await press('Microphone off');
-    await press('Camera off');
-    expect(screen.getByRole('button', { name: 'Microphone on' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Camera on' })).toBeTruthy();
+    await press('Microphone');
+    await press('Camera');
+    expect([pressed('Microphone'), pressed('Camera')]).toEqual([true, true]);
     expect(room.deviceCalls).toEqual([]);
     // The timers still run: the backend ending the call ends it here.
     page.repo.call.mockResolvedValue(activeCall(600_000, { status: 'ended' }));

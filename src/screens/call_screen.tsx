@@ -14,18 +14,20 @@ import { useSeedCallPage } from '../data/route_reads';
 import { type Call, Mood, type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { type VideoTrackHandle, VideoView } from '../platform/room';
-import { palette, sp, typeface } from '../theme';
+import { palette, sp, spBox, typeface } from '../theme';
 import { _clock } from '../lib/time';
 import { LiveAnnouncement, timeAnnouncement } from '../widgets/LiveAnnouncement';
 import { Avatar } from '../widgets/Avatar';
 import { Button as KenduButton } from '../widgets/Button';
 import { showMessage } from '../widgets/MessageHost';
 import { SafetyNote } from '../widgets/SafetyNote';
+import { DialogActions } from '../widgets/DialogActions';
 import { dismissAllOverlays, openDialog } from '../widgets/dialogs';
 import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
 import { showReportSheet } from '../widgets/report_sheet';
 import { CallOverFace } from './call_flow/parts';
 import { AudioButton } from './call_parts/audio_button';
+import { CallAnnouncements } from './call_parts/call_announcements';
 import { LineNotice } from './call_parts/line';
 import { CallHelpButton } from './help_sheet/buttons';
 
@@ -93,10 +95,10 @@ export function CallScreen({
           <Dialog.Content>
             <Text variant="bodyLarge">This will end your conversation with {name}.</Text>
           </Dialog.Content>
-          <Dialog.Actions style={styles.dialogActions}>
+          <DialogActions apart={16}>
             <KenduButton label="Keep talking" tone="link" compact onPress={() => close(false)} />
             <KenduButton label="End call" tone="danger" compact onPress={() => close(true)} />
-          </Dialog.Actions>
+          </DialogActions>
         </>
       ),
       { label: 'End the call?' },
@@ -196,7 +198,7 @@ export function CallScreen({
           {remoteVideo ? (
             <VideoView track={remoteVideo} mirror="auto" style={StyleSheet.absoluteFill} />
           ) : (
-            <View style={styles.waiting}>
+            <View style={[styles.waiting, localVideo ? styles.clearOfPreview : null]}>
               <Avatar name={name} size={128} />
               <Text style={styles.status} testID="call-status">
                 {status}
@@ -211,11 +213,16 @@ export function CallScreen({
         </View>
 
         {partnerState.length === 0 ? null : (
-          <Text style={styles.partnerState} testID="partner-state" aria-live="polite">
+          <Text style={styles.partnerState} testID="partner-state">
             {partnerState.join(' ')}
           </Text>
         )}
 
+        <CallAnnouncements
+          name={name}
+          partner={partner ? { microphone: partner.microphoneOn, camera: remoteVideo !== null } : null}
+          reconnecting={session.reconnecting}
+        />
         <LineNotice line={line} name={name} />
 
         {session.error === null ? null : <SafetyNote text={session.error} testID="call-error" />}
@@ -239,17 +246,18 @@ export function CallScreen({
         </View>
 
         <View style={styles.buttons}>
-          {/* Each says the device's state, and is pressed while the device is on. */}
+          {/* Each is named by its device and is pressed while the device is on; the icon (struck
+              through when off) and the highlight show the state. */}
           <CallButton
             icon={mic ? 'microphone' : 'microphone-off'}
-            label={mic ? 'Microphone on' : 'Microphone off'}
+            label="Microphone"
             on={mic}
             highlight={!mic}
             action={connecting ? null : () => void session.setMic(!mic)}
           />
           <CallButton
             icon={cam ? 'video' : 'video-off'}
-            label={cam ? 'Camera on' : 'Camera off'}
+            label="Camera"
             on={cam}
             highlight={cam}
             action={connecting ? null : () => void session.setCamera(!cam)}
@@ -306,7 +314,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1, width: '100%', maxWidth: 720, alignSelf: 'center', padding: 16, gap: 12 },
   topRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
-  name: { ...typeface(700), flex: 1, minWidth: 100, color: palette.white, fontSize: sp(26) },
+  // The name keeps its own width and the pill and Report move below it when they do not fit, so
+  // a name never breaks inside a word.
+  name: { ...typeface(700), flexGrow: 1, flexShrink: 1, color: palette.white, fontSize: sp(26) },
   pill: { borderRadius: 24, paddingHorizontal: 14, paddingVertical: 8 },
   pillText: { ...typeface(700), fontSize: sp(19), fontVariant: ['tabular-nums'] },
   reportLabel: { ...typeface(600), fontSize: sp(19), color: palette.white, letterSpacing: 0 },
@@ -320,6 +330,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   waiting: { alignItems: 'center', gap: 16, padding: 16 },
+  // The self-view sits in the corner: what the page says stays above it.
+  clearOfPreview: { paddingBottom: 12 + 140 + 8 },
   status: { ...typeface(400), color: palette.white, fontSize: sp(20), textAlign: 'center' },
   partnerState: { ...typeface(600), color: palette.white, fontSize: sp(19), textAlign: 'center' },
   preview: {
@@ -337,9 +349,11 @@ const styles = StyleSheet.create({
   prompt: { ...typeface(600), color: palette.ink, fontSize: sp(21), lineHeight: sp(21 * 1.3) },
   anotherQuestion: { alignSelf: 'flex-end' },
   anotherLabel: { ...typeface(600), fontSize: sp(18), letterSpacing: 0 },
-  buttons: { flexDirection: 'row', gap: 10 },
+  // Side by side; at a large text size each takes a row of its own rather than cutting its label.
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   callButton: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: spBox(104),
     minHeight: 88,
     borderRadius: 18,
     alignItems: 'center',
@@ -350,6 +364,4 @@ const styles = StyleSheet.create({
   },
   callButtonLabel: { ...typeface(600), fontSize: sp(17), textAlign: 'center' },
   disabled: { opacity: 0.6 },
-  // Apart enough that a finger meant for one does not reach the other; wrapped at large text.
-  dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
 });

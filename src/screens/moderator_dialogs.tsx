@@ -5,6 +5,7 @@ import { Dialog, Text } from 'react-native-paper';
 
 import { palette, sp, spBox, typeface } from '../theme';
 import { Button } from '../widgets/Button';
+import { DialogActions } from '../widgets/DialogActions';
 import { type Close, openDialog } from '../widgets/dialogs';
 import { KenduTextField } from '../widgets/KenduTextField';
 import type { ConfirmRequest, NoteRequest } from './moderator_actions';
@@ -69,7 +70,7 @@ function NoteDialog({ request, close }: { request: NoteRequest; close: Close<str
           </View>
         </ScrollView>
       </Dialog.ScrollArea>
-      <Dialog.Actions style={styles.dialogActions}>
+      <DialogActions>
         <Button tone="link" compact label="Cancel" onPress={() => close()} />
         <Button
           tone="link"
@@ -79,7 +80,7 @@ function NoteDialog({ request, close }: { request: NoteRequest; close: Close<str
           onPress={() => close(trimmed)}
           testID="note-action"
         />
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -90,7 +91,7 @@ export async function _confirm(request: ConfirmRequest): Promise<boolean> {
     (close) => (
       <>
         <Dialog.Title>{request.title}</Dialog.Title>
-        <Dialog.Actions style={styles.dialogActions}>
+        <DialogActions>
           <Button tone="link" compact label="Cancel" onPress={() => close(false)} />
           <Button
             tone="link"
@@ -99,7 +100,7 @@ export async function _confirm(request: ConfirmRequest): Promise<boolean> {
             onPress={() => close(true)}
             testID="confirm-action"
           />
-        </Dialog.Actions>
+        </DialogActions>
       </>
     ),
     { label: request.title },
@@ -139,5 +140,4 @@ const styles = StyleSheet.create({
   noteLabel: { marginBottom: 6 },
   // Three lines of 19-point text and the field's insets.
   noteField: { minHeight: 3 * sp(26) + 40 },
-  dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
 });

@@ -18,6 +18,7 @@ import { type PhotoLinks, useVerificationPhotos } from '../data/queries/verifica
 import type { PendingVerification } from '../models/moderation';
 import { palette } from '../theme';
 import { Button, ButtonRow } from '../widgets/Button';
+import { DialogActions } from '../widgets/DialogActions';
 import { openDialog } from '../widgets/dialogs';
 import { KenduIcon } from '../widgets/icons';
 import { PhotoViewer } from '../widgets/PhotoViewer';
@@ -57,9 +58,9 @@ function _enlarge(links: PhotoLinks, name: string): void {
             <ComparePhotos links={links} name={name} />
           </ScrollView>
         </Dialog.ScrollArea>
-        <Dialog.Actions>
+        <DialogActions>
           <Button tone="link" compact label="Close" onPress={() => close()} />
-        </Dialog.Actions>
+        </DialogActions>
       </>
     ),
     { maxWidth: 1200, label },
@@ -76,12 +77,14 @@ function Photo(props: {
   const { url, label, name, height } = props;
   const [broken, setBroken] = useState(false);
   const caption = `${label} (tap to enlarge)`;
+  // One card per member waits in the queue: the photo's name says whose it is.
+  const spoken = `${name}'s ${label} (tap to enlarge)`;
   const description = label === 'ID' ? `${name}'s identity document` : `${name}'s face`;
   return (
     <View style={styles.photoColumn}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={caption}
+        accessibilityLabel={spoken}
         onPress={props.onPress}
         style={({ pressed }) => (pressed ? styles.pressed : null)}
       >
@@ -196,8 +199,21 @@ export function VerificationCard({
         60 or over.
       </Text>
       <ButtonRow>
-        <Button tone="danger" shape="outlined" compact label="Reject" onPress={() => void reject()} />
-        <Button tone="primary" compact label="Approve" onPress={() => void approve()} />
+        <Button
+          tone="danger"
+          shape="outlined"
+          compact
+          label="Reject"
+          accessibilityLabel={`Reject ${firstName}'s identity check`}
+          onPress={() => void reject()}
+        />
+        <Button
+          tone="primary"
+          compact
+          label="Approve"
+          accessibilityLabel={`Approve ${firstName}'s identity check`}
+          onPress={() => void approve()}
+        />
       </ButtonRow>
     </Card>
   );

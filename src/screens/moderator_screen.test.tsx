@@ -266,7 +266,9 @@ describe('identity checks', () => {
     const approveGwen = () =>
       act(async () => {
         fireEvent.press(
-          within(screen.getAllByTestId('verification-card')[0]).getByRole('button', { name: 'Approve' }),
+          within(screen.getAllByTestId('verification-card')[0]).getByRole('button', {
+            name: "Approve Gwen's identity check",
+          }),
         );
       });
     // Approving asks first, as rejecting does.
@@ -295,12 +297,12 @@ describe('identity checks', () => {
       modReviewVerification: async () => undefined,
     });
     await renderConsole(repo);
-    await tap('Reject');
+    await tap("Reject Gwen's identity check");
     expect(screen.getByText('Why can Gwen not be verified?')).toBeTruthy();
     await tap('Cancel');
     expect(repo.modReviewVerification).not.toHaveBeenCalled();
 
-    await tap('Reject');
+    await tap("Reject Gwen's identity check");
     typeNote('something I typed');
     await tap('Your face did not clearly match the photo on your ID.');
     expect(screen.getByTestId('note-field').props.value).toBe(
@@ -328,7 +330,7 @@ describe('identity checks', () => {
     expect(screen.getByLabelText('Loading the photos')).toBeTruthy();
     await act(async () => addresses.reject(new Error('Failed to fetch')));
     expect(screen.getByText('The photos could not be loaded.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Approve' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: "Approve Gwen's identity check" })).toBeEnabled();
 
     repo.verificationPhotoUrl.mockImplementation(async (path: string) => `https://photos.test/${path}`);
     await tap('Refresh');
@@ -345,7 +347,7 @@ describe('identity checks', () => {
     expect(screen.getByText('Face (tap to enlarge)')).toBeTruthy();
 
     // Both photos large, for comparing: the ID first, then the face.
-    await tap('ID (tap to enlarge)');
+    await tap("Gwen's ID (tap to enlarge)");
     expect(screen.getAllByTestId('viewer-image').map((image) => image.props.source)).toEqual([
       { uri: 'https://photos.test/u1/id-1' },
       { uri: 'https://photos.test/u1/selfie-1' },

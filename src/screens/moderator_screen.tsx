@@ -12,7 +12,6 @@ import {
   FlatList,
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -161,15 +160,9 @@ export function ModeratorScreen({
         }
       />
       <View style={styles.tabBar}>
-        {/* The tabs share the width; at a large text size they keep their length and the strip
-            scrolls sideways instead of cutting them. */}
-        <ScrollView
-          horizontal
-          role="tablist"
-          showsHorizontalScrollIndicator={false}
-          style={[styles.tabStrip, { maxWidth: wide ? 960 : 560 }]}
-          contentContainerStyle={styles.tabRow}
-        >
+        {/* The tabs share the width; at a large text size they keep their length and wrap onto
+            another row instead of cutting them or scrolling one out of view. */}
+        <View role="tablist" style={[styles.tabStrip, { maxWidth: wide ? 960 : 560 }]}>
           {tabs.map((t) => (
             <Pressable
               key={t.key}
@@ -188,7 +181,7 @@ export function ModeratorScreen({
               </Text>
             </Pressable>
           ))}
-        </ScrollView>
+        </View>
       </View>
       {body}
     </View>
@@ -289,11 +282,11 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centredText: { textAlign: 'center' },
   tabBar: { borderBottomWidth: 1, borderBottomColor: palette.sand, alignItems: 'center' },
-  tabStrip: { width: '100%', flexGrow: 0 },
-  tabRow: { flexGrow: 1, gap: 8 },
+  tabStrip: { width: '100%', flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   tab: {
     flexGrow: 1,
-    flexShrink: 0,
+    flexShrink: 1,
+    maxWidth: '100%',
     minHeight: 56,
     alignItems: 'center',
     justifyContent: 'center',

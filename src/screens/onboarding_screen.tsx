@@ -14,7 +14,7 @@ import { IconAction } from '../widgets/IconAction';
 import { TitleBar } from '../widgets/TitleBar';
 import { useAction, useScrolledUnder } from '../widgets/hooks';
 
-import { canContinue, StepBody, styles, type WizardAnswers } from './onboarding_steps';
+import { canContinue, continueHint, StepBody, styles, type WizardAnswers } from './onboarding_steps';
 
 const totalSteps = 6;
 
@@ -115,6 +115,7 @@ export function OnboardingScreen({ existing }: { existing?: Profile }) {
               label={mainLabel}
               testID="next"
               disabled={!_canContinue}
+              whyDisabled={continueHint(step)}
               busy={saving}
               onPress={() => void _next()}
             />

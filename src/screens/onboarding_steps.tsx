@@ -45,6 +45,22 @@ export function canContinue(step: number, a: WizardAnswers): boolean {
   }
 }
 
+/** What `step` still needs before "Continue" can move on, said beside the disabled button. */
+export function continueHint(step: number): string | undefined {
+  switch (step) {
+    case 0:
+      return 'Please type your first name to continue.';
+    case 1:
+      return 'Please choose your age and tick the box to continue.';
+    case 3:
+      return 'Please choose at least 3 interests to continue.';
+    case 4:
+      return 'Please choose at least one time to continue.';
+    default:
+      return undefined;
+  }
+}
+
 export function interestCounter(count: number): string {
   return count < 3 ? `Choose ${3 - count} more` : `${count} chosen`;
 }

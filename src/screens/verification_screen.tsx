@@ -126,6 +126,7 @@ export function VerificationScreen(): ReactNode {
             testID="send-photos"
             onPress={send}
             disabled={idPhoto === null || facePhoto === null}
+            whyDisabled="Please add both photos to send them for checking."
             busy={sending.busy}
           />
         </ScrollView>

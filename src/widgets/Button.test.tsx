@@ -46,7 +46,8 @@ test.each<[string, Partial<ButtonProps>, Record<string, unknown>, Record<string,
     'disabled primary',
     { disabled: true },
     { backgroundColor: 'rgba(30, 42, 43, 0.12)' },
-    { color: 'rgba(30, 42, 43, 0.38)' },
+    // Readable while disabled: 5.8:1 on the faded face.
+    { color: '#465556' },
   ],
   [
     'busy danger filled',
@@ -58,9 +59,9 @@ test.each<[string, Partial<ButtonProps>, Record<string, unknown>, Record<string,
     'disabled secondary',
     { tone: 'secondary', disabled: true },
     { borderColor: '#D9D2C5' },
-    { color: '#4C5B5C' },
+    { color: '#465556' },
   ],
-  ['disabled danger', { tone: 'danger', disabled: true }, {}, { color: '#4C5B5C' }],
+  ['disabled danger', { tone: 'danger', disabled: true }, {}, { color: '#465556' }],
 ])('%s', (_, props, box, label) => {
   render(wrap(<Button label="Go" onPress={() => undefined} testID="b" {...props} />));
   expect(flat('b')).toMatchObject(box);
@@ -107,4 +108,21 @@ test('a button row gives each button an equal share and leaves out what is not t
   expect(cells).toHaveLength(2);
   for (const cell of cells)
     expect(StyleSheet.flatten(cell.props.style)).toMatchObject({ flexGrow: 1, flexBasis: 0 });
+});
+
+test('a disabled button says why just above it, and describes itself by it; enabled or busy, it does not', () => {
+  const why = 'Please choose a reason to send the report.';
+  const view = (props: Partial<ButtonProps>) =>
+    wrap(<Button label="Send report" onPress={() => undefined} whyDisabled={why} {...props} />);
+  render(view({ disabled: true }));
+  const sentence = screen.getByTestId('why-disabled');
+  expect(sentence).toHaveTextContent(why);
+  expect(screen.getByRole('button', { name: 'Send report' }).props['aria-describedby']).toBe(
+    sentence.props.nativeID,
+  );
+  for (const props of [{}, { disabled: true, busy: true }]) {
+    screen.rerender(view(props));
+    expect(screen.queryByTestId('why-disabled')).toBeNull();
+    expect(screen.getByRole('button').props['aria-describedby']).toBeUndefined();
+  }
 });

@@ -9,11 +9,11 @@
  * ending in "…" (Paper's button holds its label to one line). It carries its role, name and state
  * through the props both platforms understand (react-native-web ignores `accessibilityState`).
  */
-import { Children, type ReactNode, type Ref } from 'react';
+import { Children, type ReactNode, type Ref, useId } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { kenduStyles, kenduTheme, palette, spBox } from '../theme';
+import { kenduStyles, kenduTheme, palette, spBox, textRoles } from '../theme';
 import { tealRipple } from './choice_row';
 import { type IconName, KenduIcon } from './icons';
 
@@ -49,6 +49,11 @@ export interface ButtonProps {
   shape?: ButtonShape;
   /** For moving focus to the button. */
   ref?: Ref<View>;
+  /**
+   * While the button is disabled (not busy), the sentence shown just above it that says what is
+   * missing, which the button's description also reads.
+   */
+  whyDisabled?: string;
 }
 
 const defaultShape: Record<ButtonTone, ButtonShape> = {
@@ -72,7 +77,8 @@ function look(shape: ButtonShape, ink: string, off: boolean) {
         box: [kenduStyles.filledButton.style, { backgroundColor: off ? colors.surfaceDisabled : ink }],
         label: [
           kenduStyles.filledButton.label,
-          { color: off ? colors.onSurfaceDisabled : palette.onPrimary },
+          // A disabled label stays readable (5.8:1), which the theme's faded one (2.1:1) is not.
+          { color: off ? palette.muted : palette.onPrimary },
         ],
       };
     case 'outlined':
@@ -100,17 +106,21 @@ export function Button({
   compact = false,
   shape,
   ref,
+  whyDisabled,
 }: ButtonProps): ReactNode {
+  const why = disabled && !busy && whyDisabled !== undefined ? whyDisabled : null;
+  const whyId = useId();
   const drawn = shape ?? defaultShape[tone];
   const off = disabled || busy;
   const ink = tone === 'danger' ? palette.error : palette.primary;
   const { box, label: labelStyle } = look(drawn, ink, off);
   const labelColor = StyleSheet.flatten(labelStyle).color as string;
-  return (
+  const button = (
     <TouchableRipple
       ref={ref}
       role="button"
       aria-label={accessibilityLabel}
+      aria-describedby={why === null ? undefined : whyId}
       aria-disabled={off}
       aria-busy={busy}
       disabled={off}
@@ -131,6 +141,15 @@ export function Button({
         </Text>
       </View>
     </TouchableRipple>
+  );
+  if (why === null) return button;
+  return (
+    <>
+      <Text style={[textRoles.bodyMedium, styles.why]} nativeID={whyId} testID="why-disabled">
+        {why}
+      </Text>
+      {button}
+    </>
   );
 }
 
@@ -176,6 +195,7 @@ const styles = StyleSheet.create({
   },
   compactText: { paddingHorizontal: 12, paddingVertical: 8 },
   label: { textAlign: 'center', flexShrink: 1 },
+  why: { textAlign: 'center' },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   cell: { flexGrow: 1, flexBasis: 0, minWidth: spBox(140) },
 });

@@ -17,9 +17,9 @@ test('a text field is named by its label; the label rests at 19, rises to 15 in 
   );
   expect(screen.getByText('Use 8 or more characters.')).toBeTruthy();
   expect(screen.getByLabelText('Email address')).toBe(screen.getByTestId('email'));
-  expect(flat('email-label')).toMatchObject({ color: '#4C5B5C', fontSize: 19 });
+  expect(flat('email-label')).toMatchObject({ color: '#465556', fontSize: 19 });
   fireEvent(screen.getByTestId('email'), 'focus');
-  expect(flat('email-label')).toMatchObject({ color: '#4C5B5C', fontSize: 15 });
+  expect(flat('email-label')).toMatchObject({ color: '#465556', fontSize: 15 });
   expect(flat('text-input-outline')).toMatchObject({ borderWidth: 3, borderColor: '#0F5257' });
   fireEvent(screen.getByTestId('email'), 'blur');
   expect(flat('email-label').fontSize).toBe(19);

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../navigation';
-import { kenduStyles } from '../theme';
+import { kenduStyles, spBox } from '../theme';
 import { IconAction } from './IconAction';
 
 export interface TitleBarProps {
@@ -23,7 +23,8 @@ export interface TitleBarProps {
 
 /**
  * Clear of the status bar, 64 high at least, a title that wraps onto more lines rather than being
- * cut, and the back arrow as a 48-point target.
+ * cut, the back arrow as a 48-point target, and the actions on a row of their own when they do not
+ * fit beside the title.
  */
 export function TitleBar({
   title,
@@ -45,15 +46,17 @@ export function TitleBar({
         { paddingTop: insets.top, paddingLeft: insets.left + 4, paddingRight: insets.right + 4 },
       ]}
     >
-      {onBack === undefined ? (
-        leading
-      ) : (
-        <IconAction icon="arrow-left" label="Back" onPress={onBack} testID="back" />
-      )}
-      <Text role="heading" style={[s.title, styles.title]} testID={`${testID}-title`}>
-        {title}
-      </Text>
-      {trailing}
+      <View style={styles.lead}>
+        {onBack === undefined ? (
+          leading
+        ) : (
+          <IconAction icon="arrow-left" label="Back" onPress={onBack} testID="back" />
+        )}
+        <Text role="heading" style={[s.title, styles.title]} testID={`${testID}-title`}>
+          {title}
+        </Text>
+      </View>
+      {trailing === undefined ? null : <View style={styles.trailing}>{trailing}</View>}
     </View>
   );
 }
@@ -80,6 +83,18 @@ export function PageTitleBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 64, gap: 4 },
+  // The title keeps a readable width; when the actions do not fit beside it (large text, a long
+  // name) they take a second row, at the trailing side, rather than running off the screen.
+  bar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', minHeight: 64, rowGap: 8 },
+  lead: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: spBox(176),
+    maxWidth: '100%',
+  },
   title: { flex: 1, paddingVertical: 12, paddingHorizontal: 12 },
+  trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto', paddingLeft: 4 },
 });

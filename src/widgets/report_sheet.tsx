@@ -105,6 +105,7 @@ function ReportSheet({
         testID="send-report"
         onPress={send}
         disabled={reason === null}
+        whyDisabled="Please choose a reason to send the report."
         busy={sending.busy}
       />
       <Button tone="link" label="Cancel" onPress={() => close(false)} />

@@ -12,7 +12,9 @@ import { Avatar } from '../../widgets/Avatar';
 import { Button } from '../../widgets/Button';
 import { Frame } from '../../widgets/Frame';
 import { SwitchRow } from '../../widgets/SwitchRow';
+import { AnswerCountdown } from './answer_time';
 import { CallOverFace, InfoCard, styles, useBackInterception } from './parts';
+import { ScrollHint, useBelowTheFold } from '../../widgets/ScrollHint';
 
 export function IntroScreen({ callId }: { callId: string }): ReactNode {
   const navigation = useAppNavigation();
@@ -31,6 +33,7 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
   });
 
   useBackInterception(navigation, intro.face === 'proposed', leaving, () => undefined);
+  const fold = useBelowTheFold();
 
   const { call: c, other: o, me: mine } = intro;
   if (intro.face === 'over') {
@@ -68,7 +71,14 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
     <Frame padding={24} testID="intro-proposed">
       {/* One scrolling column whose answer block sits at the bottom while everything fits; at large
           text sizes the whole page scrolls rather than squeezing the upper part to nothing. */}
-      <ScrollView style={styles.flex} contentContainerStyle={styles.introScroll}>
+      <ScrollView
+        ref={fold.scrollRef}
+        style={styles.flex}
+        contentContainerStyle={styles.introScroll}
+        onLayout={fold.onViewport}
+        onScroll={fold.onScroll}
+        scrollEventThrottle={100}
+      >
         <View style={styles.centredSelf}>
           <Avatar name={o.firstName} size={112} />
         </View>
@@ -95,7 +105,8 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
           testID="voice-only"
         />
         <View style={styles.flexSpace} />
-        <View style={styles.bottom}>
+        <View style={styles.bottom} onLayout={fold.onTarget}>
+          {c.createdAt === null ? null : <AnswerCountdown createdAt={c.createdAt} />}
           {iSaidYes ? (
             <>
               <ActivityIndicator color={palette.primary} style={styles.centredSelf} aria-label="Waiting" />
@@ -125,6 +136,7 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
           )}
         </View>
       </ScrollView>
+      {fold.below ? <ScrollHint label="Scroll down to answer" onPress={fold.scrollToTarget} /> : null}
     </Frame>
   );
 }

@@ -84,7 +84,7 @@ test.each([
   expect(screen.queryByRole('button', { name: 'Switch to voice only' })).toBeNull();
 
   // The camera back on and the line still weak: offered again, but the other side is not asked twice.
-  await press('Camera off');
+  await press('Camera');
   await press('Switch to voice only');
   expect(room.sent).toEqual(['kendu-line:voice-only']);
 });

@@ -38,7 +38,10 @@ export const Bubble = memo(function Bubble({
   const content = mine ? palette.white : palette.ink;
   const length = (message.audioSeconds ?? 0) * 1000;
   const sender = mine ? 'You' : otherName;
-  const byline = `${sender} · ${voice ? 'Voice message · ' : ''}${timeOfDay(message.createdAt, uses24)}`;
+  const at = timeOfDay(message.createdAt, uses24);
+  const byline = `${sender} · ${voice ? 'Voice message · ' : ''}${at}`;
+  // Every voice message has the same button: its name says whose it is and when it came.
+  const whose = mine ? 'your' : `${otherName}'s`;
   return (
     <View style={[styles.item, mine ? styles.mine : styles.theirs]} testID={`message-${message.id}`}>
       <View style={[styles.bubble, mine ? styles.ownBubble : styles.otherBubble]}>
@@ -49,7 +52,7 @@ export const Bubble = memo(function Bubble({
               size={40}
               iconColor={content}
               style={styles.playButton}
-              accessibilityLabel={playing ? 'Stop' : 'Play voice message'}
+              accessibilityLabel={`${playing ? 'Stop' : 'Play'} ${whose} voice message from ${at}`}
               onPress={() => onPlay(message)}
               testID="voice-play"
             />

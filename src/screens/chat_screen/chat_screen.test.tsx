@@ -257,6 +257,32 @@ describe('the message list', () => {
     expect(page.repo.sendMessage).toHaveBeenCalledTimes(1);
   });
 
+  test('says politely what arrives from Henry while the chat is open, the newest once, and the connection going and coming back', async () => {
+    renderChat();
+    const said = () => screen.getByTestId('arrival-announcement').props.children as string;
+    const connection = () => screen.getByTestId('connection-announcement').props.children as string;
+    const history = message('henry', 'Hello Ada', '2026-12-20T09:05:00');
+    await stream.emit([history]);
+    // What the chat opened with is history, not news.
+    expect([said(), connection()]).toEqual(['', '']);
+    const mine = message(me, 'Hello Henry', '2026-12-20T09:06:00');
+    await stream.emit([history, mine]);
+    expect(said()).toBe('');
+    const two = [
+      message('henry', 'Are you well?', '2026-12-20T09:07:00'),
+      message('henry', '', '2026-12-20T09:08:00', { path: 'c1/henry-3.m4a', seconds: 4 }),
+    ];
+    await stream.emit([history, mine, ...two]);
+    expect(said()).toBe('New voice message from Henry.');
+    await stream.emit([history, mine, ...two, message('henry', 'Still there?', '2026-12-20T09:09:00')]);
+    expect(said()).toBe('New message from Henry.');
+
+    await act(async () => stream.onError?.(new Error('socket closed: 1006')));
+    expect(connection()).toBe('The connection dropped. Trying again.');
+    await act(async () => stream.onRecovered?.());
+    expect(connection()).toBe('Connected again.');
+  });
+
   test('a send whose answer was lost, then seen in the stream, empties the draft so it is not sent again', async () => {
     renderChat({
       sendMessage: jest.fn(async () => {
@@ -555,18 +581,19 @@ describe('playback', () => {
     const a = first();
     const page = renderChat();
     await stream.emit([a]);
-    expect(bubble(a).getByLabelText('Play voice message')).toBeTruthy();
+    // Each voice message's button says whose it is and when it came.
+    expect(bubble(a).getByLabelText("Play Henry's voice message from 9:00 AM")).toBeTruthy();
     await play(a);
     expect(page.repo.voiceUrl).toHaveBeenCalledWith('c1/henry-1.m4a');
     expect(player.play).toHaveBeenCalledWith('https://voice.example/c1/henry-1.m4a');
-    expect(bubble(a).getByLabelText('Stop')).toBeTruthy();
+    expect(bubble(a).getByLabelText("Stop Henry's voice message from 9:00 AM")).toBeTruthy();
     await player.position(30_000);
     expect(time(a)).toBe('0:30');
     expect(progress(a)).toBe(40);
     await player.position(75_000);
     expect(progress(a)).toBe(100);
     await player.complete();
-    expect(bubble(a).getByLabelText('Play voice message')).toBeTruthy();
+    expect(bubble(a).getByLabelText(/^Play /)).toBeTruthy();
     expect(time(a)).toBe('1:15');
     expect(progress(a)).toBe(0);
   });
@@ -581,13 +608,13 @@ describe('playback', () => {
     await play(b);
     expect(player.stop).toHaveBeenCalledTimes(1);
     expect(player.play).toHaveBeenLastCalledWith('https://voice.example/c1/member-1-2.webm');
-    expect(bubble(a).getByLabelText('Play voice message')).toBeTruthy();
+    expect(bubble(a).getByLabelText(/^Play /)).toBeTruthy();
     expect(time(a)).toBe('1:15');
-    expect(bubble(b).getByLabelText('Stop')).toBeTruthy();
+    expect(bubble(b).getByLabelText('Stop your voice message from 9:10 AM')).toBeTruthy();
     expect(progress(b)).toBe(0);
     await play(b);
     expect(player.stop).toHaveBeenCalledTimes(2);
-    expect(bubble(b).getByLabelText('Play voice message')).toBeTruthy();
+    expect(bubble(b).getByLabelText(/^Play /)).toBeTruthy();
   });
 
   test('"Speak" stops a voice message that is playing', async () => {
@@ -599,7 +626,7 @@ describe('playback', () => {
     await press('Speak');
     expect(player.stop).toHaveBeenCalled();
     expect(screen.getByTestId('recording-bar')).toBeTruthy();
-    expect(bubble(a).getByLabelText('Play voice message')).toBeTruthy();
+    expect(bubble(a).getByLabelText(/^Play /)).toBeTruthy();
   });
 
   test('a message that cannot be played says so and plays nothing', async () => {
@@ -613,7 +640,7 @@ describe('playback', () => {
     await play(a);
     expect(screen.getByText(texts.notPlayed)).toBeTruthy();
     expect(player.play).not.toHaveBeenCalled();
-    expect(bubble(a).getByLabelText('Play voice message')).toBeTruthy();
+    expect(bubble(a).getByLabelText(/^Play /)).toBeTruthy();
   });
 
   test('a message of unknown length shows 0:00 and an empty bar', async () => {

@@ -5,7 +5,6 @@
  */
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 
 import { useConversation } from '../../data/conversation';
 import { useVoicePlayback, useVoiceRecording } from '../../data/voice';
@@ -19,6 +18,7 @@ import { TitleBar } from '../../widgets/TitleBar';
 import { useMounted } from '../../widgets/hooks';
 import { showReportSheet } from '../../widgets/report_sheet';
 import { useStartConnectionCall } from '../../data/actions/calls';
+import { ArrivalAnnouncement } from './arrival_announcement';
 import { InputBar } from './input_bar';
 import { MessageList } from './message_list';
 import { ReconnectLine } from './reconnect_line';
@@ -54,14 +54,13 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
         trailing={
           <View style={styles.titleActions}>
-            <Tooltip title={`Call ${other.firstName}`}>
-              <IconAction
-                icon="phone"
-                label={`Call ${other.firstName}`}
-                testID="chat-call"
-                onPress={() => void call(connection)}
-              />
-            </Tooltip>
+            {/* No tooltip: Paper's adds a Tab stop of its own, without a name; the icon's name says it. */}
+            <IconAction
+              icon="phone"
+              label={`Call ${other.firstName}`}
+              testID="chat-call"
+              onPress={() => void call(connection)}
+            />
             <ChatHelpButton
               other={other}
               connectionId={connection.id}
@@ -99,6 +98,12 @@ export function ChatScreen({ connection }: { connection: Connection }): ReactNod
               />
             </View>
             {chat.stream.reconnecting ? <ReconnectLine /> : null}
+            <ArrivalAnnouncement
+              messages={chat.stream.list}
+              uid={chat.uid}
+              otherName={other.firstName}
+              reconnecting={chat.stream.reconnecting}
+            />
             {recording.recording ? (
               <RecordingBar
                 recorded={recording.recorded}

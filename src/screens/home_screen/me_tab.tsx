@@ -18,6 +18,7 @@ import { Avatar } from '../../widgets/Avatar';
 import { Button } from '../../widgets/Button';
 import { Frame } from '../../widgets/Frame';
 import { showMessage } from '../../widgets/MessageHost';
+import { DialogActions } from '../../widgets/DialogActions';
 import { type Close, openDialog } from '../../widgets/dialogs';
 import { useMounted } from '../../widgets/hooks';
 import { VerificationCard } from '../../widgets/VerificationCard';
@@ -55,12 +56,12 @@ function BlockedDialog({ count, close }: { count: number; close: Close<boolean> 
       <Dialog.Content>
         <Text variant="bodyLarge">{blockedText(count)}</Text>
       </Dialog.Content>
-      <Dialog.Actions style={styles.dialogActions}>
+      <DialogActions>
         {count > 0 ? (
           <Button tone="link" compact label="Unblock everyone" onPress={() => close(true)} />
         ) : null}
         <Button tone="link" compact label="Close" onPress={() => close(false)} />
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -74,10 +75,10 @@ function DeleteDialog({ close }: { close: Close<boolean> }): ReactNode {
           This removes your profile, your connections and all your messages for good. It cannot be undone.
         </Text>
       </Dialog.Content>
-      <Dialog.Actions style={styles.dialogActions}>
+      <DialogActions apart={16}>
         <Button tone="link" compact label="Keep my account" onPress={() => close(false)} />
         <Button tone="danger" compact label="Delete for good" onPress={() => close(true)} />
-      </Dialog.Actions>
+      </DialogActions>
     </>
   );
 }
@@ -270,5 +271,4 @@ const styles = StyleSheet.create({
   tileRow: { flexDirection: 'row', alignItems: 'center', padding: 16, minHeight: 48 },
   tileLead: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 16 },
   // Room between the choices: the safe one and the destructive one must not touch.
-  dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end', gap: 16 },
 });
