@@ -9,6 +9,8 @@ async function main() {
   if (!apiKey || !apiSecret || !process.send) throw new Error('start me from bench/media.ts');
   const server = await startMediaServer({ apiKey, apiSecret });
   process.send({ url: server.url });
+  // The bench gone (however it ended): nobody is left to ask.
+  process.on('disconnect', () => process.exit(0));
   process.on('message', async (m) => {
     if (m === 'stats') process.send?.({ stats: await server.stats() });
     if (typeof m === 'object' && m !== null && 'line' in m) {

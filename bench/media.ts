@@ -95,7 +95,7 @@ function memoryReport(stats: MediaStats, rss: number, idleRss: number) {
   for (const t of threads) {
     const participants = t.rooms.reduce((n, r) => n + r.participants, 0);
     console.log(
-      `  thread ${String(t.thread).padStart(3)}: ${t.rooms.length} rooms, ${participants} participants; heap ${mb(t.heapUsed)} used of ${mb(t.heapTotal)} MB, external ${mb(t.external)} MB`,
+      `  thread ${String(t.thread).padStart(3)}: ${t.rooms.length} rooms, ${participants} participants, loop busy ${(t.busy * 100).toFixed(0)} %; heap ${mb(t.heapUsed)} used of ${mb(t.heapTotal)} MB, external ${mb(t.external)} MB`,
     );
   }
   if (main) {
@@ -109,11 +109,38 @@ function memoryReport(stats: MediaStats, rss: number, idleRss: number) {
   }
 }
 
+/**
+ * The simultaneous calls, BENCH_SETUP_BATCH (default 8) set up at once: 32 pages connecting in one
+ * burst on a loaded machine miss livekit-client's 15 s for the peer connection.
+ */
+async function startCalls<T>(
+  startCall: (room: string, browser: Browser) => Promise<T>,
+  browsers: Browser[],
+): Promise<T[]> {
+  const batch = Number(process.env.BENCH_SETUP_BATCH ?? 8);
+  const calls: T[] = [];
+  for (let from = 0; from < CALLS; from += batch) {
+    const size = Math.min(batch, CALLS - from);
+    calls.push(
+      ...(await Promise.all(
+        Array.from({ length: size }, (_, k) => {
+          const i = from + k;
+          return startCall(`bench-${i}`, browsers[Math.floor((i * 2) / PAGES_PER_BROWSER) % browsers.length]);
+        }),
+      )),
+    );
+    console.error(`bench: ${calls.length} calls set up`);
+  }
+  return calls;
+}
+
 async function main() {
   const child = fork(path.join(__dirname, 'media-server.ts'), [], {
     execArgv: ['--require', require.resolve('tsx/cjs')],
     env: { ...process.env, BENCH_MEDIA_KEY: key, BENCH_MEDIA_SECRET: secret },
   });
+  // A run that fails partway must not leave the server behind.
+  process.on('exit', () => child.kill());
   const ask = <T>(m: string, field: string) =>
     new Promise<T>((resolve) => {
       const on = (reply: Record<string, unknown>) => {
@@ -128,11 +155,13 @@ async function main() {
   const url = await ask<string>('', 'url');
   const site = await servePage();
   const browsers = await launchBrowsers(CALLS * 2);
+  browsers.forEach((b, i) => b.on('disconnected', () => console.error(`bench: browser ${i} went away`)));
   try {
     const idle = usage(child.pid!);
     const startCall = async (room: string, browser: Browser) => {
       const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
       const pages: Page[] = [await context.newPage(), await context.newPage()];
+      for (const p of pages) p.on('crash', () => console.error(`bench: a page of ${room} crashed`));
       await Promise.all(pages.map((p) => p.goto(site.url)));
       const joined = await Promise.all(
         pages.map(async (p, side) =>
@@ -149,18 +178,34 @@ async function main() {
       await Promise.all(
         pages.map((p) => p.evaluate((video) => (window as never as MediaPage).media.publish(video), !AUDIO)),
       );
-      const first = (await Promise.all(firstFrames)).map((t) => t - bothJoined);
+      // A call whose first audio or frame never comes says so, with what its pages saw.
+      let timer: NodeJS.Timeout | undefined;
+      const hung = new Promise<never>((_, reject) => {
+        timer = setTimeout(async () => {
+          const seen = await Promise.all(
+            pages.map((p) =>
+              p.evaluate(() =>
+                JSON.stringify((window as never as { media: { events: unknown } }).media.events),
+              ),
+            ),
+          ).catch(() => ['(pages gone)']);
+          reject(
+            new Error(
+              `bench: ${room} had no first remote media after 60 s; the pages saw ${seen.join(' / ')}`,
+            ),
+          );
+        }, 60_000);
+      });
+      const first = (
+        await Promise.race([Promise.all(firstFrames), hung]).finally(() => clearTimeout(timer))
+      ).map((t) => t - bothJoined);
       return { room, context, pages, first };
     };
 
     // A call on its own first, then the simultaneous ones.
     const alone = await startCall('bench-alone', browsers[0]);
     await alone.context.close();
-    const calls = await Promise.all(
-      Array.from({ length: CALLS }, (_, i) =>
-        startCall(`bench-${i}`, browsers[Math.floor((i * 2) / PAGES_PER_BROWSER) % browsers.length]),
-      ),
-    );
+    const calls = await startCalls(startCall, browsers);
     const frames = () =>
       Promise.all(
         calls.flatMap((c) =>
@@ -224,7 +269,7 @@ async function main() {
     const seconds = (list: number[]) => list.map((t) => (t / 1000).toFixed(2)).join(' ');
     console.log(`first remote frame:    one call alone: ${seconds(alone.first)} s after both joined`);
     console.log(
-      `                       ${CALLS} calls at once: ${seconds(first)} s (max ${seconds([Math.max(...first)])} s)`,
+      `                       ${CALLS} calls, ${Math.min(CALLS, Number(process.env.BENCH_SETUP_BATCH ?? 8))} at once: ${seconds(first)} s (max ${seconds([Math.max(...first)])} s)`,
     );
     if (AUDIO) {
       console.log(

@@ -1,8 +1,9 @@
 /**
  * Voice under loss through the local media server, with the real livekit-client in Chromium: one
  * voice-only call at a time, the server losing 5 % and then 15 % of the packets it sends (and
- * delaying them by BENCH_LOSS_DELAY_MS, 100 by default, as a mobile network would, so that asking
- * for a lost packet again comes too late to be heard), with redundant audio and without it
+ * delaying them by BENCH_LOSS_DELAY_MS, 300 by default, as a poor mobile network would: at 100 ms
+ * the receiver still gets most lost packets sent again in time, with or without the protection),
+ * with redundant audio and without it
  * (KENDU_MEDIA_RED=0 on the server, the line before the protection).
  *   npx tsx bench/media.ts  with BENCH_LOSS=1  (BENCH_SECONDS=20 measured after 4 s of warm-up)
  * For each: audio samples the receiver decoded from what arrived, against those the sender sent
@@ -17,7 +18,7 @@ import { SignJWT } from 'jose';
 import { servePage } from '../e2e/media-page';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
-const DELAY_MS = Number(process.env.BENCH_LOSS_DELAY_MS ?? 100);
+const DELAY_MS = Number(process.env.BENCH_LOSS_DELAY_MS ?? 300);
 const SAMPLES_PER_PACKET = 960;
 
 interface LossPage {

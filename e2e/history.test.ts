@@ -68,7 +68,10 @@ async function introduced(a: Page, b: Page, title: string): Promise<void> {
 async function onCall(a: Page, b: Page): Promise<void> {
   await button(a, 'Yes, let us talk').click();
   await button(b, 'Yes, let us talk').click();
-  for (const page of [a, b]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
+  // Joining the media room takes longer on a loaded machine.
+  for (const page of [a, b]) {
+    await expect(page.getByTestId('call-status')).toHaveText('Voice only', { timeout: 30_000 });
+  }
 }
 
 test('back walks the pages the member came through, and a reload keeps each page', async ({

@@ -7,7 +7,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
-import { checkPage } from './helpers';
+import { checkPage, snap } from './helpers';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -81,7 +81,7 @@ async function slowNetwork(page: Page) {
 
 test('a weak line is said on both sides, voice only is asked once, and the voices keep flowing', async ({
   browser,
-}) => {
+}, testInfo) => {
   test.setTimeout(240_000);
   const ada = await member(browser, 'ada');
   const ben = await member(browser, 'ben');
@@ -108,17 +108,19 @@ test('a weak line is said on both sides, voice only is asked once, and the voice
   for (const page of [ada, ben]) {
     await expect(page.getByTestId('line-state')).toHaveText('The line is weak', { timeout: 30_000 });
   }
-  await checkPage(ada, 'call with a weak line');
+  await snap(ada, testInfo, 'call-weak-line');
 
   await button(ada, 'Switch to voice only').click();
   await expect(button(ada, 'Camera')).toHaveAttribute('aria-pressed', 'false');
   await expect(ada.getByTestId('local-video')).toHaveCount(0);
   await expect(ben.getByTestId('line-question')).toContainText("Ada's line is weak. Switch to voice only?");
-  await checkPage(ben, 'call asked to switch to voice only');
+  // Answered at once: a camera left on over the weak line for a while goes off by itself.
+  await snap(ben, testInfo, 'call-asked-voice-only');
   await button(ben, 'Yes').click();
   await expect(button(ben, 'Camera')).toHaveAttribute('aria-pressed', 'false');
   await expect(ben.getByTestId('line-question')).toHaveCount(0);
   await expect(ada.getByTestId('line-question')).toHaveCount(0);
+  await checkPage(ada, 'call with a weak line, voice only');
 
   // Voice only over the weak line: each hears the other, with little made up for lost packets.
   const before = await Promise.all([audio(ada), audio(ben)]);

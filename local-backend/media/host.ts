@@ -73,7 +73,7 @@ export type ToWorker =
   | { t: 'ping' };
 
 export type FromWorker =
-  (FromRoom & { r: number }) | { t: 'stats'; id: number; stats: ThreadStats } | { t: 'pong' };
+  (FromRoom & { r: number }) | { t: 'stats'; id: number; stats: ThreadStats } | { t: 'pong'; busy: number };
 
 export interface DelayStats {
   /** How late the event loop ran a timer, in milliseconds, since the last report. */
@@ -101,6 +101,8 @@ export interface ThreadStats extends HeapFigures {
   thread: number;
   rooms: (RoomCounts & { r: number })[];
   eventLoop: DelayStats;
+  /** The share of the time since the last report the thread's loop spent working (0 to 1). */
+  busy: number;
 }
 
 export interface WorkerStats extends RoomCounts {

@@ -37,7 +37,7 @@ import {
   type WorkerStats,
 } from './host';
 import { setMediaLine, type MediaLine } from './loss';
-import { defaultPoolSize, RoomThreads } from './pool';
+import { defaultPoolSize, defaultRoomsPerThread, RoomThreads } from './pool';
 import { verifyAdminToken, verifyToken, type TokenClaims } from './token';
 import { WebhookSender } from './webhook';
 
@@ -48,8 +48,10 @@ export interface MediaServerOptions {
   apiSecret: string;
   /** Rooms in worker threads (default); false runs them in this thread. */
   threads?: boolean;
-  /** Most room threads (default: KENDU_MEDIA_ROOM_THREADS, else one for every four cores). */
+  /** Most room threads (default: KENDU_MEDIA_ROOM_THREADS, else one a core). */
   roomThreads?: number;
+  /** Rooms a thread takes before another is started (default: KENDU_MEDIA_ROOMS_PER_THREAD, else 4). */
+  roomsPerThread?: number;
   /** A room thread that has not answered for this long is ended with its rooms (default 15 s). */
   stallMs?: number;
   timeouts?: Partial<Timeouts>;
@@ -186,6 +188,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     ? new RoomThreads({
         file: WORKER_FILE,
         size: options.roomThreads ?? defaultPoolSize(),
+        roomsPerThread: options.roomsPerThread ?? defaultRoomsPerThread(),
         workerData: { timeouts },
         youngGenerationMb: ROOM_YOUNG_GENERATION_MB,
         stallMs: options.stallMs ?? STALL_MS,

@@ -6,19 +6,21 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FromRoom } from './host';
-import { defaultPoolSize, RoomThreads, type Seat, type Tenant } from './pool';
+import { defaultPoolSize, defaultRoomsPerThread, RoomThreads, type Seat, type Tenant } from './pool';
 
-// Echoes each room's message back; 'crash' ends the thread, 'hang' blocks it for good.
+// Echoes each room's message back; session 1 ends the thread, 2 blocks it for good, 3 says it is busy.
 const FIXTURE = `
 const { parentPort, threadId } = require('node:worker_threads');
 const rooms = new Set();
+let busy = 0;
 parentPort.on('message', (m) => {
-  if (m.t === 'ping') return parentPort.postMessage({ t: 'pong' });
+  if (m.t === 'ping') return parentPort.postMessage({ t: 'pong', busy });
   if (m.t === 'stats') return parentPort.postMessage({ t: 'stats', id: m.id, stats: { thread: threadId, rooms: [...rooms].map((r) => ({ r })) } });
   if (m.t === 'end') return rooms.delete(m.r);
   rooms.add(m.r);
   if (m.t === 'msg' && m.s === 1) process.exit(1);
   if (m.t === 'msg' && m.s === 2) for (;;);
+  if (m.t === 'msg' && m.s === 3) busy = 0.9;
   parentPort.postMessage({ t: 'send', r: m.r, s: m.s, d: m.d });
 });
 `;
@@ -26,6 +28,7 @@ const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'pool-')), 'worker.js'
 writeFileSync(file, FIXTURE);
 const CRASH = 1;
 const HANG = 2;
+const BUSY = 3;
 
 class Room implements Tenant {
   heard: number[] = [];
@@ -57,32 +60,53 @@ async function until(test: () => boolean, what: string, ms = 10_000) {
 let pool: RoomThreads;
 afterEach(() => pool?.close());
 
-const open = (sessions = 0) => {
+/** A room placed once every thread has loaded, as rooms come on a running server. */
+const open = async (sessions = 0) => {
+  await until(() => pool.ready === pool.size, 'the threads to load');
   const room = new Room(sessions);
   room.seat = pool.place(room);
   return room;
 };
 
-it('sizes itself to the cores unless told, and grows only up to its size', () => {
+it('takes its size from the settings, grows ahead of need, and only up to its size', async () => {
   expect([defaultPoolSize('3'), defaultPoolSize('0'), defaultPoolSize('x')]).toEqual([
     3,
-    defaultPoolSize(undefined),
-    defaultPoolSize(undefined),
+    os.availableParallelism(),
+    os.availableParallelism(),
   ]);
-  expect(defaultPoolSize(undefined)).toBe(Math.max(2, Math.ceil(os.availableParallelism() / 4)));
-  pool = new RoomThreads({ file, size: 3, stallMs: 10_000 });
-  expect(pool.size).toBe(1);
-  for (let i = 0; i < 7; i++) open();
-  expect(pool.size).toBe(3);
+  expect([defaultRoomsPerThread('2'), defaultRoomsPerThread(undefined)]).toEqual([2, 4]);
+  pool = new RoomThreads({ file, size: 3, roomsPerThread: 2, stallMs: 10_000 });
+  const sizes = [pool.size];
+  const rooms: Room[] = [];
+  for (let i = 0; i < 7; i++) {
+    rooms.push(await open());
+    sizes.push(pool.size);
+  }
+  // The next thread starts loading as soon as each thread has one free place left.
+  expect(sizes).toEqual([1, 2, 3, 3, 3, 3, 3, 3]);
+  const perThread = new Map<number, number>();
+  for (const r of rooms) perThread.set(r.seat.thread(), (perThread.get(r.seat.thread()) ?? 0) + 1);
+  expect([...perThread.values()]).toEqual([3, 2, 2]);
 });
 
-it('gives a new room to the least-loaded thread', () => {
-  pool = new RoomThreads({ file, size: 2, stallMs: 10_000 });
-  const busy = open(3);
-  const quiet = open(1);
+it('gives no new room to a thread whose loop is busy while another answers', async () => {
+  pool = new RoomThreads({ file, size: 2, roomsPerThread: 2, stallMs: 10_000 });
+  const light = await open();
+  const heavy = await open(5);
+  expect(heavy.seat.thread()).not.toBe(light.seat.thread());
+  await light.echo(BUSY);
+  await new Promise((r) => setTimeout(r, 1500));
+  // The light thread would take it, were its loop not busy.
+  expect((await open()).seat.thread()).toBe(heavy.seat.thread());
+});
+
+it('gives a new room to the least-loaded thread', async () => {
+  pool = new RoomThreads({ file, size: 2, roomsPerThread: 1, stallMs: 10_000 });
+  const busy = await open(3);
+  const quiet = await open(1);
   expect(busy.seat.thread()).not.toBe(quiet.seat.thread());
   // 1 room + 3 sessions against 1 room + 1 session: the quiet thread twice, then they are even.
-  const next = [open(), open(), open()];
+  const next = [await open(), await open(), await open()];
   expect(next.map((r) => r.seat.thread())).toEqual([
     quiet.seat.thread(),
     quiet.seat.thread(),
@@ -90,7 +114,7 @@ it('gives a new room to the least-loaded thread', () => {
   ]);
   busy.seat.release();
   busy.sessions = 0;
-  expect(open().seat.thread()).toBe(busy.seat.thread());
+  expect((await open()).seat.thread()).toBe(busy.seat.thread());
 });
 
 it.each([
@@ -98,8 +122,8 @@ it.each([
   ['hangs', HANG],
 ])('a thread that %s ends only its own rooms, and the next room finds a live thread', async (_, fault) => {
   const said = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  pool = new RoomThreads({ file, size: 2, stallMs: 1500 });
-  const [a, b, c] = [open(), open(), open()];
+  pool = new RoomThreads({ file, size: 2, roomsPerThread: 1, stallMs: 1500 });
+  const [a, b, c] = [await open(), await open(), await open()];
   expect(c.seat.thread()).toBe(a.seat.thread());
   await Promise.all([a.echo(10), b.echo(10), c.echo(10)]);
 
@@ -113,7 +137,7 @@ it.each([
   a.seat.post({ t: 'msg', s: 12, d: new Uint8Array() });
   expect((await pool.stats()).map((s) => s.rooms.length)).toEqual([1]);
 
-  const d = open();
+  const d = await open();
   await d.echo(13);
   expect(d.seat.thread()).not.toBe(a.seat.thread());
   expect(a.heard).not.toContain(12);

@@ -1,7 +1,11 @@
 /**
- * The room threads: a few worker threads, each with the WebRTC stack loaded once, that carry the
- * rooms between them. A new room goes to the least-loaded thread. A thread that dies or stops
- * answering takes only its own rooms with it; a fresh thread takes its place.
+ * The room threads: worker threads, each with the WebRTC stack loaded once (about 28 MB of heap),
+ * that carry the rooms between them. A new room goes to the least-loaded thread that is not full:
+ * one with fewer than `roomsPerThread` rooms whose loop was less than half busy in the last
+ * second. Only when every thread is full does the pool grow, up to `size`: a quiet machine carries
+ * many calls in a few threads, and a machine short of CPU, where one thread gets only its share of
+ * a core, spreads them over more. A thread that dies or stops answering takes only its own rooms
+ * with it.
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -29,28 +33,41 @@ export interface PoolOptions {
   file: string;
   /** Most threads at once. */
   size: number;
+  /** Rooms a thread takes before the pool grows. */
+  roomsPerThread: number;
   workerData?: unknown;
   youngGenerationMb?: number;
   /** A thread that has not answered a ping for this long is ended with its rooms. */
   stallMs: number;
 }
 
-/**
- * One thread for every four cores: enough threads that busy rooms spread over the machine, few
- * enough that each loads the WebRTC stack (about 27 MB) for several calls.
- */
-export function defaultPoolSize(setting = process.env.KENDU_MEDIA_ROOM_THREADS) {
-  const asked = Number(setting);
-  if (setting && Number.isInteger(asked) && asked > 0) return asked;
-  return Math.max(2, Math.ceil(os.availableParallelism() / 4));
+const setting = (value: string | undefined, otherwise: number) => {
+  const asked = Number(value);
+  return value && Number.isInteger(asked) && asked > 0 ? asked : otherwise;
+};
+
+/** At most one thread a core. */
+export function defaultPoolSize(value = process.env.KENDU_MEDIA_ROOM_THREADS) {
+  return setting(value, os.availableParallelism());
+}
+
+/** Four voice calls take about a third of a core in one thread. */
+export function defaultRoomsPerThread(value = process.env.KENDU_MEDIA_ROOMS_PER_THREAD) {
+  return setting(value, 4);
 }
 
 const PING_MS = 1000;
+/** A thread whose loop was busier than this in the last second takes no new rooms. */
+const BUSY = 0.5;
 
 interface Thread {
   worker: Worker;
   tenants: Map<number, Tenant>;
   lastPong: number;
+  /** The share of the last second the thread's loop was working. */
+  busy: number;
+  /** It has answered a ping: its stack is loaded. */
+  ready: boolean;
   stats: Map<number, (s: ThreadStats | null) => void>;
   gone: boolean;
 }
@@ -74,20 +91,42 @@ export class RoomThreads {
     return this.threads.length;
   }
 
+  /** How many of them have their stack loaded. */
+  get ready() {
+    return this.threads.filter((t) => t.ready).length;
+  }
+
   place(tenant: Tenant): Seat {
-    if (this.threads.length === 0) this.spawn();
+    const { roomsPerThread } = this.options;
+    const busy = (t: Thread) => t.busy >= BUSY;
+    const full = (t: Thread) => t.tenants.size >= roomsPerThread || busy(t);
+    const canGrow = () => this.threads.length < this.options.size;
     const weight = (t: Thread) => {
       let load = t.tenants.size;
       for (const x of t.tenants.values()) load += x.load();
       return load;
     };
-    const thread = this.threads.reduce((best, t) => (weight(t) < weight(best) ? t : best));
+    const loading = this.threads.some((t) => !t.ready);
+    // A thread still loading its stack keeps a join waiting (past the client's 15 s on a loaded
+    // machine): a thread that answers takes the room, over its share if it must, and a loading one
+    // only when no thread answers yet.
+    const ready = this.threads.filter((t) => t.ready);
+    const choices = [
+      ready.filter((t) => !full(t)),
+      ready.filter((t) => !busy(t)),
+      ready,
+      this.threads.filter((t) => !full(t)),
+    ];
+    let open = choices.find((c) => c.length > 0) ?? [];
+    if (open.length === 0 && (canGrow() || this.threads.length === 0)) open = [this.spawn()];
+    const thread = (open.length ? open : this.threads).reduce((best, t) =>
+      weight(t) < weight(best) ? t : best,
+    );
     const r = this.nextRoom++;
     thread.tenants.set(r, tenant);
-    // The next room should find a thread with its stack loaded, while the pool may grow.
-    if (this.threads.length < this.options.size && this.threads.every((t) => t.tenants.size > 0)) {
-      this.spawn();
-    }
+    // The next thread starts loading while the last free places are taken.
+    const nearlyFull = (t: Thread) => t.tenants.size >= roomsPerThread - 1 || busy(t);
+    if (canGrow() && !loading && this.threads.every(nearlyFull)) this.spawn();
     return {
       r,
       thread: () => thread.worker.threadId,
@@ -122,7 +161,7 @@ export class RoomThreads {
     await Promise.all(this.threads.splice(0).map((t) => this.end(t)));
   }
 
-  private spawn() {
+  private spawn(): Thread {
     const worker = new Worker(this.options.file, {
       workerData: this.options.workerData,
       execArgv: [],
@@ -136,13 +175,19 @@ export class RoomThreads {
       worker,
       tenants: new Map(),
       lastPong: Date.now(),
+      busy: 0,
+      ready: false,
       stats: new Map(),
       gone: false,
     };
     worker.unref();
     worker.on('message', (m: FromWorker) => {
-      if (m.t === 'pong') thread.lastPong = Date.now();
-      else if (m.t === 'stats') {
+      if (m.t === 'pong') {
+        thread.lastPong = Date.now();
+        // The first answer's second was spent loading the stack, not on rooms.
+        thread.busy = thread.ready ? m.busy : 0;
+        thread.ready = true;
+      } else if (m.t === 'stats') {
         thread.stats.get(m.id)?.(m.stats);
         thread.stats.delete(m.id);
       } else thread.tenants.get(m.r)?.receive(m);
@@ -150,12 +195,14 @@ export class RoomThreads {
     worker.on('error', (e) => console.error(`[media] room thread ${worker.threadId} failed:`, e));
     worker.on('exit', () => this.lose(thread));
     this.threads.push(thread);
+    return thread;
   }
 
   private check() {
     const now = Date.now();
     for (const t of [...this.threads]) {
-      if (now - t.lastPong > this.options.stallMs) {
+      // A thread still loading (slow on a loaded machine) is judged once it has answered.
+      if (t.ready && now - t.lastPong > this.options.stallMs) {
         console.error(`[media] room thread ${t.worker.threadId} stalled; its rooms end`);
         this.lose(t);
         void this.end(t);

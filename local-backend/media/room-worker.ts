@@ -3,7 +3,7 @@
  * main thread gives it, so a call does not pay for a stack of its own. The main thread owns the
  * sockets and relays each session's frames here (see index.ts for the messages).
  */
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 import {
@@ -28,6 +28,8 @@ if (port) {
   const delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
   delay.enable();
   const rooms = new Map<number, Held>();
+  let loopSince = performance.eventLoopUtilization();
+  let pingSince = loopSince;
   const post = (m: FromWorker) => port.postMessage(m);
   const hostFor = (r: number): RoomHost => ({
     send: (s, d) => post({ t: 'send', r, s, d }),
@@ -66,10 +68,18 @@ if (port) {
           break;
         }
         case 'ping':
-          post({ t: 'pong' });
+          {
+            // How busy the loop was since the last ping: a busy thread is given no new rooms.
+            const busy = performance.eventLoopUtilization(pingSince).utilization;
+            pingSince = performance.eventLoopUtilization();
+            post({ t: 'pong', busy });
+            break;
+          }
           break;
         case 'stats': {
           const heap = getHeapStatistics();
+          const loop = performance.eventLoopUtilization(loopSince);
+          loopSince = performance.eventLoopUtilization();
           post({
             t: 'stats',
             id: m.id,
@@ -85,6 +95,7 @@ if (port) {
                 };
               }),
               eventLoop: delayStats(delay),
+              busy: loop.utilization,
               heapUsed: heap.used_heap_size,
               heapTotal: heap.total_heap_size,
               external: heap.external_memory,

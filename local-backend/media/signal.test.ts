@@ -250,7 +250,12 @@ describe('media server: rooms and sessions', () => {
   });
 
   it('shares a few threads between the rooms, none in the sockets thread', async () => {
-    const shared = await startMediaServer({ apiKey: KEY, apiSecret: SECRET, roomThreads: 2 });
+    const shared = await startMediaServer({
+      apiKey: KEY,
+      apiSecret: SECRET,
+      roomThreads: 2,
+      roomsPerThread: 1,
+    });
     const names = [newRoom(), newRoom(), newRoom()];
     const clients = await Promise.all(names.map((room) => join('ada', room, {}, {}, shared)));
     await Promise.all(clients.map((c) => c.next('join')));
