@@ -348,20 +348,23 @@ for (const size of sizes) {
       expect(refused.error?.message).toBe('account_suspended');
       expect((await ada.rpc('find_match', { p_mood: 'laugh' })).data).toBeNull();
 
-      // In the app, Ivor's mood leads to the one sentence, not to a queue.
+      // In the app, Ivor's Talk tab says the account is paused before a mood is tapped, and a mood
+      // leads to the same sentence, not to a queue.
       const ivorsPage = await newPage(browser, size.viewport);
       await signIn(ivorsPage, stack.appUrl, 'ivor@example.com', password(), size.textPx);
-      await ivorsPage.getByRole('button', { name: /^Have a laugh / }).click();
-      await expect(ivorsPage.getByTestId('searching-status')).toHaveText(
+      await expect(ivorsPage.getByTestId('account-paused')).toContainText(
         'Your account is paused while our team reviews a safety concern.',
       );
+      const laugh = ivorsPage.getByRole('button', { name: /^Have a laugh\b/ });
+      await expect(laugh).toHaveAccessibleName(/Unavailable while your account is paused\.$/);
       await checkPage(
         ivorsPage,
         (name) => snap(ivorsPage, testInfo, `${size.name}-${name}`),
         size.alsoDesktop,
-        'searching-suspended',
+        'talk-suspended',
       );
-      await button(ivorsPage, 'Back to the start').click();
+      await laugh.click();
+      await expect(ivorsPage.getByTestId('searching-status')).toHaveCount(0);
       await expect(ivorsPage.getByText('What do you feel like today?')).toBeVisible();
       await ivorsPage.context().close();
       expect((await ada.rpc('find_match', { p_mood: 'laugh' })).data).toBeNull();

@@ -87,9 +87,11 @@ test.describe('the safety record after a deletion', () => {
     });
     expect(verified.ok).toBe(true);
     await page.reload();
-    await page.getByRole('button', { name: /^Have a laugh / }).click();
-    await expect(page.getByTestId('searching-status')).toHaveText(
+    await expect(page.getByTestId('account-paused')).toContainText(
       'Your account is paused while our team reviews a safety concern.',
+    );
+    await expect(page.getByRole('button', { name: /^Have a laugh\b/ })).toHaveAccessibleName(
+      /Unavailable while your account is paused\.$/,
     );
 
     const { data } = await mod.rpc('mod_reports', { p_page_size: 100 });
