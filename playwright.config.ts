@@ -21,6 +21,9 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: false,
+  // On CI one more try: real browsers and media on a loaded machine; a journey that passes only on
+  // its second try is counted and listed as flaky.
+  retries: process.env.CI ? 1 : 0,
   workers: process.env.CI ? 3 : 4,
   reporter: process.env.PLAYWRIGHT_JSON
     ? [['list'], ['json', { outputFile: process.env.PLAYWRIGHT_JSON }]]

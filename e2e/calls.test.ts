@@ -402,8 +402,7 @@ test('at twice the text size the introduction, the call, its end dialog and the 
   await button(henry, 'End call').click();
   await expect(henry.getByText('Would you like to speak with Ivor again?')).toBeVisible();
   await face(henry, testInfo, 'feedback-question-2x');
-  await button(henry, 'No, thank you').click();
-  await button(ivor, 'No, thank you').click();
+  // Left unanswered: a no would keep the two apart for a day, and the next journey matches them.
   await henry.context().close();
   await ivor.context().close();
 });

@@ -474,10 +474,14 @@ export function layoutAudit(layout: boolean): { controls: string[]; texts: strin
         controls.push(`control "${label(el)}" is ${Math.round(r.width)}x${Math.round(r.height)}`);
     }
     if (modal !== null && !modal.contains(el)) continue;
-    const x = r.left + r.width / 2;
-    const y = r.top + r.height / 2;
     const area = visibleArea(el);
-    if (x < area.left || x > area.right || y < area.top || y > area.bottom) continue;
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    if (cx < area.left || cx > area.right || cy < area.top || cy > area.bottom) continue;
+    // Looked at in the middle of the part its scroll box shows: a control whose middle sits on the
+    // box's very edge would otherwise meet the bar beyond it, to the half pixel.
+    const x = (Math.max(r.left, area.left) + Math.min(r.right, area.right)) / 2;
+    const y = (Math.max(r.top, area.top) + Math.min(r.bottom, area.bottom)) / 2;
     const top = document.elementFromPoint(x, y);
     if (top === null || el.contains(top) || top.contains(el)) continue;
     // A control inside another one (a box in its row) is covered by nothing but its own row.
