@@ -3,7 +3,8 @@
  * the browser's back button follows the app's own back rules (the queue stops looking, the
  * introduction and the feedback page hold, the call asks "End the call?"), a reload keeps the
  * member where they were or sends them home with a sentence, a signed-out visit goes on after
- * sign-in, and a call taken over by a second tab says so in the first.
+ * sign-in, and of the member's two tabs only the one that answered goes on to the call, until the
+ * other opens the call's address and takes it over.
  */
 import { type Browser, type BrowserContext, expect, type Page, test, type TestInfo } from '@playwright/test';
 
@@ -255,22 +256,32 @@ for (const [textSize, first, second] of [
   });
 }
 
-test('a second tab takes the call over: the first says so and leaves the call page', async ({
+test("the member's other tab: the introduction it did not answer leaves it, and its call address takes the call over", async ({
   browser,
 }, testInfo) => {
   const henry = await member(browser, 'henry');
   const ivor = await member(browser, 'ivor');
+  // Henry's other tab lies on the home page: it shows the introduction too.
+  const other = await henry.context().newPage();
+  await other.goto(stack.appUrl);
+  await expect(talkTab(other)).toBeVisible();
   await introduced(henry, ivor, 'Life advice');
+  await expect(other.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
+  // Henry says yes on his first tab: that one goes on to the call, the other goes home.
   await onCall(henry, ivor);
-  const second = await henry.context().newPage();
-  await second.goto(henry.url());
-  await expect(second.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
+  await expect(other.getByText('This call continued on another device.')).toBeVisible();
+  await expect(talkTab(other)).toBeVisible();
+  await expect(henry.getByTestId('call-status')).toHaveText('Voice only');
+
+  // Opened at the call's address, the other tab takes the call over and the first says so.
+  await other.goto(henry.url());
+  await expect(other.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
   await expect(henry.getByText('This call continued on another device.')).toBeVisible({ timeout: 20_000 });
   await expect(henry.getByTestId('call-page')).toHaveCount(0);
   await face(henry, testInfo, 'call-continued-elsewhere');
-  // The call goes on between the second tab and Ivor.
+  // The call goes on between the other tab and Ivor.
   await expect(ivor.getByTestId('call-status')).toHaveText('Voice only');
-  await button(second, 'End call').click();
-  await button(second, 'End call').click();
-  await expect(second.getByText('Would you like to speak with Ivor again?')).toBeVisible();
+  await button(other, 'End call').click();
+  await button(other, 'End call').click();
+  await expect(other.getByText('Would you like to speak with Ivor again?')).toBeVisible();
 });
