@@ -228,11 +228,23 @@ function AuthRoute({ isSignUp }: { isSignUp: boolean }): ReactNode {
 
 function SignedInGate(): ReactNode {
   const ready = useClientReady();
-  // Home's script comes beside the client's data parts rather than after the profile they read.
-  useEffect(() => void loadHome().catch(() => undefined), []);
+  // Home's script comes beside the client's data parts rather than after the profile they read;
+  // the chat's, the page most opened from home, once the page is idle after it.
+  // (Fetching it ahead is harmless, so it is never called off.)
+  useEffect(() => {
+    void loadHome().then(
+      () => whenIdle(() => void ChatRoute.preload().catch(() => undefined)),
+      () => undefined,
+    );
+  }, []);
   if (ready === false) return <LoadingPage />;
   if (ready !== true) return <GateErrorPage error={ready.error} onRetry={ready.retry} />;
   return <ProfileGate />;
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 500);
 }
 
 function ProfileGate(): ReactNode {
