@@ -277,7 +277,12 @@ async function benchOpen(browser: Browser, stack: Stack, backend: Backend, n: nu
 
 function medianOf(runs: OpenFigures[], key: keyof OpenFigures): number {
   const values = runs.map((r) => r[key]).filter((v) => !Number.isNaN(v));
-  return values.length === 0 ? NaN : percentile([...values].sort((x, y) => x - y), 50);
+  return values.length === 0
+    ? NaN
+    : percentile(
+        [...values].sort((x, y) => x - y),
+        50,
+      );
 }
 
 /** The medians, and the open split into its parts (each from the tap). */

@@ -9,7 +9,7 @@ import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 
 import { LoadingPage } from './route_page';
 
-export interface LoadedOnUse<P> {
+interface LoadedOnUse<P> {
   (props: P): ReactNode;
   /** Fetches the page's script; resolves once it can be drawn. */
   preload: () => Promise<void>;
