@@ -24,7 +24,7 @@ import { useMyProfile } from './data/queries/my_profile';
 import { createKenduClient } from './data/client';
 import { type KenduClient, KenduRepository } from './data/repository';
 import { linking } from './linking';
-import { Stack } from './navigation';
+import { installBackSteps, navigationRef, Stack } from './navigation';
 import { SessionGuard, useResumeHeading } from './session_routes';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
@@ -92,6 +92,7 @@ export async function main(): Promise<void> {
   // 2. The backend client; a failure here stops start-up.
   const supabase = createBackendClient();
   installPageStyle();
+  installBackSteps();
   // Sign-out and deletion take this device's push token off the account first.
   const repo = new KenduRepository(supabase, { unregisterPush: (r) => Push.unregister(r) });
   backend = { supabase, repo, queryClient: createQueryClient() };
@@ -142,6 +143,7 @@ export function KenduRoot(props: {
           <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
             {ready ? (
               <NavigationContainer
+                ref={navigationRef}
                 theme={navigationTheme}
                 linking={linking}
                 documentTitle={{ formatter: () => 'Kendu' }}
