@@ -6,15 +6,7 @@
  * ten minutes finds the first: `{"sent": false, "already_sent_minutes_ago": n}`. The e-mail holds
  * the time and the other member's first name, never anything from the conversation.
  */
-import {
-  bearer,
-  isUuid,
-  json,
-  preflight,
-  serviceClient,
-  type Deps,
-  type Handler,
-} from '../_shared/http.ts';
+import { bearer, isUuid, json, preflight, serviceClient, type Deps, type Handler } from '../_shared/http.ts';
 import { sendSafetyMail } from '../_shared/mail.ts';
 
 interface Claim {
