@@ -5,33 +5,39 @@
  *    JavaScript heap (after a collection) and element count once open;
  *  - the same for 2,000 messages inserted as members insert them (through REST with their own
  *    sessions, so the risky-text trigger and the push webhook run for every row), each open after
- *    a reload of the page (nothing cached), beside the warm opens; the time split into its parts:
- *    tap → the page's address (route), → the chat page's script in (when it was fetched), → the
- *    first select sent, → its answer, → the list drawn, → the newest on screen;
+ *    a reload of the page (nothing cached), beside the warm opens; the time split into its parts,
+ *    each from the tap: the page's address (route; set once the page is drawn, so it may follow the
+ *    select), the chat page's script in (when it was fetched then), the first select sent and
+ *    answered, the list drawn, the newest on screen, and every older page in;
  *  - a text sent in one browser context to its bubble in the other (median and p95 over 100).
  *   npx tsx bench/chat.ts   (BENCH_SIZES=2000,10000  BENCH_MEMBER_SIZE=2000  BENCH_SENDS=100  BENCH_RUNS=3)
  * BENCH_JOIN_DELAY=3000 holds every realtime channel join that long on its way to the server, as a
  * slow or reconnecting socket does (the open then shows whether the chat waits for it);
  * BENCH_SENDS=0 skips the sends.
- * BENCH_BEFORE_DIST=<dir>: a web build of the code before (npm's export of the earlier commit, copied
- * aside); the opens after a reload then run on both builds in turn, against the same backend and
- * data, so before and after share the machine's load.
+ * BENCH_CHAT_BASELINE=<commit>: the app and backend at that commit beside this checkout's (a copy in
+ * the temporary folder on this checkout's node_modules, kept for the next run; its first run builds
+ * its web app, a minute or two); the opens after a reload then take turns, before and after, each
+ * on its own backend with its own member-inserted conversation, so both share the machine's load.
  * Not a test: it prints figures.
  */
 import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { connect, makeMember, signIn, type TestMember } from '../e2e/members';
 import { startBackend, type Backend } from '../local-backend/server';
 import type { Stack } from '../scripts/stack';
 import { buildWeb, serveWeb } from '../scripts/web';
+import { ROOT } from './common';
 
 const SIZES = (process.env.BENCH_SIZES ?? '2000,10000').split(',').map(Number);
 const SENDS = Number(process.env.BENCH_SENDS ?? 100);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const JOIN_DELAY = Number(process.env.BENCH_JOIN_DELAY ?? 0);
 const MEMBER_SIZE = Number(process.env.BENCH_MEMBER_SIZE ?? 2000);
-const BEFORE_DIST = process.env.BENCH_BEFORE_DIST;
+const BASELINE_REF = process.env.BENCH_CHAT_BASELINE;
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -156,6 +162,8 @@ interface OpenFigures {
   script: number;
   sent: number;
   answered: number;
+  /** From the tap to the last older page's answer. */
+  whole: number;
 }
 
 /** Opens the chat from the card and times it in the page's own clock. */
@@ -227,6 +235,13 @@ async function openOnce(page: Page, firstName: string, newest: string): Promise<
     selects = now;
     await page.waitForTimeout(1000);
   }
+  const whole = await page.evaluate(() => {
+    const tap = (window as unknown as { __tap: number }).__tap;
+    const ends = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes('/rest/v1/messages') && e.startTime >= tap)
+      .map((e) => e.responseEnd - tap);
+    return Math.max(...ends);
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -248,6 +263,7 @@ async function openOnce(page: Page, firstName: string, newest: string): Promise<
     script: times.script,
     sent: times.sent,
     answered: times.answered,
+    whole,
   };
 }
 
@@ -293,7 +309,8 @@ function openLine(runs: OpenFigures[]): string {
     `page ${m('page').toFixed(0)} ms, list ${m('list').toFixed(0)} ms, newest on screen ` +
     `${m('newest').toFixed(0)} ms (median of ${runs.length}; runs: ${runs.map((r) => r.newest.toFixed(0)).join(', ')})` +
     `\n      from the tap: route ${m('route').toFixed(0)}, script ${script}, first select sent ` +
-    `${m('sent').toFixed(0)}, answered ${m('answered').toFixed(0)}, list ${m('list').toFixed(0)}, newest ${m('newest').toFixed(0)} ms`
+    `${m('sent').toFixed(0)}, answered ${m('answered').toFixed(0)}, list ${m('list').toFixed(0)}, newest ${m('newest').toFixed(0)} ms; ` +
+    `every older page in ${m('whole').toFixed(0)} ms`
   );
 }
 
@@ -303,16 +320,17 @@ function openLine(runs: OpenFigures[]): string {
  */
 async function benchOpenAfterReload(
   browser: Browser,
-  stack: Stack,
   n: number,
-  builds: { name: string; appUrl: string }[],
+  builds: { name: string; stack: Stack }[],
 ): Promise<void> {
-  const a = await makeMember(stack, `Reloader`);
-  const b = await makeMember(stack, `Talker`);
-  const connectionId = await connect(stack, a, b);
-  await memberConversation(stack, connectionId, a, b, n);
   const pages: Page[] = [];
-  for (const build of builds) pages.push(await memberPage(browser, { ...stack, appUrl: build.appUrl }, a));
+  for (const { stack } of builds) {
+    const a = await makeMember(stack, `Reloader`);
+    const b = await makeMember(stack, `Talker`);
+    const connectionId = await connect(stack, a, b);
+    await memberConversation(stack, connectionId, a, b, n);
+    pages.push(await memberPage(browser, stack, a));
+  }
   const cold: OpenFigures[][] = builds.map(() => []);
   for (let i = 0; i < RUNS; i++) {
     for (const [j, page] of pages.entries()) {
@@ -433,6 +451,50 @@ async function benchSend(browser: Browser, stack: Stack, backend: Backend): Prom
   );
 }
 
+interface Served {
+  url: string;
+  ctx: { keys: Stack['keys'] };
+  close(): Promise<void>;
+}
+
+/** The whole project at `ref`, built and served on a backend of its own. */
+async function baselineStack(ref: string): Promise<{ stack: Stack; close(): Promise<void> }> {
+  if (!/^[0-9A-Za-z._/-]+$/.test(ref)) throw new Error(`bad ref ${ref}`);
+  const dir = path.join(os.tmpdir(), `kendu-chat-bench-${ref.replace(/\//g, '_')}`);
+  if (!existsSync(dir)) {
+    const partial = `${dir}.partial-${process.pid}`;
+    rmSync(partial, { recursive: true, force: true });
+    mkdirSync(partial);
+    const tar = execFileSync('git', ['archive', '--format=tar', ref], {
+      cwd: ROOT,
+      maxBuffer: 512 * 1024 * 1024,
+    });
+    execFileSync('tar', ['-x', '-C', partial], { input: tar });
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(partial, 'node_modules'));
+    renameSync(partial, dir);
+  }
+  const server = (await import(path.join(dir, 'local-backend', 'server.ts'))) as {
+    startBackend: (options: Record<string, unknown>) => Promise<Served>;
+  };
+  const web = (await import(path.join(dir, 'scripts', 'web.ts'))) as {
+    buildWeb: (options: { quiet?: boolean }) => Promise<string>;
+    serveWeb: (options: { dir: string; port: number; config: Record<string, string> }) => Promise<Served>;
+  };
+  const backend = await server.startBackend({ port: 0, dataDir: null, quiet: true });
+  const site = await web.serveWeb({
+    dir: await web.buildWeb({ quiet: true }),
+    port: 0,
+    config: { supabaseUrl: backend.url, supabaseKey: backend.ctx.keys.publishableKey },
+  });
+  return {
+    stack: { appUrl: site.url, backendUrl: backend.url, keys: backend.ctx.keys } as Stack,
+    close: async () => {
+      await site.close();
+      await backend.close();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const backend = await startBackend({ port: 0, dataDir: null, quiet: true });
   const web = await serveWeb({
@@ -441,25 +503,19 @@ async function main(): Promise<void> {
     config: { supabaseUrl: backend.url, supabaseKey: backend.ctx.keys.publishableKey },
   });
   const stack = { appUrl: web.url, backendUrl: backend.url, keys: backend.ctx.keys } as Stack;
-  const before = BEFORE_DIST
-    ? await serveWeb({
-        dir: BEFORE_DIST,
-        port: 0,
-        config: { supabaseUrl: backend.url, supabaseKey: backend.ctx.keys.publishableKey },
-      })
-    : null;
+  const before = BASELINE_REF ? await baselineStack(BASELINE_REF) : null;
   const builds = before
     ? [
-        { name: 'before', appUrl: before.url },
-        { name: 'after', appUrl: web.url },
+        { name: `before, ${BASELINE_REF}`, stack: before.stack },
+        { name: 'after', stack },
       ]
-    : [{ name: 'this build', appUrl: web.url }];
+    : [{ name: 'this checkout', stack }];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     console.log(`chat bench (load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()})`);
     if (JOIN_DELAY > 0) console.log(`  every channel join held ${JOIN_DELAY} ms`);
     for (const n of SIZES) await benchOpen(browser, stack, backend, n);
-    if (MEMBER_SIZE > 0) await benchOpenAfterReload(browser, stack, MEMBER_SIZE, builds);
+    if (MEMBER_SIZE > 0) await benchOpenAfterReload(browser, MEMBER_SIZE, builds);
     if (SENDS > 0) await benchSend(browser, stack, backend);
   } finally {
     await browser.close();
