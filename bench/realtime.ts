@@ -14,6 +14,8 @@
  * realtime alone.
  * "before" runs the stand-in as it was at BENCH_BASELINE, "after" the current one; on PGlite in
  * process and on a private PostgreSQL 15 with durable commits.
+ * Beside the latencies: the stand-in's CPU per message (all its threads), how busy its main thread
+ * was, and how busy PGlite's own thread was (where it has one).
  *
  *   npx tsx bench/realtime.ts
  *   BENCH_RATES=10,50,100,200  BENCH_SECONDS=20  BENCH_BACKENDS=pglite,postgres

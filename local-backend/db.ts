@@ -7,7 +7,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { EventLoopUtilization } from 'node:perf_hooks';
 import type { Step } from './pglite';
-import { PgliteThread } from './pglite-remote';
+import { PgliteThread, ThreadGone } from './pglite-remote';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 export type Claims = Record<string, unknown> | null;
@@ -200,22 +200,29 @@ async function runAs<T>(
 
 async function openPglite(dataDir?: string): Promise<Db> {
   const pg = await PgliteThread.start(dataDir && path.resolve(dataDir));
+  // Its thread gone, the database is as unreachable as a server that went away: 503, not 500.
+  const guard = <T>(p: Promise<T>): Promise<T> =>
+    p.catch((e: unknown) => {
+      throw e instanceof ThreadGone ? new DatabaseUnavailable(e) : e;
+    });
   const open = <T>(opening: Step[], fn: (tx: Tx) => Promise<T>) =>
-    pg.transaction(opening, (run) =>
-      fn({
-        query: <R>(sql: string, params?: unknown[], options?: StatementOptions) =>
-          run<R>(sql, params, options?.last === true),
-      }),
+    guard(
+      pg.transaction(opening, (run) =>
+        fn({
+          query: <R>(sql: string, params?: unknown[], options?: StatementOptions) =>
+            guard(run<R>(sql, params, options?.last === true)),
+        }),
+      ),
     );
   return {
     kind: 'pglite',
-    query: (sql, params) => pg.query(sql, params),
+    query: (sql, params) => guard(pg.query(sql, params)),
     exec: (sql, onNotice) =>
-      pg.exec(sql, onNotice && ((severity, message) => onNotice({ severity, message }))),
+      guard(pg.exec(sql, onNotice && ((severity, message) => onNotice({ severity, message })))),
     transaction: (fn) => open([], fn),
     asRole: (role, claims, fn, headers) =>
       open([{ sql: SET_ROLE_SQL, params: roleParams(role, claims, headers) }], fn),
-    listen: (channel, onPayload) => pg.listen(channel, onPayload),
+    listen: (channel, onPayload) => guard(pg.listen(channel, onPayload)),
     close: () => pg.close(),
     loopUtilization: (since) => pg.loopUtilization(since),
   };

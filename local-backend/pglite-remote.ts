@@ -35,6 +35,9 @@ export type FromThread =
 
 const WORKER_FILE = path.join(__dirname, 'pglite-worker.js');
 
+/** PGlite's thread ended under the stand-in: nothing more can be asked of this database. */
+export class ThreadGone extends Error {}
+
 const tagOf = (v: object) => Object.prototype.toString.call(v);
 
 /**
@@ -95,10 +98,10 @@ export class PgliteThread {
       });
       worker.on('error', (e) => {
         reject(e);
-        thread.stop(e);
+        thread.stop(new ThreadGone(`the database thread failed: ${e.message}`));
       });
       worker.on('exit', (code) => {
-        const e = new Error(`the database thread stopped (${code})`);
+        const e = new ThreadGone(`the database thread stopped (exit code ${code})`);
         reject(e);
         thread.stop(e);
       });
@@ -107,6 +110,7 @@ export class PgliteThread {
   }
 
   private stop(e: Error) {
+    if (!this.gone) console.error(`${e.message}: restart the stand-in`);
     this.gone ??= e;
     for (const w of this.waiting.values()) w.reject(this.gone);
     this.waiting.clear();
