@@ -3,7 +3,10 @@
  * - react-native-paper draws its icons through the app's own icon (src/widgets/paper_icon.tsx),
  *   which hides them from assistive technology;
  * - on the web, the icon set is the one cut down to the glyphs the app names, and the Roboto faces
- *   come as Latin and other-script woff2 parts (scripts/web_fonts.js makes both when Metro starts).
+ *   come as Latin and other-script woff2 parts (scripts/web_fonts.js makes both when Metro starts);
+ * - the web export that `npm start` makes (KENDU_WEB_EXPORT) is minified by esbuild
+ *   (scripts/metro_minify.js), which takes a small part of Terser's time; other builds, Android's
+ *   included, keep Expo's Terser.
  */
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -23,6 +26,17 @@ module.exports = async () => {
   });
   // Counts the modules it transforms, for the web build's progress (scripts/metro_progress.js).
   config.transformerPath = require.resolve('./scripts/metro_progress.js');
+  if (process.env.KENDU_WEB_EXPORT === '1') {
+    try {
+      require.resolve('esbuild');
+      config.transformer.minifierPath = require.resolve('./scripts/metro_minify.js');
+      // Metro's short names for require and friends cost a tree walk per module on the main
+      // thread, and do not make the bundle smaller once it is compressed.
+      config.transformer.unstable_disableNormalizePseudoGlobals = true;
+    } catch {
+      // An install without dev dependencies: Terser, only slower.
+    }
+  }
   config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (
