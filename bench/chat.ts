@@ -5,27 +5,39 @@
  *    JavaScript heap (after a collection) and element count once open;
  *  - the same for 2,000 messages inserted as members insert them (through REST with their own
  *    sessions, so the risky-text trigger and the push webhook run for every row), each open after
- *    a reload of the page (nothing cached), beside the warm opens;
+ *    a reload of the page (nothing cached), beside the warm opens; the time split into its parts,
+ *    each from the tap: the page's address (route; set once the page is drawn, so it may follow the
+ *    select), the chat page's script in (when it was fetched then), the first select sent and
+ *    answered, the list drawn, the newest on screen, and every older page in;
  *  - a text sent in one browser context to its bubble in the other (median and p95 over 100).
  *   npx tsx bench/chat.ts   (BENCH_SIZES=2000,10000  BENCH_MEMBER_SIZE=2000  BENCH_SENDS=100  BENCH_RUNS=3)
  * BENCH_JOIN_DELAY=3000 holds every realtime channel join that long on its way to the server, as a
  * slow or reconnecting socket does (the open then shows whether the chat waits for it);
  * BENCH_SENDS=0 skips the sends.
+ * BENCH_CHAT_BASELINE=<commit>: the app and backend at that commit beside this checkout's (a copy in
+ * the temporary folder on this checkout's node_modules, kept for the next run; its first run builds
+ * its web app, a minute or two); the opens after a reload then take turns, before and after, each
+ * on its own backend with its own member-inserted conversation, so both share the machine's load.
  * Not a test: it prints figures.
  */
 import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { connect, makeMember, signIn, type TestMember } from '../e2e/members';
 import { startBackend, type Backend } from '../local-backend/server';
 import type { Stack } from '../scripts/stack';
 import { buildWeb, serveWeb } from '../scripts/web';
+import { ROOT } from './common';
 
 const SIZES = (process.env.BENCH_SIZES ?? '2000,10000').split(',').map(Number);
 const SENDS = Number(process.env.BENCH_SENDS ?? 100);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const JOIN_DELAY = Number(process.env.BENCH_JOIN_DELAY ?? 0);
 const MEMBER_SIZE = Number(process.env.BENCH_MEMBER_SIZE ?? 2000);
+const BASELINE_REF = process.env.BENCH_CHAT_BASELINE;
 
 function percentile(sorted: number[], p: number): number {
   const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
@@ -145,6 +157,13 @@ interface OpenFigures {
   newest: number;
   heapMb: number;
   elements: number;
+  /** From the tap: the chat's address shown, its script in (NaN when it was in already), the first select sent and answered. */
+  route: number;
+  script: number;
+  sent: number;
+  answered: number;
+  /** From the tap to the last older page's answer. */
+  whole: number;
 }
 
 /** Opens the chat from the card and times it in the page's own clock. */
@@ -152,11 +171,12 @@ async function openOnce(page: Page, firstName: string, newest: string): Promise<
   await page.evaluate(
     ({ newest }) => {
       const w = window as unknown as Record<string, number | undefined>;
-      w.__tap = w.__page = w.__list = w.__newest = undefined;
+      w.__tap = w.__route = w.__page = w.__list = w.__newest = undefined;
       document.addEventListener('click', () => (w.__tap = performance.now()), { capture: true, once: true });
       const look = () => {
         const now = performance.now();
         const lists = document.querySelectorAll('[data-testid="message-list"]');
+        if (w.__route === undefined && location.pathname.startsWith('/chat/')) w.__route = now;
         if (w.__page === undefined && document.querySelector('[data-testid="chat-report"]')) w.__page = now;
         if (w.__list === undefined && lists.length > 0) w.__list = now;
         if (w.__newest === undefined) {
@@ -183,13 +203,24 @@ async function openOnce(page: Page, firstName: string, newest: string): Promise<
   );
   const times = await page.evaluate(() => {
     const w = window as unknown as Record<string, number>;
-    const select = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes('/rest/v1/messages') && e.startTime >= w.__tap)
-      .map(
-        (e) => `select starts +${(e.startTime - w.__tap).toFixed(0)} ms, takes ${e.duration.toFixed(0)} ms`,
-      );
-    return { page: w.__page - w.__tap, list: w.__list - w.__tap, newest: w.__newest - w.__tap, select };
+    const after = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+      (e) => e.startTime >= w.__tap,
+    );
+    const selects = after.filter((e) => e.name.includes('/rest/v1/messages'));
+    const select = selects.map(
+      (e) => `select starts +${(e.startTime - w.__tap).toFixed(0)} ms, takes ${e.duration.toFixed(0)} ms`,
+    );
+    const script = after.find((e) => e.name.includes('/chat_route-'));
+    return {
+      page: w.__page - w.__tap,
+      list: w.__list - w.__tap,
+      newest: w.__newest - w.__tap,
+      route: (w.__route ?? NaN) - w.__tap,
+      script: script ? script.responseEnd - w.__tap : NaN,
+      sent: selects.length > 0 ? selects[0].startTime - w.__tap : NaN,
+      answered: selects.length > 0 ? selects[0].responseEnd - w.__tap : NaN,
+      select,
+    };
   });
   if (process.env.BENCH_DETAIL) console.log('   ', times.select.join('; '));
   // The older pages keep arriving in the background; memory is taken once the whole conversation
@@ -204,6 +235,13 @@ async function openOnce(page: Page, firstName: string, newest: string): Promise<
     selects = now;
     await page.waitForTimeout(1000);
   }
+  const whole = await page.evaluate(() => {
+    const tap = (window as unknown as { __tap: number }).__tap;
+    const ends = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.name.includes('/rest/v1/messages') && e.startTime >= tap)
+      .map((e) => e.responseEnd - tap);
+    return Math.max(...ends);
+  });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -221,6 +259,11 @@ async function openOnce(page: Page, firstName: string, newest: string): Promise<
     newest: times.newest,
     heapMb: heap.usedSize / 2 ** 20,
     elements,
+    route: times.route,
+    script: times.script,
+    sent: times.sent,
+    answered: times.answered,
+    whole,
   };
 }
 
@@ -248,39 +291,68 @@ async function benchOpen(browser: Browser, stack: Stack, backend: Backend, n: nu
   await page.context().close();
 }
 
-/** Member-inserted messages; each open after a reload, then the same number warm. */
-async function benchOpenAfterReload(browser: Browser, stack: Stack, n: number): Promise<void> {
-  const a = await makeMember(stack, `Reloader`);
-  const b = await makeMember(stack, `Talker`);
-  const connectionId = await connect(stack, a, b);
-  await memberConversation(stack, connectionId, a, b, n);
-  const page = await memberPage(browser, stack, a);
-  const cold: OpenFigures[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    await page.reload();
-    await page.getByRole('tab', { name: /Connections/ }).click();
-    await page
-      .getByTestId(/^connection-card-[0-9a-f-]{36}$/)
-      .filter({ hasText: 'Talker' })
-      .waitFor();
-    cold.push(await openOnce(page, 'Talker', newestText(n)));
-  }
-  const warm: OpenFigures[] = [];
-  for (let i = 0; i < RUNS; i++) warm.push(await openOnce(page, 'Talker', newestText(n)));
-  const line = (runs: OpenFigures[]) => {
-    const median = (key: keyof OpenFigures) =>
-      percentile(
-        [...runs.map((r) => r[key])].sort((x, y) => x - y),
+function medianOf(runs: OpenFigures[], key: keyof OpenFigures): number {
+  const values = runs.map((r) => r[key]).filter((v) => !Number.isNaN(v));
+  return values.length === 0
+    ? NaN
+    : percentile(
+        [...values].sort((x, y) => x - y),
         50,
       );
-    return (
-      `page ${median('page').toFixed(0)} ms, list ${median('list').toFixed(0)} ms, newest on screen ` +
-      `${median('newest').toFixed(0)} ms (median of ${runs.length}; runs: ${runs.map((r) => r.newest.toFixed(0)).join(', ')})`
-    );
-  };
-  console.log(`  open ${n} inserted by members, after a reload: ${line(cold)}`);
-  console.log(`  open ${n} inserted by members, warm: ${line(warm)}`);
-  await page.context().close();
+}
+
+/** The medians, and the open split into its parts (each from the tap). */
+function openLine(runs: OpenFigures[]): string {
+  const m = (key: keyof OpenFigures) => medianOf(runs, key);
+  const script = Number.isNaN(m('script')) ? 'in already' : `${m('script').toFixed(0)}`;
+  return (
+    `page ${m('page').toFixed(0)} ms, list ${m('list').toFixed(0)} ms, newest on screen ` +
+    `${m('newest').toFixed(0)} ms (median of ${runs.length}; runs: ${runs.map((r) => r.newest.toFixed(0)).join(', ')})` +
+    `\n      from the tap: route ${m('route').toFixed(0)}, script ${script}, first select sent ` +
+    `${m('sent').toFixed(0)}, answered ${m('answered').toFixed(0)}, list ${m('list').toFixed(0)}, newest ${m('newest').toFixed(0)} ms; ` +
+    `every older page in ${m('whole').toFixed(0)} ms`
+  );
+}
+
+/**
+ * Member-inserted messages; each open after a reload, then the same number warm. With a build of
+ * the code before, the two builds take turns, reload by reload.
+ */
+async function benchOpenAfterReload(
+  browser: Browser,
+  n: number,
+  builds: { name: string; stack: Stack }[],
+): Promise<void> {
+  const pages: Page[] = [];
+  for (const { stack } of builds) {
+    const a = await makeMember(stack, `Reloader`);
+    const b = await makeMember(stack, `Talker`);
+    const connectionId = await connect(stack, a, b);
+    await memberConversation(stack, connectionId, a, b, n);
+    pages.push(await memberPage(browser, stack, a));
+  }
+  const cold: OpenFigures[][] = builds.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [j, page] of pages.entries()) {
+      await page.reload();
+      await page.getByRole('tab', { name: /Connections/ }).click();
+      await page
+        .getByTestId(/^connection-card-[0-9a-f-]{36}$/)
+        .filter({ hasText: 'Talker' })
+        .waitFor();
+      cold[j].push(await openOnce(page, 'Talker', newestText(n)));
+    }
+  }
+  const warm: OpenFigures[][] = builds.map(() => []);
+  for (let i = 0; i < RUNS; i++) {
+    for (const [j, page] of pages.entries()) warm[j].push(await openOnce(page, 'Talker', newestText(n)));
+  }
+  for (const [j, build] of builds.entries()) {
+    const label = builds.length > 1 ? ` (${build.name})` : '';
+    console.log(`  open ${n} inserted by members, after a reload${label}: ${openLine(cold[j])}`);
+    console.log(`  open ${n} inserted by members, warm${label}: ${openLine(warm[j])}`);
+  }
+  for (const page of pages) await page.context().close();
 }
 
 async function benchSend(browser: Browser, stack: Stack, backend: Backend): Promise<void> {
@@ -379,6 +451,50 @@ async function benchSend(browser: Browser, stack: Stack, backend: Backend): Prom
   );
 }
 
+interface Served {
+  url: string;
+  ctx: { keys: Stack['keys'] };
+  close(): Promise<void>;
+}
+
+/** The whole project at `ref`, built and served on a backend of its own. */
+async function baselineStack(ref: string): Promise<{ stack: Stack; close(): Promise<void> }> {
+  if (!/^[0-9A-Za-z._/-]+$/.test(ref)) throw new Error(`bad ref ${ref}`);
+  const dir = path.join(os.tmpdir(), `kendu-chat-bench-${ref.replace(/\//g, '_')}`);
+  if (!existsSync(dir)) {
+    const partial = `${dir}.partial-${process.pid}`;
+    rmSync(partial, { recursive: true, force: true });
+    mkdirSync(partial);
+    const tar = execFileSync('git', ['archive', '--format=tar', ref], {
+      cwd: ROOT,
+      maxBuffer: 512 * 1024 * 1024,
+    });
+    execFileSync('tar', ['-x', '-C', partial], { input: tar });
+    symlinkSync(path.join(ROOT, 'node_modules'), path.join(partial, 'node_modules'));
+    renameSync(partial, dir);
+  }
+  const server = (await import(path.join(dir, 'local-backend', 'server.ts'))) as {
+    startBackend: (options: Record<string, unknown>) => Promise<Served>;
+  };
+  const web = (await import(path.join(dir, 'scripts', 'web.ts'))) as {
+    buildWeb: (options: { quiet?: boolean }) => Promise<string>;
+    serveWeb: (options: { dir: string; port: number; config: Record<string, string> }) => Promise<Served>;
+  };
+  const backend = await server.startBackend({ port: 0, dataDir: null, quiet: true });
+  const site = await web.serveWeb({
+    dir: await web.buildWeb({ quiet: true }),
+    port: 0,
+    config: { supabaseUrl: backend.url, supabaseKey: backend.ctx.keys.publishableKey },
+  });
+  return {
+    stack: { appUrl: site.url, backendUrl: backend.url, keys: backend.ctx.keys } as Stack,
+    close: async () => {
+      await site.close();
+      await backend.close();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const backend = await startBackend({ port: 0, dataDir: null, quiet: true });
   const web = await serveWeb({
@@ -387,16 +503,24 @@ async function main(): Promise<void> {
     config: { supabaseUrl: backend.url, supabaseKey: backend.ctx.keys.publishableKey },
   });
   const stack = { appUrl: web.url, backendUrl: backend.url, keys: backend.ctx.keys } as Stack;
+  const before = BASELINE_REF ? await baselineStack(BASELINE_REF) : null;
+  const builds = before
+    ? [
+        { name: `before, ${BASELINE_REF}`, stack: before.stack },
+        { name: 'after', stack },
+      ]
+    : [{ name: 'this checkout', stack }];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
     console.log(`chat bench (load: ${execFileSync('uptime', { encoding: 'utf8' }).trim()})`);
     if (JOIN_DELAY > 0) console.log(`  every channel join held ${JOIN_DELAY} ms`);
     for (const n of SIZES) await benchOpen(browser, stack, backend, n);
-    if (MEMBER_SIZE > 0) await benchOpenAfterReload(browser, stack, MEMBER_SIZE);
+    if (MEMBER_SIZE > 0) await benchOpenAfterReload(browser, MEMBER_SIZE, builds);
     if (SENDS > 0) await benchSend(browser, stack, backend);
   } finally {
     await browser.close();
     await web.close();
+    await before?.close();
     await backend.close();
   }
 }

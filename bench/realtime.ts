@@ -22,7 +22,7 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import WebSocket from 'ws';
@@ -75,6 +75,10 @@ interface Row {
   errors: number;
   latency: number[];
   load: string;
+  /** The stand-in's process (every thread) over the rate, in CPU ms per message sent. */
+  cpuPerMessage?: number;
+  /** How busy the stand-in's main thread (its event loop) was over the rate. */
+  loopBusy?: number;
 }
 
 type StartBackend = (opts: BackendOptions) => Promise<Backend>;
@@ -200,7 +204,19 @@ async function measure(
           env: { ...process.env, BENCH_CLIENTS: JSON.stringify(plan) },
           stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         });
-        child.on('message', (m) => onRow(m as Row));
+        let mark: { cpu: NodeJS.CpuUsage; loop: EventLoopUtilization } | null = null;
+        child.on('message', (m: Row | { start: number }) => {
+          if ('start' in m) {
+            mark = { cpu: process.cpuUsage(), loop: performance.eventLoopUtilization() };
+            return;
+          }
+          if (mark) {
+            const cpu = process.cpuUsage(mark.cpu);
+            m.cpuPerMessage = (cpu.user + cpu.system) / 1000 / m.sent;
+            m.loopBusy = performance.eventLoopUtilization(mark.loop).utilization;
+          }
+          onRow(m);
+        });
         child.on('error', reject);
         child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`clients exited ${code}`))));
       });
@@ -257,6 +273,7 @@ async function clients(plan: ClientPlan): Promise<void> {
   }
 
   for (const rate of RATES) {
+    process.send!({ start: rate });
     const load = loadAverage();
     const sentAt = new Map<string, number>();
     let errors = 0;
@@ -389,6 +406,8 @@ async function main() {
       'p99 ms',
       'lost',
       'insert errors',
+      'stand-in CPU ms/msg',
+      'its loop busy',
       'load (1/5/15 min)',
     ],
     rows.map((r) => [
@@ -401,6 +420,8 @@ async function main() {
       fixed(percentile(r.latency, 99)),
       `${r.lost} of ${r.sent}`,
       String(r.errors),
+      r.cpuPerMessage === undefined ? '' : fixed(r.cpuPerMessage, 2),
+      r.loopBusy === undefined ? '' : `${fixed(r.loopBusy * 100, 0)} %`,
       r.load,
     ]),
   );

@@ -6,6 +6,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
+import { demoMember, pairOnCall } from './members';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -15,20 +16,8 @@ test.afterAll(async () => {
   await stack?.close();
 });
 
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
 const mood = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title} `) });
-
-async function member(browser: Browser, name: string): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  await button(page, 'I already have an account').click();
-  await page.getByTestId('email').last().fill(`${name}@example.com`);
-  await page.getByTestId('password').last().fill(stack.keys.demoPassword);
-  await button(page, 'Sign in').click();
-  await expect(page.getByText('What do you feel like today?')).toBeVisible();
-  return page;
-}
+const member = (browser: Browser, name: string) => demoMember(browser, stack, name);
 
 /** The call's row as the service role reads it. */
 async function callRow(id: string): Promise<{ status: string; ended_by: string | null }> {
@@ -51,13 +40,7 @@ test('both browsers killed mid-call: the call ends on its own and a third member
   test.setTimeout(180_000);
   const ada = await member(browser, 'ada');
   const ben = await member(browser, 'ben');
-  await mood(ada, 'Have a laugh').click();
-  await expect(ada.getByText('Finding someone for')).toBeVisible();
-  await mood(ben, 'Have a laugh').click();
-  await expect(ada.getByText(/^Meet /)).toBeVisible();
-  await expect(ben.getByText(/^Meet /)).toBeVisible();
-  await button(ada, 'Yes, let us talk').click();
-  await button(ben, 'Yes, let us talk').click();
+  await pairOnCall(ada, ben, 'Have a laugh');
 
   // Both in the room.
   const media = stack.media!;

@@ -8,7 +8,14 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
 import { checkPage, outboxMail, setBrowserTextSize, snap, waitForMail } from './helpers';
-import { connect, makeMember, openChat, signIn as signInMember } from './members';
+import {
+  connect,
+  demoMember as signedIn,
+  makeMember,
+  openChat,
+  pairOnCall,
+  signIn as signInMember,
+} from './members';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -19,29 +26,17 @@ test.afterAll(async () => {
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
-const mood = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}\\b`) });
 const helpMails = async () => (await outboxMail(stack.outboxUrl)).filter((m) => m.kind === 'help_request');
 
 /** A context in the United Kingdom, as the device's language settings say. */
+const inTheUk = { locale: 'en-GB', timezoneId: 'Europe/London' };
+
 async function page(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    permissions: ['camera', 'microphone'],
-    locale: 'en-GB',
-    timezoneId: 'Europe/London',
-  });
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'], ...inTheUk });
   return context.newPage();
 }
 
-async function demoMember(browser: Browser, name: string): Promise<Page> {
-  const p = await page(browser);
-  await p.goto(stack.appUrl);
-  await button(p, 'I already have an account').click();
-  await p.getByTestId('email').last().fill(`${name}@example.com`);
-  await p.getByTestId('password').last().fill(stack.keys.demoPassword);
-  await button(p, 'Sign in').click();
-  await expect(p.getByText('What do you feel like today?')).toBeVisible();
-  return p;
-}
+const demoMember = (browser: Browser, name: string) => signedIn(browser, stack, name, { context: inTheUk });
 
 test('from a call: the trusted contact is e-mailed once, the call ends for both, and the console shows the report', async ({
   browser,
@@ -49,11 +44,7 @@ test('from a call: the trusted contact is e-mailed once, the call ends for both,
   test.setTimeout(180_000);
   const ben = await demoMember(browser, 'ben');
   const ada = await demoMember(browser, 'ada');
-  await mood(ben, 'Have a laugh').click();
-  await mood(ada, 'Have a laugh').click();
-  for (const p of [ben, ada]) await expect(p.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
-  await button(ben, 'Yes, let us talk').click();
-  await button(ada, 'Yes, let us talk').click();
+  await pairOnCall(ben, ada, 'Have a laugh');
   for (const p of [ben, ada]) await expect(p.getByTestId('time-pill')).toBeVisible();
 
   await checkPage(ben, 'call-page-with-help', { desktop: false });

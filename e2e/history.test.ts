@@ -3,12 +3,14 @@
  * the browser's back button follows the app's own back rules (the queue stops looking, the
  * introduction and the feedback page hold, the call asks "End the call?"), a reload keeps the
  * member where they were or sends them home with a sentence, a signed-out visit goes on after
- * sign-in, and a call taken over by a second tab says so in the first.
+ * sign-in, and of the member's two tabs only the one that answered goes on to the call, until the
+ * other opens the call's address and takes it over.
  */
 import { type Browser, type BrowserContext, expect, type Page, test, type TestInfo } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
-import { checkPage, setBrowserTextSize, snap } from './helpers';
+import { checkPage, snap } from './helpers';
+import { bothSayYes, demoMember, introduce } from './members';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -25,11 +27,8 @@ const talkTab = (page: Page) => page.getByText('What do you feel like today?');
 const path = (page: Page) => new URL(page.url()).pathname;
 const tab = (page: Page, name: string) => page.getByRole('tab', { name: new RegExp(name) });
 
-async function context(browser: Browser, textSize?: number): Promise<BrowserContext> {
-  const made = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  if (textSize) made.on('page', (page) => void setBrowserTextSize(page, textSize));
-  return made;
-}
+const context = (browser: Browser): Promise<BrowserContext> =>
+  browser.newContext({ permissions: ['camera', 'microphone'] });
 
 /** Signs in on the welcome page the page shows now. */
 async function signInHere(page: Page, email: string): Promise<void> {
@@ -39,40 +38,15 @@ async function signInHere(page: Page, email: string): Promise<void> {
   await button(page, 'Sign in').click();
 }
 
-async function member(browser: Browser, name: string, textSize?: number): Promise<Page> {
-  const page = await (await context(browser, textSize)).newPage();
-  if (textSize) await setBrowserTextSize(page, textSize);
-  await page.goto(stack.appUrl);
-  await signInHere(page, name.includes('@') ? name : `${name}@example.com`);
-  await expect(talkTab(page)).toBeVisible();
-  return page;
-}
+const member = (browser: Browser, login: string, textSize?: number) =>
+  demoMember(browser, stack, login, { textSize });
 
 async function face(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await snap(page, testInfo, name);
   await checkPage(page, name, { desktop: false });
 }
 
-/** Both pick the same mood and reach the introduction of the same call, voice only. */
-async function introduced(a: Page, b: Page, title: string): Promise<void> {
-  await mood(a, title).click();
-  await expect(a.getByText('Finding someone for')).toBeVisible();
-  await mood(b, title).click();
-  for (const page of [a, b]) {
-    await expect(page.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
-    const voiceOnly = page.getByRole('switch', { name: 'Start with voice only' });
-    if ((await voiceOnly.getAttribute('aria-checked')) !== 'true') await voiceOnly.click();
-  }
-}
-
-async function onCall(a: Page, b: Page): Promise<void> {
-  await button(a, 'Yes, let us talk').click();
-  await button(b, 'Yes, let us talk').click();
-  // Joining the media room takes longer on a loaded machine.
-  for (const page of [a, b]) {
-    await expect(page.getByTestId('call-status')).toHaveText('Voice only', { timeout: 30_000 });
-  }
-}
+const onCall = (a: Page, b: Page) => bothSayYes(a, b, { voiceOnly: true });
 
 test('back walks the pages the member came through, and a reload keeps each page', async ({
   browser,
@@ -201,7 +175,7 @@ for (const [textSize, first, second] of [
     const login = (name: string) => (name === 'Morgan' ? 'moderator@example.com' : name.toLowerCase());
     const ada = await member(browser, login(first), textSize);
     const ben = await member(browser, login(second), textSize);
-    await introduced(ada, ben, 'Have a laugh');
+    await introduce(ada, ben, 'Have a laugh');
     await expect(ada).toHaveURL(/\/intro\/[0-9a-f-]{36}$/);
     await ada.goBack();
     await ada.waitForTimeout(500);
@@ -228,6 +202,12 @@ for (const [textSize, first, second] of [
     await expect(status.or(ben.getByText('This call has ended.'))).toBeVisible({ timeout: 30_000 });
     if (await status.isVisible()) {
       await expect(ada.getByTestId('call-status')).toHaveText('Voice only');
+      // Back to a page from before the reload asks first too, and "Keep talking" keeps the call.
+      await ben.goBack();
+      await expect(ben.getByText('End the call?')).toBeVisible();
+      await button(ben, 'Keep talking').click();
+      await expect(ben).toHaveURL(/\/call\//);
+      for (const page of [ada, ben]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
       await button(ada, 'End call').click();
       await button(ada, 'End call').click();
       await expect(ben.getByText(`Would you like to speak with ${first} again?`)).toBeVisible();
@@ -242,10 +222,14 @@ for (const [textSize, first, second] of [
     await expect(ada.getByText(`Would you like to speak with ${second} again?`)).toBeVisible();
     await expect(ada).toHaveURL(feedback);
 
-    // The feedback page rebuilds from its address; the ended call's page goes home with a sentence.
+    // The feedback page rebuilds from its address, and holds against back to a page from before
+    // the reload; the ended call's page goes home with a sentence.
     await ada.reload();
     await expect(ada.getByText(`Would you like to speak with ${second} again?`)).toBeVisible();
     await expect(ada).toHaveURL(feedback);
+    await ada.goBack();
+    await expect(ada).toHaveURL(feedback);
+    await expect(ada.getByText(`Would you like to speak with ${second} again?`)).toBeVisible();
     await ben.goto(feedback.replace('/feedback/', '/call/').replace(/\?.*$/, ''));
     await expect(ben.getByText('This call has ended.')).toBeVisible();
     await expect(talkTab(ben)).toBeVisible();
@@ -255,22 +239,32 @@ for (const [textSize, first, second] of [
   });
 }
 
-test('a second tab takes the call over: the first says so and leaves the call page', async ({
+test("the member's other tab: the introduction it did not answer leaves it, and its call address takes the call over", async ({
   browser,
 }, testInfo) => {
   const henry = await member(browser, 'henry');
   const ivor = await member(browser, 'ivor');
-  await introduced(henry, ivor, 'Life advice');
+  // Henry's other tab lies on the home page: it shows the introduction too.
+  const other = await henry.context().newPage();
+  await other.goto(stack.appUrl);
+  await expect(talkTab(other)).toBeVisible();
+  await introduce(henry, ivor, 'Life advice');
+  await expect(other.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
+  // Henry says yes on his first tab: that one goes on to the call, the other goes home.
   await onCall(henry, ivor);
-  const second = await henry.context().newPage();
-  await second.goto(henry.url());
-  await expect(second.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
+  await expect(other.getByText('This call continued on another device.')).toBeVisible();
+  await expect(talkTab(other)).toBeVisible();
+  await expect(henry.getByTestId('call-status')).toHaveText('Voice only');
+
+  // Opened at the call's address, the other tab takes the call over and the first says so.
+  await other.goto(henry.url());
+  await expect(other.getByTestId('call-status')).toHaveText('Voice only', { timeout: 20_000 });
   await expect(henry.getByText('This call continued on another device.')).toBeVisible({ timeout: 20_000 });
   await expect(henry.getByTestId('call-page')).toHaveCount(0);
   await face(henry, testInfo, 'call-continued-elsewhere');
-  // The call goes on between the second tab and Ivor.
+  // The call goes on between the other tab and Ivor.
   await expect(ivor.getByTestId('call-status')).toHaveText('Voice only');
-  await button(second, 'End call').click();
-  await button(second, 'End call').click();
-  await expect(second.getByText('Would you like to speak with Ivor again?')).toBeVisible();
+  await button(other, 'End call').click();
+  await button(other, 'End call').click();
+  await expect(other.getByText('Would you like to speak with Ivor again?')).toBeVisible();
 });

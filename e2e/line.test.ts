@@ -8,6 +8,7 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
 import { checkPage, snap } from './helpers';
+import { demoMember, pairOnCall } from './members';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -19,7 +20,6 @@ test.afterAll(async () => {
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
-const mood = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}\\b`) });
 
 declare global {
   interface Window {
@@ -39,18 +39,8 @@ function watchPeerConnections() {
   };
 }
 
-async function member(browser: Browser, name: string): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  await context.addInitScript(watchPeerConnections);
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  await button(page, 'I already have an account').click();
-  await page.getByTestId('email').last().fill(`${name}@example.com`);
-  await page.getByTestId('password').last().fill(stack.keys.demoPassword);
-  await button(page, 'Sign in').click();
-  await expect(page.getByText('What do you feel like today?')).toBeVisible();
-  return page;
-}
+const member = (browser: Browser, name: string) =>
+  demoMember(browser, stack, name, { init: watchPeerConnections });
 
 /** Remote audio samples decoded from what arrived, and those made up for what did not. */
 function audio(page: Page): Promise<{ heard: number; concealed: number }> {
@@ -85,14 +75,9 @@ test('a weak line is said on both sides, voice only is asked once, and the voice
   test.setTimeout(240_000);
   const ada = await member(browser, 'ada');
   const ben = await member(browser, 'ben');
-  await mood(ada, 'Have a laugh').click();
-  await expect(ada.getByText('Finding someone for')).toBeVisible();
-  await mood(ben, 'Have a laugh').click();
-  await button(ada, 'Yes, let us talk').click();
-  await button(ben, 'Yes, let us talk').click();
+  await pairOnCall(ada, ben, 'Have a laugh');
   // Cameras on (a member may have chosen to start with voice only).
   for (const page of [ada, ben]) {
-    await expect(page.getByTestId('call-page')).toBeVisible({ timeout: 30_000 });
     await expect(button(page, 'Camera')).toBeEnabled({ timeout: 30_000 });
     if ((await button(page, 'Camera').getAttribute('aria-pressed')) === 'false')
       await button(page, 'Camera').click();

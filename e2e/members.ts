@@ -1,12 +1,13 @@
 /**
  * Members, connections and messages made straight on the stand-in for the connection and chat
  * journeys: accounts through its sign-up endpoint, rows through its REST interface with the secret
- * key (the service role), as a back office would.
+ * key (the service role), as a back office would. Also the demo data's members signed in, and two
+ * members brought onto one call the way members get there.
  */
-import { expect, type Locator, type Page } from '@playwright/test';
+import { type Browser, type BrowserContextOptions, expect, type Locator, type Page } from '@playwright/test';
 
 import type { Stack } from '../scripts/stack';
-import { newAddress } from './helpers';
+import { newAddress, setBrowserTextSize } from './helpers';
 
 export interface TestMember {
   id: string;
@@ -107,4 +108,82 @@ export async function openChat(page: Page, firstName: string): Promise<void> {
   const card = page.getByTestId(/^connection-card-[0-9a-f-]{36}$/).filter({ hasText: firstName });
   await button(card, 'Message').click();
   await expect(page.getByRole('button', { name: `Call ${firstName}` })).toBeVisible();
+}
+
+const lastButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+const moodCard = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title}\\b`) });
+
+/**
+ * A member of the demo data signed in on the Talk tab, in a browser context of their own. `login` is
+ * a first name of the demo data (its address is name@example.com) or a whole address.
+ */
+export async function demoMember(
+  browser: Browser,
+  stack: Stack,
+  login: string,
+  options: { context?: BrowserContextOptions; init?: () => void; textSize?: number } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'], ...options.context });
+  if (options.init) await context.addInitScript(options.init);
+  const page = await context.newPage();
+  if (options.textSize) await setBrowserTextSize(page, options.textSize);
+  await page.goto(stack.appUrl);
+  await lastButton(page, 'I already have an account').click();
+  await page
+    .getByTestId('email')
+    .last()
+    .fill(login.includes('@') ? login : `${login}@example.com`);
+  await page.getByTestId('password').last().fill(stack.keys.demoPassword);
+  await lastButton(page, 'Sign in').click();
+  await expect(page.getByText('What do you feel like today?')).toBeVisible({ timeout: 30_000 });
+  return page;
+}
+
+/**
+ * Both pick the same mood and meet at the introduction of one call. `searching` looks at the first
+ * member's queue before the second picks.
+ */
+export async function introduce(
+  a: Page,
+  b: Page,
+  moodTitle: string,
+  searching?: (page: Page) => Promise<void>,
+): Promise<void> {
+  await moodCard(a, moodTitle).click();
+  await expect(a.getByText('Finding someone for')).toBeVisible();
+  if (searching) await searching(a);
+  await moodCard(b, moodTitle).click();
+  // Two members who share no interest are paired once one has waited the matching window (15 s).
+  for (const page of [a, b]) await expect(page.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
+}
+
+/**
+ * From the introduction both say yes and are on the call page (joining takes longer on a loaded
+ * machine). With `voiceOnly` both start with voice only and each is in the room with the other.
+ */
+export async function bothSayYes(a: Page, b: Page, options: { voiceOnly?: boolean } = {}): Promise<void> {
+  for (const page of options.voiceOnly ? [a, b] : []) {
+    const voiceOnly = page.getByRole('switch', { name: 'Start with voice only' });
+    if ((await voiceOnly.getAttribute('aria-checked')) !== 'true') await voiceOnly.click();
+    await expect(voiceOnly).toHaveAttribute('aria-checked', 'true');
+  }
+  await lastButton(a, 'Yes, let us talk').click();
+  await lastButton(b, 'Yes, let us talk').click();
+  for (const page of [a, b]) {
+    await expect(page.getByTestId('call-page')).toBeVisible({ timeout: 30_000 });
+    if (options.voiceOnly)
+      await expect(page.getByTestId('call-status')).toHaveText('Voice only', { timeout: 30_000 });
+  }
+}
+
+/** Two members on the road to a call the whole way: matched, introduced, both yes, on the call. */
+export async function pairOnCall(
+  a: Page,
+  b: Page,
+  moodTitle: string,
+  options: { voiceOnly?: boolean } = {},
+): Promise<void> {
+  await introduce(a, b, moodTitle);
+  await bothSayYes(a, b, options);
 }

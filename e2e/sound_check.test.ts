@@ -7,7 +7,7 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
 import { checkPage, snap } from './helpers';
-import { makeMember, signIn } from './members';
+import { demoMember, makeMember, pairOnCall, signIn } from './members';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -91,28 +91,20 @@ test('the sound check: the fake microphone moves the level, the fake camera is s
   await context.close();
 });
 
-/** A demo member signed in, with every gain node the page makes kept where the test can read it. */
-async function demoMember(browser: Browser, name: string): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  await context.addInitScript(() => {
-    const gains: GainNode[] = [];
-    (window as unknown as { kenduGains: GainNode[] }).kenduGains = gains;
-    const create = AudioContext.prototype.createGain;
-    AudioContext.prototype.createGain = function (this: AudioContext) {
-      const node = create.call(this);
-      gains.push(node);
-      return node;
-    };
-  });
-  const page = await context.newPage();
-  await page.goto(stack.appUrl);
-  await button(page, 'I already have an account').click();
-  await page.getByTestId('email').last().fill(`${name}@example.com`);
-  await page.getByTestId('password').last().fill(stack.keys.demoPassword);
-  await button(page, 'Sign in').click();
-  await expect(page.getByText('What do you feel like today?')).toBeVisible();
-  return page;
+/** Runs before the app: keeps every gain node the page makes where the test can read it. */
+function keepGains() {
+  const gains: GainNode[] = [];
+  (window as unknown as { kenduGains: GainNode[] }).kenduGains = gains;
+  const create = AudioContext.prototype.createGain;
+  AudioContext.prototype.createGain = function (this: AudioContext) {
+    const node = create.call(this);
+    gains.push(node);
+    return node;
+  };
 }
+
+const memberWithGains = (browser: Browser, name: string) =>
+  demoMember(browser, stack, name, { init: keepGains });
 
 const gains = (page: Page) =>
   page.evaluate(() =>
@@ -143,17 +135,9 @@ test('"Louder voice" in a call doubles the gain on the other member\'s voice, an
   browser,
 }, testInfo) => {
   test.setTimeout(180_000);
-  const ada = await demoMember(browser, 'ada');
-  const ben = await demoMember(browser, 'ben');
-  const mood = (page: Page) => page.getByRole('button', { name: /^Have a laugh / });
-  await mood(ada).click();
-  await expect(ada.getByText('Finding someone for')).toBeVisible();
-  await mood(ben).click();
-  await expect(ada.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
-  await expect(ben.getByText(/^Meet /)).toBeVisible();
-  await button(ada, 'Yes, let us talk').click();
-  await button(ben, 'Yes, let us talk').click();
-  await expect(ada.getByTestId('call-page')).toBeVisible();
+  const ada = await memberWithGains(browser, 'ada');
+  const ben = await memberWithGains(browser, 'ben');
+  await pairOnCall(ada, ben, 'Have a laugh');
 
   // Ben's voice arrives and plays through its audio element as it is: no gain applied.
   await expect.poll(() => remoteAudio(ada), { timeout: 30_000 }).toEqual([{ muted: false }]);

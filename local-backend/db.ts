@@ -5,6 +5,7 @@
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { PgliteSession, type Step } from './pglite';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 export type Claims = Record<string, unknown> | null;
@@ -166,20 +167,20 @@ export async function migrate(db: Db, onNotice?: NoticeHandler): Promise<void> {
 const SET_ROLE_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
   set_config('request.headers', $3, true), set_config('request.jwt.claim.sub', '', true)`;
 
+function roleParams(role: Role, claims: Claims, headers: Record<string, string> | undefined) {
+  const fullClaims = claims ? { ...claims, role: claims.role ?? role } : { role };
+  return [role, JSON.stringify(fullClaims), JSON.stringify(headers ?? {})];
+}
+
+/** On PostgreSQL's pipelined pool (PGlite sends the same steps in its first exchange). */
 async function runAs<T>(
   tx: Tx,
   role: Role,
   claims: Claims,
   headers: Record<string, string> | undefined,
   fn: (tx: Tx) => Promise<T>,
-  pipelined = false,
 ) {
-  const fullClaims = claims ? { ...claims, role: claims.role ?? role } : { role };
-  const set = tx.query(SET_ROLE_SQL, [role, JSON.stringify(fullClaims), JSON.stringify(headers ?? {})]);
-  if (!pipelined) {
-    await set;
-    return fn(tx);
-  }
+  const set = tx.query(SET_ROLE_SQL, roleParams(role, claims, headers));
   // Sent with the request's first statement. Should it fail, what follows fails as an aborted
   // transaction: the cause is its error, so that is the one thrown.
   set.catch(() => undefined);
@@ -194,32 +195,35 @@ async function runAs<T>(
 }
 
 async function openPglite(dataDir?: string): Promise<Db> {
-  const { PGlite } = await import('@electric-sql/pglite');
+  const lib = await import('@electric-sql/pglite');
   const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-  const pg = await PGlite.create(dataDir ? `file://${path.resolve(dataDir)}` : undefined, {
+  const pg = await lib.PGlite.create(dataDir ? `file://${path.resolve(dataDir)}` : undefined, {
     extensions: { pgcrypto },
   });
-  const wrap = (q: { query: typeof pg.query }): Tx => ({
-    async query<T>(sql: string, params?: unknown[]) {
-      const r = await q.query<T>(sql, params as never);
-      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows };
-    },
-  });
-  const self = wrap(pg);
+  const session = new PgliteSession(pg, lib);
+  const open = <T>(opening: Step[], fn: (tx: Tx) => Promise<T>) =>
+    session.transaction(opening, (run) =>
+      fn({
+        query: <R>(sql: string, params?: unknown[], options?: StatementOptions) =>
+          run<R>(sql, params, options?.last === true),
+      }),
+    );
   return {
     kind: 'pglite',
-    query: self.query,
-    async exec(sql, onNotice) {
-      await pg.exec(sql, {
-        onNotice:
-          onNotice && ((n) => onNotice({ severity: n.severity ?? 'NOTICE', message: n.message ?? '' })),
-      });
-    },
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx))),
-    asRole: (role, claims, fn, headers) => pg.transaction((tx) => runAs(wrap(tx), role, claims, headers, fn)),
+    query: (sql, params) => session.query(sql, params),
+    exec: (sql, onNotice) =>
+      session.exclusive(async () => {
+        await pg.exec(sql, {
+          onNotice:
+            onNotice && ((n) => onNotice({ severity: n.severity ?? 'NOTICE', message: n.message ?? '' })),
+        });
+      }),
+    transaction: (fn) => open([], fn),
+    asRole: (role, claims, fn, headers) =>
+      open([{ sql: SET_ROLE_SQL, params: roleParams(role, claims, headers) }], fn),
     async listen(channel, onPayload) {
-      const stop = await pg.listen(channel, onPayload);
-      return async () => stop();
+      const stop = await session.exclusive(() => pg.listen(channel, onPayload));
+      return () => session.exclusive(() => stop());
     },
     close: () => pg.close(),
   };
@@ -405,7 +409,7 @@ async function openPostgres(url: string): Promise<Db> {
       }
     },
     transaction,
-    asRole: (role, claims, fn, headers) => transaction((tx) => runAs(tx, role, claims, headers, fn, true)),
+    asRole: (role, claims, fn, headers) => transaction((tx) => runAs(tx, role, claims, headers, fn)),
     listen: listenWithRetry,
     async close() {
       await Promise.all([...stops].map((stop) => stop()));

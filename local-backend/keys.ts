@@ -154,16 +154,43 @@ export type TokenCheck = { ok: true; payload: Record<string, unknown> } | { ok: 
  * The stand-in's one HS256 check, for access tokens and signed links alike: the signature with the
  * project's secret, and the expiry when the token has one (or must have one).
  */
+/** Tokens whose signature has been checked, by secret: a member's token comes with every request. */
+const verified = new WeakMap<Keys, Map<string, Record<string, unknown>>>();
+const VERIFIED_KEPT = 5000;
+
+/**
+ * The stand-in's one HS256 check, for access tokens and signed links alike: the signature with the
+ * project's secret, and the expiry when the token has one (or must have one). A signature once
+ * verified is remembered; the expiry is checked on every use.
+ */
 export async function verifyHs256(
   keys: Keys,
   token: string,
   options: { requireExpiry?: boolean } = {},
 ): Promise<TokenCheck> {
+  let seen = verified.get(keys);
+  if (!seen) verified.set(keys, (seen = new Map()));
+  const known = seen.get(token);
+  if (known) {
+    // As jose compares: whole seconds, expired from the second of `exp` on.
+    const now = Math.floor(Date.now() / 1000);
+    if (typeof known.exp === 'number' && known.exp <= now) {
+      seen.delete(token);
+      return { ok: false, expired: true };
+    }
+    if (options.requireExpiry && known.exp === undefined) return { ok: false, expired: false };
+    return { ok: true, payload: { ...known } };
+  }
   try {
     const { payload } = await jwtVerify(token, new TextEncoder().encode(keys.jwtSecret), {
       algorithms: ['HS256'],
       requiredClaims: options.requireExpiry ? ['exp'] : [],
     });
+    // A token not yet valid is checked afresh each time.
+    if (payload.nbf === undefined) {
+      if (seen.size >= VERIFIED_KEPT) seen.delete(seen.keys().next().value as string);
+      seen.set(token, { ...payload });
+    }
     return { ok: true, payload: payload as Record<string, unknown> };
   } catch (e) {
     return { ok: false, expired: e instanceof errors.JWTExpired };

@@ -37,6 +37,9 @@ import { unquote } from './lists';
 
 // ---------------------------------------------------------------- tables
 
+// A write is its request's one statement: its commit goes with it.
+const LAST = { last: true };
+
 async function readRows(
   req: ApiRequest,
   tx: Tx,
@@ -54,6 +57,8 @@ async function readRows(
     `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n
      from (select ${select.sql} from public.${quote(rel.name)} _t${where}${order}${page.sql}) _r`,
     params.values,
+    // Without a count it is the request's one statement, and its commit goes with it.
+    { last: !prefer.count },
   );
   let total: number | null = null;
   if (prefer.count) {
@@ -114,6 +119,7 @@ async function writeResult(
       `with _w as (${statement}) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n
        from (select ${select.sql} from _w _t) _r`,
       params.values,
+      LAST,
     );
     const { body, n } = r.rows[0];
     const shaped = shape(req, body, n);
@@ -125,7 +131,7 @@ async function writeResult(
     };
   }
   // No RETURNING at all: a member may write rows they may not read back (reports, for one).
-  const r = await tx.query(statement, params.values);
+  const r = await tx.query(statement, params.values, LAST);
   const n = r.affectedRows ?? 0;
   return {
     status: successStatus === 201 ? 201 : 204,

@@ -24,12 +24,13 @@ import { useMyProfile } from './data/queries/my_profile';
 import { createKenduClient } from './data/client';
 import { type KenduClient, KenduRepository } from './data/repository';
 import { linking } from './linking';
-import { Stack } from './navigation';
+import { installBackSteps, navigationRef, Stack } from './navigation';
 import { SessionGuard, useResumeHeading } from './session_routes';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
 import { Push } from './push';
 import { ResetPasswordScreen } from './screens/reset_password_screen';
+import { loadedOnUse } from './screens/routes/loaded_on_use';
 import { LoadingPage } from './screens/routes/route_page';
 import { AuthScreen, WelcomeScreen } from './screens/welcome_screen';
 import { useAppFonts } from './fonts';
@@ -60,7 +61,8 @@ const FeedbackRoute = lazy(() =>
   import('./screens/routes/call_routes').then((m) => ({ default: m.FeedbackRoute })),
 );
 const CallRoute = lazy(() => import('./screens/routes/call_routes').then((m) => ({ default: m.CallRoute })));
-const ChatRoute = lazy(() => import('./screens/routes/chat_route').then((m) => ({ default: m.ChatRoute })));
+// The chat is opened often, and soon after a reload: it must not wait for a Suspense reveal.
+const ChatRoute = loadedOnUse(() => import('./screens/routes/chat_route').then((m) => m.ChatRoute));
 const OnboardingRoute = lazy(() =>
   import('./screens/routes/onboarding_route').then((m) => ({ default: m.OnboardingRoute })),
 );
@@ -90,6 +92,7 @@ export async function main(): Promise<void> {
   // 2. The backend client; a failure here stops start-up.
   const supabase = createBackendClient();
   installPageStyle();
+  installBackSteps();
   // Sign-out and deletion take this device's push token off the account first.
   const repo = new KenduRepository(supabase, { unregisterPush: (r) => Push.unregister(r) });
   backend = { supabase, repo, queryClient: createQueryClient() };
@@ -140,6 +143,7 @@ export function KenduRoot(props: {
           <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
             {ready ? (
               <NavigationContainer
+                ref={navigationRef}
                 theme={navigationTheme}
                 linking={linking}
                 documentTitle={{ formatter: () => 'Kendu' }}
@@ -226,11 +230,23 @@ function AuthRoute({ isSignUp }: { isSignUp: boolean }): ReactNode {
 
 function SignedInGate(): ReactNode {
   const ready = useClientReady();
-  // Home's script comes beside the client's data parts rather than after the profile they read.
-  useEffect(() => void loadHome().catch(() => undefined), []);
+  // Home's script comes beside the client's data parts rather than after the profile they read;
+  // the chat's, the page most opened from home, once the page is idle after it.
+  // (Fetching it ahead is harmless, so it is never called off.)
+  useEffect(() => {
+    void loadHome().then(
+      () => whenIdle(() => void ChatRoute.preload().catch(() => undefined)),
+      () => undefined,
+    );
+  }, []);
   if (ready === false) return <LoadingPage />;
   if (ready !== true) return <GateErrorPage error={ready.error} onRetry={ready.retry} />;
   return <ProfileGate />;
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 500);
 }
 
 function ProfileGate(): ReactNode {

@@ -8,8 +8,15 @@
  *
  * Adding a page: add its params here and a `<Stack.Screen>` for it in `AppStack` (src/main.tsx).
  */
-import { type NavigatorScreenParams, useNavigation } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  type NavigatorScreenParams,
+  useNavigation,
+} from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+import { installHistorySteps } from './platform/history_steps';
 
 /** The home shell's tabs, inside the gate. */
 export type HomeTabParamList = { Talk: undefined; Connections: undefined; Me: undefined };
@@ -37,6 +44,30 @@ export type RootStackParamList = {
 export type ConsoleTab = 'verifications' | 'reports' | 'messages';
 
 export const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The pages of the road to a call, each with a back rule of its own. */
+export const callRoad: ReadonlySet<string> = new Set<keyof RootStackParamList>([
+  'Searching',
+  'Intro',
+  'Call',
+  'Feedback',
+]);
+
+/** The app's one navigation container. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/**
+ * The browser's back and forward keep to the pages' own back rules also across a reload; called
+ * before the navigation container is first drawn.
+ */
+export function installBackSteps(): void {
+  installHistorySteps({
+    holding: () => navigationRef.isReady() && callRoad.has(navigationRef.getCurrentRoute()?.name ?? ''),
+    back: () => {
+      if (navigationRef.isReady()) navigationRef.dispatch(CommonActions.goBack());
+    },
+  });
+}
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 

@@ -8,14 +8,13 @@ import type { NavigationProp, ParamListBase, RouteProp } from '@react-navigation
 import { type ReactNode, useEffect } from 'react';
 
 import { useAuthState } from './data/providers';
-import { type AppNavigation, type RootStackParamList, useAppNavigation } from './navigation';
+import { type AppNavigation, callRoad, type RootStackParamList, useAppNavigation } from './navigation';
 import { LoadingPage } from './screens/routes/route_page';
 
 type PageName = keyof RootStackParamList;
 
 /** The pages a visitor without a session may see. */
 const openPages = new Set<string>(['Gate', 'Auth', 'ResetPassword']);
-const callRoad = new Set<string>(['Searching', 'Intro', 'Call', 'Feedback']);
 
 let heading: { name: PageName; params: object | undefined } | null = null;
 

@@ -198,7 +198,11 @@ describe('useIntroduction', () => {
       profile: async () => ben,
       uid: async () => 'member-1',
     });
-    const { result } = hook(() => useIntroduction('c', { onActive: jest.fn(), onDeclined: jest.fn() }), repo);
+    const { result } = hook(
+      () =>
+        useIntroduction('c', { onActive: jest.fn(), onDeclined: jest.fn(), onAnsweredElsewhere: jest.fn() }),
+      repo,
+    );
     await advance(0);
     expect(result.current.other?.id).toBe('ben');
     await advance(2000);

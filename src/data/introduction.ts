@@ -1,11 +1,13 @@
 /**
  * The introduction as a hook: the call re-read every 2 seconds, the other member's profile, the
- * member's answer, and the move to the call once both said yes.
+ * member's answer, and the move to the call once both said yes — on the device that said it; the
+ * member's other devices leave the introduction once the answer shows.
  */
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import type { Call, Profile } from '../models/models';
 import { useAction, useMounted } from '../widgets/hooks';
+import { rememberYes, saidYesHere } from './answered_here';
 import { useRepo } from './providers';
 import { useMyProfile } from './queries/my_profile';
 import { useCallRead, useCallWrites } from './queries/calls';
@@ -21,7 +23,9 @@ export type IntroductionFace =
   /** Declined, cancelled, timed out, or the call cannot be found any more. */
   | 'over'
   /** Both said yes: the call page is about to open. */
-  | 'starting';
+  | 'starting'
+  /** The member said yes on another device: the page is about to close. */
+  | 'elsewhere';
 
 export interface Introduction {
   face: IntroductionFace;
@@ -41,6 +45,8 @@ export function useIntroduction(
     onActive(call: Call, other: Profile, camera: boolean): void;
     /** After "no": the member goes home. */
     onDeclined(): void;
+    /** The member said yes on another device, which goes on to the call instead. */
+    onAnsweredElsewhere(): void;
   },
 ): Introduction {
   const [moved, setMoved] = useState(false);
@@ -50,6 +56,7 @@ export function useIntroduction(
     settled: (c) => c === null || isOver(c),
   });
   const [other, setOther] = useState<Profile | null>(null);
+  const [myId, setMyId] = useState<string | null>(null);
   const mine = useMyProfile();
   const me = mine.status === 'data' ? mine.data : null;
   const writes = useCallWrites(callId);
@@ -64,7 +71,9 @@ export function useIntroduction(
   const loadOther = useEffectEvent(async (known: Call) => {
     if (other !== null) return;
     try {
-      const profile = await repo.profile(known.otherId(await repo.uid()));
+      const uid = await repo.uid();
+      if (mounted.current) setMyId(uid);
+      const profile = await repo.profile(known.otherId(uid));
       if (mounted.current && profile !== null) setOther(profile);
     } catch {
       // Silent, like a failed re-read.
@@ -82,13 +91,24 @@ export function useIntroduction(
     events.onActive(active, partner, !voiceOnly);
   });
 
+  const leave = useEffectEvent(() => {
+    if (started.current) return;
+    started.current = true;
+    setMoved(true);
+    events.onAnsweredElsewhere();
+  });
+
   useEffect(() => {
-    if (call?.status === 'active' && other !== null) start(call, other);
-  }, [call, other]);
+    if (!call || isOver(call) || myId === null) return;
+    // Both an active call and one waiting for the other side carry this member's yes.
+    if (call.acceptedBy(myId) && !saidYesHere(call.id)) leave();
+    else if (call.status === 'active' && other !== null) start(call, other);
+  }, [call, other, myId]);
 
   let face: IntroductionFace;
   if (call === null || (call !== undefined && isOver(call))) face = 'over';
   else if (call?.status === 'active' && other !== null) face = 'starting';
+  else if (call && myId !== null && call.acceptedBy(myId) && !saidYesHere(call.id)) face = 'elsewhere';
   else if (call === undefined || other === null || me === null) face = 'loading';
   else face = 'proposed';
 
@@ -102,7 +122,10 @@ export function useIntroduction(
     busy: answering.busy,
     respond: (accept) =>
       void answering.run(
-        () => writes.respond(accept),
+        () => {
+          if (accept) rememberYes(callId);
+          return writes.respond(accept);
+        },
         () => {
           // Declining always ends on the home shell, whichever road led here.
           if (!accept) events.onDeclined();

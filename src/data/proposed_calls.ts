@@ -9,6 +9,7 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { Call, Profile } from '../models/models';
 import { useMounted } from '../widgets/hooks';
 import { showMessage } from '../widgets/MessageHost';
+import { rememberYes } from './answered_here';
 import { friendlyError } from './friendly_error';
 import { useRepo } from './providers';
 
@@ -49,6 +50,7 @@ export function useProposedCallListener(options: {
     // Dismissed: still waiting, so it is offered again when the member comes home.
     if (answer === undefined) return void seen.current.delete(call.id);
     try {
+      if (answer) rememberYes(call.id);
       await repo.respondToCall(call.id, answer);
       // The introduction waits for the call to start and opens it.
       if (answer && mounted.current) options.onOffer(call.id);

@@ -56,6 +56,8 @@ export class RegularCall {
     readonly changedBy: string | null,
     readonly changedAt: Date,
     readonly nextAt: Date | null,
+    /** The suggesting member's zone, whose clock `weekday` and `localTime` are read on. */
+    readonly timeZone: string | null = null,
   ) {}
 
   static fromMap(row: Row): RegularCall {
@@ -77,6 +79,7 @@ export class RegularCall {
       optionalText(row, table, 'changed_by'),
       instant(row, table, 'changed_at'),
       optionalInstant(row, table, 'next_at'),
+      optionalText(row, table, 'time_zone'),
     );
   }
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { forgetAnswers, rememberYes } from '../data/answered_here';
 import { createQueryClient } from '../data/providers';
 import { callReadDeadline } from '../data/queries/calls';
 import { profileKey } from '../data/route_reads';
@@ -136,6 +137,8 @@ describe('SearchingScreen', () => {
 });
 
 describe('IntroScreen', () => {
+  beforeEach(forgetAnswers);
+
   function open(
     calls: Call[] | (() => Promise<Call | null>),
     extra: Parameters<typeof fakeRepository>[0] = {},
@@ -224,6 +227,8 @@ describe('IntroScreen', () => {
   }
 
   test('a call already active at the first poll goes straight to the call, camera per the switch', async () => {
+    // As after a reload of the introduction this device said yes on.
+    rememberYes('call-1');
     const page = open([call({ status: 'active', aAccepted: true, bAccepted: true })]);
     await advance(0);
     expect(page.currentPage()).toBe('Call');
@@ -232,6 +237,42 @@ describe('IntroScreen', () => {
     // The call page finds the other member where the introduction left them: no spinner.
     expect(page.queryClient.getQueryData<Profile>(profileKey('ben'))?.id).toBe('ben');
     expect(page.navigation.current?.getState()?.routes.map((r) => r.name)).toEqual(['Gate', 'Call']);
+  });
+
+  // The member's other device, opened by its home page: the yes given elsewhere closes it, whether
+  // the call is still waiting for Ben or already on.
+  test.each([
+    ['waiting for Ben', call({ bAccepted: true })],
+    ['on', call({ status: 'active', aAccepted: true, bAccepted: true })],
+  ])(
+    'a yes said on another device, the call %s: home with a sentence, never the call page',
+    async (_, later) => {
+      const page = open([call(), later]);
+      await advance(0);
+      expect(screen.getByText('Meet Ben')).toBeTruthy();
+      await advance(2000);
+      expect(page.currentPage()).toBe('Gate');
+      expect(screen.getByText('This call continued on another device.')).toBeTruthy();
+      expect(page.navigation.current?.getState()?.routes.map((r) => r.name)).toEqual(['Gate']);
+      expect(page.repo.respondToCall).not.toHaveBeenCalled();
+    },
+  );
+
+  test("a re-read that overtakes this device's own yes does not count it as another device's", async () => {
+    const answer = deferred();
+    const page = open(
+      [call(), call({ bAccepted: true }), call({ status: 'active', aAccepted: true, bAccepted: true })],
+      {
+        respondToCall: () => answer.promise,
+      },
+    );
+    await advance(0);
+    await press('Yes, let us talk');
+    await advance(2000); // the re-read carries the yes before its reply is in
+    expect(page.currentPage()).toBe('Intro');
+    await act(async () => answer.resolve());
+    await advance(2000);
+    expect(page.currentPage()).toBe('Call');
   });
 
   test('yes shows the waiting face; a re-read that hangs is dropped, and the call opens once', async () => {
@@ -257,6 +298,7 @@ describe('IntroScreen', () => {
   });
 
   test.each(['Not this time', 'Cancel'])('"%s" sends a no and lands on the home shell', async (label) => {
+    if (label === 'Cancel') rememberYes('call-1');
     const page = open([label === 'Cancel' ? call({ bAccepted: true }) : call()]);
     await advance(0);
     await press(label);
@@ -297,6 +339,7 @@ describe('IntroScreen', () => {
 
   test("a connection's call the other did not answer names them, and only goes home", async () => {
     const mine = { connectionId: 'conn-1', bAccepted: true };
+    rememberYes('call-1'); // the caller's yes goes with the call
     const page = open([call(mine), call({ ...mine, status: 'missed' })]);
     await advance(2000);
     expect(screen.getByText('Ben did not answer this time.')).toBeTruthy();

@@ -25,7 +25,7 @@ import { DialogActions } from '../widgets/DialogActions';
 import { dismissAllOverlays, openDialog } from '../widgets/dialogs';
 import { type IconName, KenduIcon, quietIcon } from '../widgets/icons';
 import { showReportSheet } from '../widgets/report_sheet';
-import { CallOverFace } from './call_flow/parts';
+import { CallOverFace, continuedElsewhere } from './call_flow/parts';
 import { AudioButton } from './call_parts/audio_button';
 import { CallAnnouncements } from './call_parts/call_announcements';
 import { LineNotice } from './call_parts/line';
@@ -36,8 +36,6 @@ export { cameraFailed, connectFailed, micFailed } from '../data/call_session';
 const callBackground = '#0A3B3F';
 const videoBackground = '#062A2D';
 const translucent = 'rgba(255, 255, 255, 0.24)';
-
-export const continuedElsewhere = 'This call continued on another device.';
 
 export function CallScreen({
   call,

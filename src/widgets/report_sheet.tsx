@@ -3,20 +3,19 @@
  * opened through the one dialog host, so it counts as a page above whatever opened it.
  */
 import { type ReactNode, useEffect, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useReportMember } from '../data/actions/safety';
 import { type Profile, reportReasonEntries } from '../models/models';
-import { palette } from '../theme';
 import { Button } from './Button';
+import { RadioTile } from './RadioTile';
 import { KenduTextField } from './KenduTextField';
 import { showMessage } from './MessageHost';
 import { SwitchRow } from './SwitchRow';
 import { sheetTitleId } from './BottomSheet';
 import { type Close, openSheet } from './dialogs';
 import { useAction } from './hooks';
-import { KenduIcon } from './icons';
 
 const detailsLabel = 'Anything else we should know? (optional)';
 
@@ -73,7 +72,7 @@ function ReportSheet({
       <Text variant="bodyLarge">What happened? They will not be told you reported them.</Text>
       <View role="radiogroup" aria-label="What happened?" style={styles.tiles}>
         {reportReasonEntries.map(([key, label]) => (
-          <ChoiceTile key={key} label={label} selected={reason === key} onPress={() => setReason(key)} />
+          <RadioTile key={key} label={label} selected={reason === key} onPress={() => setReason(key)} />
         ))}
       </View>
       {/* The label stands above the field: as a floating label it would be cut to one line. */}
@@ -113,35 +112,6 @@ function ReportSheet({
   );
 }
 
-function ChoiceTile({
-  label,
-  selected,
-  onPress,
-}: {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-}): ReactNode {
-  return (
-    <Pressable
-      onPress={onPress}
-      role="radio"
-      aria-checked={selected}
-      aria-label={label}
-      style={[styles.tile, selected ? styles.tileSelected : styles.tileIdle]}
-    >
-      <KenduIcon
-        name={selected ? 'radiobox-marked' : 'radiobox-blank'}
-        size={28}
-        color={selected ? palette.primary : palette.muted}
-      />
-      <Text variant="bodyLarge" style={styles.flex}>
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
 /** The on-screen keyboard's height, so the sheet's field and buttons stay above it. */
 function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
@@ -160,16 +130,5 @@ const styles = StyleSheet.create({
   scroll: { flexShrink: 1 },
   content: { paddingHorizontal: 24, gap: 12 },
   tiles: { gap: 8 },
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 16,
-    borderRadius: 14,
-    minHeight: 56,
-  },
-  tileSelected: { backgroundColor: palette.navIndicator, borderColor: palette.primary, borderWidth: 2.5 },
-  tileIdle: { backgroundColor: palette.white, borderColor: palette.sand, borderWidth: 1.5 },
   details: { minHeight: 110 },
-  flex: { flex: 1 },
 });

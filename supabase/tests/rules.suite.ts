@@ -352,7 +352,9 @@ export function rulesSuite(open: () => Promise<World>): void {
       await w.block(b, a);
       await expectDenied(send(a, connection, 'to the blocker'));
       await expectDenied(send(b, connection, 'from the blocker'));
+      // Hidden from both sides: the block is tested in each direction.
       expect(await a.select('select id from public.messages')).toEqual([]);
+      expect(await b.select('select id from public.messages')).toEqual([]);
     });
 
     it('cannot be sent by a suspended member', async () => {

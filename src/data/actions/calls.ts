@@ -5,6 +5,7 @@ import type { Connection } from '../../models/models';
 import { type AppNavigation, useAppNavigation } from '../../navigation';
 import { showMessage } from '../../widgets/MessageHost';
 import { useMounted } from '../../widgets/hooks';
+import { rememberYes } from '../answered_here';
 import { errorText, friendlyError } from '../friendly_error';
 import { useRepo } from '../providers';
 import type { KenduRepository } from '../repository';
@@ -32,6 +33,8 @@ export async function startConnectionCall(
   calling.add(connection.id);
   try {
     const callId = await repo.callConnection(connection.id);
+    // The caller's yes goes with the call.
+    rememberYes(callId);
     if (!context.mounted.current) return;
     context.navigation.push('Intro', { callId });
   } catch (e) {

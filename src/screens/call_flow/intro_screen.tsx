@@ -13,7 +13,8 @@ import { Button } from '../../widgets/Button';
 import { Frame } from '../../widgets/Frame';
 import { SwitchRow } from '../../widgets/SwitchRow';
 import { AnswerCountdown } from './answer_time';
-import { CallOverFace, InfoCard, styles, useBackInterception } from './parts';
+import { showMessage } from '../../widgets/MessageHost';
+import { CallOverFace, continuedElsewhere, InfoCard, styles, useBackInterception } from './parts';
 import { ScrollHint, useBelowTheFold } from '../../widgets/ScrollHint';
 
 export function IntroScreen({ callId }: { callId: string }): ReactNode {
@@ -28,6 +29,11 @@ export function IntroScreen({ callId }: { callId: string }): ReactNode {
     },
     onDeclined: () => {
       leaving.current = true;
+      navigation.popToTop();
+    },
+    onAnsweredElsewhere: () => {
+      leaving.current = true;
+      showMessage(continuedElsewhere);
       navigation.popToTop();
     },
   });

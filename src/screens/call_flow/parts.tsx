@@ -13,6 +13,9 @@ import { Button, ButtonRow } from '../../widgets/Button';
 import { Frame } from '../../widgets/Frame';
 import { type IconName, KenduIcon } from '../../widgets/icons';
 
+/** Said on a device of the member's whose call went on on another of their devices. */
+export const continuedElsewhere = 'This call continued on another device.';
+
 /**
  * Intercepts the back gesture while `intercept` holds. The page's own moves (replace, pop home) go
  * through once `leaving` is set; anything else runs `onBack` instead of leaving.

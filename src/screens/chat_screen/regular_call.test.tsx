@@ -32,6 +32,7 @@ function arrangement(over: Partial<Record<keyof RegularCall, unknown>>): Regular
     changedBy: me,
     changedAt: new Date(),
     nextAt: next,
+    timeZone: null,
     ...over,
   };
   return new RegularCall(
@@ -46,6 +47,7 @@ function arrangement(over: Partial<Record<keyof RegularCall, unknown>>): Regular
     base.changedBy as string | null,
     base.changedAt as Date,
     base.nextAt as Date | null,
+    base.timeZone as string | null,
   );
 }
 
@@ -111,6 +113,21 @@ describe('the regular call in the chat', () => {
       }
     },
   );
+
+  it("reads a suggestion from another zone on this device's clock", async () => {
+    // Paris is an hour ahead of London all year: half past midnight on Saturday there is Friday here.
+    const fromParis = arrangement({
+      state: 'suggested',
+      nextAt: null,
+      weekday: 6,
+      localTime: '00:30',
+      timeZone: 'Europe/Paris',
+    });
+    renderPage(<RegularCallCards connectionId="c1" me={me} otherName="Ben" />, {
+      repo: fakeRepository({ regularCalls: async () => [fromParis] }),
+    });
+    expect(await screen.findByText('Ben would like to talk every Friday at 11:30 PM.')).toBeTruthy();
+  });
 
   it('says a failed answer in one sentence and keeps the suggestion', async () => {
     const repo = fakeRepository({

@@ -9,7 +9,8 @@ import { Text } from 'react-native-paper';
 
 import { useRegularCallActions } from '../../data/actions/regular_calls';
 import { useRegularCalls } from '../../data/queries/regular_calls';
-import { regularRule, weekdayAt, weekdayName } from '../../lib/time';
+import { deviceTimeZone, regularRule, weekdayAt, weekdayName } from '../../lib/time';
+import { ruleOnThisClock } from '../../lib/zoned_time';
 import type { RegularCall } from '../../models/regular_call';
 import { palette, sp, typeface } from '../../theme';
 import { Button, ButtonRow } from '../../widgets/Button';
@@ -18,7 +19,7 @@ import { SuggestRegularCall } from './regular_suggest';
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 
 /** "Friday calls", "daily calls", "Friday call" (just once). */
-function callsName(r: RegularCall): string {
+function callsName(r: Pick<RegularCall, 'cadence' | 'weekday'>): string {
   if (r.cadence === 'every_day' || r.weekday === null) return 'daily calls';
   const day = weekdayName(r.weekday);
   return r.cadence === 'once' ? `${day} call` : `${day} calls`;
@@ -34,13 +35,14 @@ function Card({ children, testID }: { children: ReactNode; testID: string }): Re
 
 function Face({ r, me, otherName }: { r: RegularCall; me: string; otherName: string }): ReactNode {
   const actions = useRegularCallActions(r.connectionId);
-  const name = callsName(r);
+  const shown = ruleOnThisClock(r, r.timeZone, deviceTimeZone());
+  const name = callsName(shown);
   if (r.state === 'suggested') {
     if (r.suggestedBy === me) {
       return (
         <Card testID="regular-waiting">
           <Text style={styles.line}>
-            You suggested talking {regularRule(r)}. {otherName} has not answered yet.
+            You suggested talking {regularRule(shown)}. {otherName} has not answered yet.
           </Text>
         </Card>
       );
@@ -48,7 +50,7 @@ function Face({ r, me, otherName }: { r: RegularCall; me: string; otherName: str
     return (
       <Card testID="regular-suggestion">
         <Text style={styles.line}>
-          {otherName} would like to talk {regularRule(r)}.
+          {otherName} would like to talk {regularRule(shown)}.
         </Text>
         <ButtonRow>
           <Button

@@ -3,14 +3,14 @@
  * check and the call page both show them. Each choice is remembered on the device.
  */
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { changeAudioChoices, useAudioChoices, useAudioOutputs } from '../../data/audio_choices';
 import type { AudioOutput } from '../../platform/room';
 import { palette } from '../../theme';
+import { RadioTile } from '../../widgets/RadioTile';
 import { SwitchRow } from '../../widgets/SwitchRow';
-import { KenduIcon } from '../../widgets/icons';
 
 export const noOutputChoice =
   'This browser does not let Kendu choose where the sound comes out. Your device’s own sound settings decide.';
@@ -56,7 +56,7 @@ export function AudioChoicesPanel({
       ) : (
         <View role="radiogroup" aria-label="How the sound comes out" style={styles.choices}>
           {outputs.map((output, i) => (
-            <OutputChoice
+            <RadioTile
               key={output.id}
               label={outputName(output, i)}
               selected={chosen === output.id}
@@ -77,47 +77,7 @@ export function AudioChoicesPanel({
   );
 }
 
-function OutputChoice({
-  label,
-  selected,
-  onPress,
-}: {
-  label: string;
-  selected: boolean;
-  onPress: () => void;
-}): ReactNode {
-  return (
-    <Pressable
-      onPress={onPress}
-      role="radio"
-      aria-checked={selected}
-      aria-label={label}
-      style={[styles.choice, selected ? styles.selected : styles.idle]}
-    >
-      <KenduIcon
-        name={selected ? 'radiobox-marked' : 'radiobox-blank'}
-        size={28}
-        color={selected ? palette.primary : palette.muted}
-      />
-      <Text variant="bodyLarge" style={styles.flex}>
-        {label}
-      </Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   panel: { gap: 12 },
   choices: { gap: 8 },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    padding: 16,
-    borderRadius: 14,
-    minHeight: 56,
-  },
-  selected: { backgroundColor: palette.navIndicator, borderColor: palette.primary, borderWidth: 2.5 },
-  idle: { backgroundColor: palette.white, borderColor: palette.sand, borderWidth: 1.5 },
-  flex: { flex: 1 },
 });

@@ -13,11 +13,11 @@ import {
   isUuid,
   json,
   preflight,
-  requiredEnv,
   serviceClient,
   type Deps,
   type Handler,
 } from '../_shared/http.ts';
+import { sendSafetyMail } from '../_shared/mail.ts';
 
 const MAX_NOTE = 2000;
 /** What a client may send as Idempotency-Key: printable ASCII, as the common mail APIs take it. */
@@ -106,40 +106,24 @@ export function createHandler(deps: Deps): Handler {
         return json(200, { sent: false, already_sent_minutes_ago: claim.minutes_ago ?? 0 });
       }
 
-      let sent: Response;
-      try {
-        sent = await deps.fetch(requiredEnv(deps, 'MAIL_API_URL'), {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${requiredEnv(deps, 'MAIL_API_KEY')}`,
-            'content-type': 'application/json',
-            'idempotency-key': `kendu-notice-${claim.id}`,
-          },
-          body: JSON.stringify({
-            from: deps.env('MAIL_FROM') ?? 'Kendu safety team <safety@kendu.app>',
-            to,
-            subject: `A message from Kendu about ${memberName}`,
-            text: mailText((contact?.trusted_contact_name as string | null) ?? null, memberName, note),
-            kind: 'trusted_contact',
-          }),
-        });
-        await sent.arrayBuffer();
-      } catch (e) {
-        // No answer: the mail may have gone out. The row stays pending for a retry under the same key.
-        console.error(
-          'notify-trusted-contact: no answer from the mail service:',
-          e instanceof Error ? e.message : e,
-        );
-        return json(502, { error: 'mail_failed' });
+      const outcome = await sendSafetyMail(
+        deps,
+        {
+          idempotencyKey: `kendu-notice-${claim.id}`,
+          to,
+          subject: `A message from Kendu about ${memberName}`,
+          text: mailText((contact?.trusted_contact_name as string | null) ?? null, memberName, note),
+          kind: 'trusted_contact',
+        },
+        'notify-trusted-contact',
+      );
+      // No answer: the mail may have gone out, so the row stays pending for a retry under the same key.
+      // A refusal (4xx) sent nothing, so the next attempt is a new one; after a server error the row
+      // stays pending and the next attempt reuses the key.
+      if (outcome === 'refused') {
+        await service.rpc('settle_trusted_contact_notice', { p_log: claim.id, p_sent: false });
       }
-      if (!sent.ok) {
-        // A refusal (4xx) sent nothing, so the next attempt is a new one; after a server error the
-        // row stays pending and the next attempt reuses the key.
-        if (sent.status < 500) {
-          await service.rpc('settle_trusted_contact_notice', { p_log: claim.id, p_sent: false });
-        }
-        return json(502, { error: 'mail_failed' });
-      }
+      if (outcome !== 'sent') return json(502, { error: 'mail_failed' });
       const settled = await service.rpc('settle_trusted_contact_notice', { p_log: claim.id, p_sent: true });
       // The e-mail went out: that is the answer, even when the log could not be updated.
       if (settled.error)

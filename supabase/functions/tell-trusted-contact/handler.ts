@@ -6,16 +6,8 @@
  * ten minutes finds the first: `{"sent": false, "already_sent_minutes_ago": n}`. The e-mail holds
  * the time and the other member's first name, never anything from the conversation.
  */
-import {
-  bearer,
-  isUuid,
-  json,
-  preflight,
-  requiredEnv,
-  serviceClient,
-  type Deps,
-  type Handler,
-} from '../_shared/http.ts';
+import { bearer, isUuid, json, preflight, serviceClient, type Deps, type Handler } from '../_shared/http.ts';
+import { sendSafetyMail } from '../_shared/mail.ts';
 
 interface Claim {
   id: number;
@@ -119,40 +111,25 @@ export function createHandler(deps: Deps): Handler {
       if (!claim.fresh) return json(200, { sent: false, already_sent_minutes_ago: claim.minutes_ago ?? 0 });
 
       const member = claim.member_name ?? 'A Kendu member';
-      let sent: Response;
-      try {
-        sent = await deps.fetch(requiredEnv(deps, 'MAIL_API_URL'), {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${requiredEnv(deps, 'MAIL_API_KEY')}`,
-            'content-type': 'application/json',
-            'idempotency-key': `kendu-help-${claim.id}`,
-          },
-          body: JSON.stringify({
-            from: deps.env('MAIL_FROM') ?? 'Kendu safety team <safety@kendu.app>',
-            to: claim.to,
-            subject: `${member} asked for help on Kendu`,
-            text: helpMailText(
-              { ...claim, in_call: claim.in_call === true },
-              whenText(new Date(claim.at ?? Date.now()), timeZone),
-            ),
-            kind: 'help_request',
-          }),
-        });
-        await sent.arrayBuffer();
-      } catch (e) {
-        // No answer: the mail may have gone out; the pending row keeps a second press from sending again.
-        console.error(
-          'tell-trusted-contact: no answer from the mail service:',
-          e instanceof Error ? e.message : e,
-        );
-        return json(502, { error: 'mail_failed' });
-      }
-      if (!sent.ok) {
-        // A refusal sent nothing, so the member may ask again at once.
-        if (sent.status < 500) await service.rpc('settle_help_notice', { p_notice: claim.id, p_sent: false });
-        return json(502, { error: 'mail_failed' });
-      }
+      const outcome = await sendSafetyMail(
+        deps,
+        {
+          idempotencyKey: `kendu-help-${claim.id}`,
+          to: claim.to,
+          subject: `${member} asked for help on Kendu`,
+          text: helpMailText(
+            { ...claim, in_call: claim.in_call === true },
+            whenText(new Date(claim.at ?? Date.now()), timeZone),
+          ),
+          kind: 'help_request',
+        },
+        'tell-trusted-contact',
+      );
+      // No answer: the mail may have gone out; the pending row keeps a second press from sending again.
+      // A refusal sent nothing, so the member may ask again at once.
+      if (outcome === 'refused')
+        await service.rpc('settle_help_notice', { p_notice: claim.id, p_sent: false });
+      if (outcome !== 'sent') return json(502, { error: 'mail_failed' });
       const settled = await service.rpc('settle_help_notice', { p_notice: claim.id, p_sent: true });
       if (settled.error) console.error('tell-trusted-contact: sent, but not settled:', settled.error.message);
       return json(200, { sent: true });
