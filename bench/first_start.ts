@@ -21,7 +21,7 @@ import { fixed, loadAverage, printTable, ROOT } from './common';
 
 const BASELINE = process.env.BENCH_BASELINE ?? '02ae0d5';
 const RUNS = Number(process.env.BENCH_RUNS ?? 1);
-const VARIANTS = (process.env.BENCH_VARIANTS ?? 'before,after').split(',').map((v) => v.trim());
+const VARIANTS = (process.env.BENCH_VARIANTS ?? 'before,after').split(',').map((v: string) => v.trim());
 
 /** A copy of the repository at `ref`, with node_modules hard-linked and no cache anywhere. */
 function freshClone(ref: string): string {
