@@ -79,6 +79,8 @@ interface Row {
   cpuPerMessage?: number;
   /** How busy the stand-in's main thread (its event loop) was over the rate. */
   loopBusy?: number;
+  /** How busy PGlite's own thread was, where it has one. */
+  dbBusy?: number;
 }
 
 type StartBackend = (opts: BackendOptions) => Promise<Backend>;
@@ -204,16 +206,22 @@ async function measure(
           env: { ...process.env, BENCH_CLIENTS: JSON.stringify(plan) },
           stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         });
-        let mark: { cpu: NodeJS.CpuUsage; loop: EventLoopUtilization } | null = null;
+        let mark: { cpu: NodeJS.CpuUsage; loop: EventLoopUtilization; db?: EventLoopUtilization } | null =
+          null;
         child.on('message', (m: Row | { start: number }) => {
           if ('start' in m) {
-            mark = { cpu: process.cpuUsage(), loop: performance.eventLoopUtilization() };
+            mark = {
+              cpu: process.cpuUsage(),
+              loop: performance.eventLoopUtilization(),
+              db: backend.ctx.db.loopUtilization?.(),
+            };
             return;
           }
           if (mark) {
             const cpu = process.cpuUsage(mark.cpu);
             m.cpuPerMessage = (cpu.user + cpu.system) / 1000 / m.sent;
             m.loopBusy = performance.eventLoopUtilization(mark.loop).utilization;
+            if (mark.db) m.dbBusy = backend.ctx.db.loopUtilization?.(mark.db).utilization;
           }
           onRow(m);
         });
@@ -408,6 +416,7 @@ async function main() {
       'insert errors',
       'stand-in CPU ms/msg',
       'its loop busy',
+      'PGlite thread busy',
       'load (1/5/15 min)',
     ],
     rows.map((r) => [
@@ -422,6 +431,7 @@ async function main() {
       String(r.errors),
       r.cpuPerMessage === undefined ? '' : fixed(r.cpuPerMessage, 2),
       r.loopBusy === undefined ? '' : `${fixed(r.loopBusy * 100, 0)} %`,
+      r.dbBusy === undefined ? '' : `${fixed(r.dbBusy * 100, 0)} %`,
       r.load,
     ]),
   );

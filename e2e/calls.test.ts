@@ -11,7 +11,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startStack, type Stack } from '../scripts/stack';
-import { checkPage, createMember, newAddress, setBrowserTextSize, snap } from './helpers';
+import { checkPage, createMember, newAddress, snap } from './helpers';
+import { bothSayYes, demoMember, introduce, pairOnCall, watchPeerConnections } from './members';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -27,42 +28,10 @@ const mood = (page: Page, title: string) => page.getByRole('button', { name: new
 const talkTab = (page: Page) => page.getByText('What do you feel like today?');
 
 /** Signed in on the Talk tab; `textSize` is the browser's text size in pixels (16 by default). */
-async function member(browser: Browser, name: string, textSize?: number): Promise<Page> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  await context.addInitScript(watchPeerConnections);
-  const page = await context.newPage();
-  if (textSize) await setBrowserTextSize(page, textSize);
-  await page.goto(stack.appUrl);
-  await button(page, 'I already have an account').click();
-  await page
-    .getByTestId('email')
-    .last()
-    .fill(name.includes('@') ? name : `${name}@example.com`);
-  await page.getByTestId('password').last().fill(stack.keys.demoPassword);
-  await button(page, 'Sign in').click();
-  await expect(talkTab(page)).toBeVisible();
-  return page;
-}
+const member = (browser: Browser, name: string, textSize?: number) =>
+  demoMember(browser, stack, name, { init: watchPeerConnections, textSize });
 
 // ---- what the call page receives, read from the browser's own WebRTC statistics ----
-
-declare global {
-  interface Window {
-    peerConnections: RTCPeerConnection[];
-  }
-}
-
-/** Runs before the app: keeps every peer connection the page makes, for its statistics. */
-function watchPeerConnections() {
-  const Native = window.RTCPeerConnection;
-  window.peerConnections = [];
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      super(...args);
-      window.peerConnections.push(this);
-    }
-  };
-}
 
 interface Shown {
   width: number;
@@ -225,18 +194,6 @@ async function rest(email: string, pathAndQuery: string, body?: unknown): Promis
   return text === '' ? null : JSON.parse(text);
 }
 
-/** Both pick the same mood and reach the introduction of the same call. */
-async function match(a: Page, b: Page, title: string, testInfo?: TestInfo): Promise<void> {
-  await mood(a, title).click();
-  await expect(a.getByText('Finding someone for')).toBeVisible();
-  if (testInfo) await face(a, testInfo, 'searching');
-  await mood(b, title).click();
-  // Two members who share no interest are paired once one of them has waited the matching window
-  // (15 s), then within a poll.
-  await expect(a.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
-  await expect(b.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
-}
-
 test('matched, introduced, on a real call with video both ways, ended, both say yes: the two are connected', async ({
   browser,
 }, testInfo) => {
@@ -244,7 +201,7 @@ test('matched, introduced, on a real call with video both ways, ended, both say 
   const ben = await member(browser, 'ben');
   await face(ada, testInfo, 'talk-tab-verified');
 
-  await match(ada, ben, 'Have a laugh', testInfo);
+  await introduce(ada, ben, 'Have a laugh', (page) => face(page, testInfo, 'searching'));
   await expect(ada.getByText('Meet Ben')).toBeVisible();
   await expect(ada.getByText('You both enjoy')).toBeVisible();
   await expect(ada.getByText('Music, Books')).toBeVisible();
@@ -359,7 +316,7 @@ test('a declined introduction: "This call did not go ahead", and "Back to the st
   const henry = await member(browser, 'henry', 32);
   const ivor = await member(browser, 'ivor');
   await face(henry, testInfo, 'talk-tab-2x');
-  await match(henry, ivor, 'Tell a story');
+  await introduce(henry, ivor, 'Tell a story');
   await face(henry, testInfo, 'intro-proposed-2x');
   await button(ivor, 'Not this time').click();
   await expect(talkTab(ivor)).toBeVisible();
@@ -377,7 +334,7 @@ test('at twice the text size the introduction, the call, its end dialog and the 
   test.setTimeout(300_000);
   const henry = await member(browser, 'henry', 32);
   const ivor = await member(browser, 'ivor');
-  await match(henry, ivor, 'Tell a story');
+  await introduce(henry, ivor, 'Tell a story');
   // The answer lies below the first screenful, and the page says so.
   await expect(henry.getByText('Scroll down to answer')).toBeVisible();
   await henry.getByRole('switch', { name: 'Start with voice only' }).click();
@@ -414,7 +371,7 @@ test('when the media connection fails the call page says so and stays until the 
   const ivor = await member(browser, 'ivor');
   // The media server's socket closes at once for Henry, as a server that cannot be reached would.
   await henry.routeWebSocket(/\/rtc\//, (ws) => ws.close({ code: 1011, reason: 'unavailable' }));
-  await match(henry, ivor, 'Tell a story');
+  await introduce(henry, ivor, 'Tell a story');
   await button(henry, 'Yes, let us talk').click();
   await button(ivor, 'Yes, let us talk').click();
 
@@ -515,11 +472,8 @@ test('an unverified member sends two photos; once a moderator approves, a tab ch
 test('a report with blocking from the call page ends the call for both', async ({ browser }, testInfo) => {
   const morgan = await member(browser, 'moderator@example.com');
   const henry = await member(browser, 'henry');
-  await match(morgan, henry, 'Life advice');
-  await button(morgan, 'Yes, let us talk').click();
-  await button(henry, 'Yes, let us talk').click();
   // Both start with voice only: each is in the room and hears the other.
-  for (const page of [morgan, henry]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
+  await pairOnCall(morgan, henry, 'Life advice', { voiceOnly: true });
   await Promise.all([receives(morgan, { video: false }), receives(henry, { video: false })]);
   const room = `call-${await activeCallOf('henry@example.com')}`;
   expect(stack.media!.rooms()).toContain(room);
@@ -551,16 +505,7 @@ test('a report with blocking from the call page ends the call for both', async (
 // ---- calls on a bad day ----
 
 /** Both start with voice only, say yes, and each is in the room with the other. */
-async function onCall(a: Page, b: Page): Promise<void> {
-  for (const page of [a, b]) {
-    const voiceOnly = page.getByRole('switch', { name: 'Start with voice only' });
-    if ((await voiceOnly.getAttribute('aria-checked')) !== 'true') await voiceOnly.click();
-    await expect(voiceOnly).toHaveAttribute('aria-checked', 'true');
-  }
-  await button(a, 'Yes, let us talk').click();
-  await button(b, 'Yes, let us talk').click();
-  for (const page of [a, b]) await expect(page.getByTestId('call-status')).toHaveText('Voice only');
-}
+const onCall = (a: Page, b: Page) => bothSayYes(a, b, { voiceOnly: true });
 
 /**
  * Passes the page's media-server sockets through, so a test can drop them as a lost line would; the
@@ -597,7 +542,7 @@ test('a dropped socket reconnects and keeps the call; a report sheet open when t
   const henry = await member(browser, 'henry');
   const ivor = await member(browser, 'ivor');
   const line = await mediaLine(ivor);
-  await match(henry, ivor, 'Tell a story');
+  await introduce(henry, ivor, 'Tell a story');
   await onCall(henry, ivor);
   const room = `call-${await activeCallOf('henry@example.com')}`;
 
@@ -630,7 +575,7 @@ test('one side gone abruptly: the other reads that the connection was lost, abov
 }, testInfo) => {
   const henry = await member(browser, 'henry');
   const ivor = await member(browser, 'ivor');
-  await match(henry, ivor, 'Life advice');
+  await introduce(henry, ivor, 'Life advice');
   await onCall(henry, ivor);
   await Promise.all([receives(henry, { video: false }), receives(ivor, { video: false })]);
 
@@ -658,7 +603,7 @@ test('a partner who never joins: after a minute alone the call ends and leads ho
   const ivor = await member(browser, 'ivor');
   // Henry never reaches the media server.
   await henry.routeWebSocket(/\/rtc\//, (ws) => ws.close({ code: 1011, reason: 'unavailable' }));
-  await match(henry, ivor, 'Quiz me');
+  await introduce(henry, ivor, 'Quiz me');
   await button(henry, 'Yes, let us talk').click();
   await button(ivor, 'Yes, let us talk').click();
   await expect(ivor.getByTestId('call-status')).toHaveText('Waiting for Henry to join…');
@@ -677,7 +622,7 @@ test('a call that vanishes during the introduction: "This call did not go ahead"
 }, testInfo) => {
   const henry = await member(browser, 'henry');
   const ivor = await member(browser, 'ivor');
-  await match(henry, ivor, 'Have a laugh');
+  await introduce(henry, ivor, 'Have a laugh');
   const [proposed] = (await rest('henry@example.com', 'calls?select=id&status=eq.proposed')) as {
     id: string;
   }[];

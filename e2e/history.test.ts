@@ -10,7 +10,7 @@ import { type Browser, type BrowserContext, expect, type Page, test, type TestIn
 
 import { startStack, type Stack } from '../scripts/stack';
 import { checkPage, snap } from './helpers';
-import { demoMember, introduce } from './members';
+import { bothSayYes, demoMember, introduce } from './members';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -46,17 +46,7 @@ async function face(page: Page, testInfo: TestInfo, name: string): Promise<void>
   await checkPage(page, name, { desktop: false });
 }
 
-/** Both pick the same mood and reach the introduction of the same call, voice only. */
-const introduced = (a: Page, b: Page, title: string) => introduce(a, b, title, { voiceOnly: true });
-
-async function onCall(a: Page, b: Page): Promise<void> {
-  await button(a, 'Yes, let us talk').click();
-  await button(b, 'Yes, let us talk').click();
-  // Joining the media room takes longer on a loaded machine.
-  for (const page of [a, b]) {
-    await expect(page.getByTestId('call-status')).toHaveText('Voice only', { timeout: 30_000 });
-  }
-}
+const onCall = (a: Page, b: Page) => bothSayYes(a, b, { voiceOnly: true });
 
 test('back walks the pages the member came through, and a reload keeps each page', async ({
   browser,
@@ -185,7 +175,7 @@ for (const [textSize, first, second] of [
     const login = (name: string) => (name === 'Morgan' ? 'moderator@example.com' : name.toLowerCase());
     const ada = await member(browser, login(first), textSize);
     const ben = await member(browser, login(second), textSize);
-    await introduced(ada, ben, 'Have a laugh');
+    await introduce(ada, ben, 'Have a laugh');
     await expect(ada).toHaveURL(/\/intro\/[0-9a-f-]{36}$/);
     await ada.goBack();
     await ada.waitForTimeout(500);
@@ -258,7 +248,7 @@ test("the member's other tab: the introduction it did not answer leaves it, and 
   const other = await henry.context().newPage();
   await other.goto(stack.appUrl);
   await expect(talkTab(other)).toBeVisible();
-  await introduced(henry, ivor, 'Life advice');
+  await introduce(henry, ivor, 'Life advice');
   await expect(other.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
   // Henry says yes on his first tab: that one goes on to the call, the other goes home.
   await onCall(henry, ivor);

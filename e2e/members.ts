@@ -18,7 +18,8 @@ export interface TestMember {
 
 export const memberPassword = 'a long enough secret';
 
-async function service(stack: Stack, method: string, path: string, body?: unknown): Promise<unknown> {
+/** A request to the stand-in's REST interface as the service role; fails the test on an error. */
+export async function service(stack: Stack, method: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${stack.backendUrl}/rest/v1/${path}`, {
     method,
     headers: {
@@ -110,6 +111,24 @@ export async function openChat(page: Page, firstName: string): Promise<void> {
   await expect(page.getByRole('button', { name: `Call ${firstName}` })).toBeVisible();
 }
 
+declare global {
+  interface Window {
+    peerConnections: RTCPeerConnection[];
+  }
+}
+
+/** Runs before the app: keeps every peer connection the page makes, for its WebRTC statistics. */
+export function watchPeerConnections(): void {
+  const Native = window.RTCPeerConnection;
+  window.peerConnections = [];
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      window.peerConnections.push(this);
+    }
+  };
+}
+
 const lastButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
 const moodCard = (page: Page, title: string) =>
   page.getByRole('button', { name: new RegExp(`^${title}\\b`) });
@@ -140,35 +159,50 @@ export async function demoMember(
   return page;
 }
 
-/** Both pick the same mood and meet at the introduction of one call; `voiceOnly` sets both switches. */
+/**
+ * Both pick the same mood and meet at the introduction of one call. `searching` looks at the first
+ * member's queue before the second picks.
+ */
 export async function introduce(
   a: Page,
   b: Page,
   moodTitle: string,
-  options: { voiceOnly?: boolean } = {},
+  searching?: (page: Page) => Promise<void>,
 ): Promise<void> {
   await moodCard(a, moodTitle).click();
   await expect(a.getByText('Finding someone for')).toBeVisible();
+  if (searching) await searching(a);
   await moodCard(b, moodTitle).click();
-  for (const page of [a, b]) {
-    // Two members who share no interest are paired once one has waited the matching window (15 s).
-    await expect(page.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
-    if (options.voiceOnly === undefined) continue;
+  // Two members who share no interest are paired once one has waited the matching window (15 s).
+  for (const page of [a, b]) await expect(page.getByText(/^Meet /)).toBeVisible({ timeout: 30_000 });
+}
+
+/**
+ * From the introduction both say yes and are on the call page (joining takes longer on a loaded
+ * machine). With `voiceOnly` both start with voice only and each is in the room with the other.
+ */
+export async function bothSayYes(a: Page, b: Page, options: { voiceOnly?: boolean } = {}): Promise<void> {
+  for (const page of options.voiceOnly ? [a, b] : []) {
     const voiceOnly = page.getByRole('switch', { name: 'Start with voice only' });
-    if ((await voiceOnly.getAttribute('aria-checked')) !== String(options.voiceOnly)) await voiceOnly.click();
-    await expect(voiceOnly).toHaveAttribute('aria-checked', String(options.voiceOnly));
+    if ((await voiceOnly.getAttribute('aria-checked')) !== 'true') await voiceOnly.click();
+    await expect(voiceOnly).toHaveAttribute('aria-checked', 'true');
+  }
+  await lastButton(a, 'Yes, let us talk').click();
+  await lastButton(b, 'Yes, let us talk').click();
+  for (const page of [a, b]) {
+    await expect(page.getByTestId('call-page')).toBeVisible({ timeout: 30_000 });
+    if (options.voiceOnly)
+      await expect(page.getByTestId('call-status')).toHaveText('Voice only', { timeout: 30_000 });
   }
 }
 
-/** Introduced, both say yes, and both are on the call page (joining takes longer on a loaded machine). */
+/** Two members on the road to a call the whole way: matched, introduced, both yes, on the call. */
 export async function pairOnCall(
   a: Page,
   b: Page,
   moodTitle: string,
   options: { voiceOnly?: boolean } = {},
 ): Promise<void> {
-  await introduce(a, b, moodTitle, options);
-  await lastButton(a, 'Yes, let us talk').click();
-  await lastButton(b, 'Yes, let us talk').click();
-  for (const page of [a, b]) await expect(page.getByTestId('call-page')).toBeVisible({ timeout: 30_000 });
+  await introduce(a, b, moodTitle);
+  await bothSayYes(a, b, options);
 }

@@ -5,7 +5,9 @@
  */
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { PgliteSession, type Step } from './pglite';
+import type { EventLoopUtilization } from 'node:perf_hooks';
+import type { Step } from './pglite';
+import { PgliteThread } from './pglite-remote';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 export type Claims = Record<string, unknown> | null;
@@ -56,6 +58,8 @@ export interface Db extends Tx {
     onStatus?: (status: 'lost' | 'restored') => void,
   ): Promise<Listening>;
   close(): Promise<void>;
+  /** How busy the database's own thread is (PGlite runs on one); absent for a server. */
+  loopUtilization?(since?: EventLoopUtilization): EventLoopUtilization;
 }
 
 /**
@@ -195,14 +199,9 @@ async function runAs<T>(
 }
 
 async function openPglite(dataDir?: string): Promise<Db> {
-  const lib = await import('@electric-sql/pglite');
-  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-  const pg = await lib.PGlite.create(dataDir ? `file://${path.resolve(dataDir)}` : undefined, {
-    extensions: { pgcrypto },
-  });
-  const session = new PgliteSession(pg, lib);
+  const pg = await PgliteThread.start(dataDir && path.resolve(dataDir));
   const open = <T>(opening: Step[], fn: (tx: Tx) => Promise<T>) =>
-    session.transaction(opening, (run) =>
+    pg.transaction(opening, (run) =>
       fn({
         query: <R>(sql: string, params?: unknown[], options?: StatementOptions) =>
           run<R>(sql, params, options?.last === true),
@@ -210,22 +209,15 @@ async function openPglite(dataDir?: string): Promise<Db> {
     );
   return {
     kind: 'pglite',
-    query: (sql, params) => session.query(sql, params),
+    query: (sql, params) => pg.query(sql, params),
     exec: (sql, onNotice) =>
-      session.exclusive(async () => {
-        await pg.exec(sql, {
-          onNotice:
-            onNotice && ((n) => onNotice({ severity: n.severity ?? 'NOTICE', message: n.message ?? '' })),
-        });
-      }),
+      pg.exec(sql, onNotice && ((severity, message) => onNotice({ severity, message }))),
     transaction: (fn) => open([], fn),
     asRole: (role, claims, fn, headers) =>
       open([{ sql: SET_ROLE_SQL, params: roleParams(role, claims, headers) }], fn),
-    async listen(channel, onPayload) {
-      const stop = await session.exclusive(() => pg.listen(channel, onPayload));
-      return () => session.exclusive(() => stop());
-    },
+    listen: (channel, onPayload) => pg.listen(channel, onPayload),
     close: () => pg.close(),
+    loopUtilization: (since) => pg.loopUtilization(since),
   };
 }
 

@@ -26,6 +26,8 @@ describe('PGlite session', () => {
     expect(r.rows).toEqual([
       { n: 42, j: { a: [1, 2] }, at: new Date('2026-12-21T00:00:00Z'), big: 9007199254740993n, none: null },
     ]);
+    // Made afresh on this side of the thread, so they are this context's own.
+    expect(r.rows[0].at).toBeInstanceOf(Date);
     expect(r.fields.map((f) => f.name)).toEqual(['n', 'j', 'at', 'big', 'none']);
     const w = await db.query(`insert into t values (1, 'a'), (2, 'b')`);
     expect(w.affectedRows).toBe(2);
@@ -45,6 +47,10 @@ describe('PGlite session', () => {
         tx.query(`insert into t values (2, 'x'), (2, 'y')`, [], { last: true }),
       ),
     ).rejects.toMatchObject({ code: '23505' });
+    // Its caller letting that failure go changes nothing.
+    await db.transaction((tx) =>
+      tx.query(`insert into t values (5, 'x'), (5, 'y')`, [], { last: true }).catch(() => null),
+    );
     expect((await db.query(`select count(*)::int as n from t`)).rows).toEqual([{ n: 0 }]);
     const commit = await db.transaction((tx) =>
       tx.query(`insert into t values (3, 'c')`, [], { last: true }),
@@ -86,6 +92,14 @@ describe('PGlite session', () => {
         await tx.query(`select 2`);
       }),
     ).rejects.toThrow('a statement after the last one of its transaction');
+  });
+
+  it('passes on the notices of a script', async () => {
+    const notices: string[] = [];
+    await db.exec(`do $$ begin raise notice 'first'; raise warning 'second'; end $$`, (n) =>
+      notices.push(`${n.severity} ${n.message}`),
+    );
+    expect(notices).toEqual(['NOTICE first', 'WARNING second']);
   });
 
   it('tells listeners at commit, never for a rollback', async () => {

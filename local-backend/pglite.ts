@@ -214,6 +214,8 @@ export class PgliteSession {
         });
         // A transaction that asked nothing never began.
         if (!ended && pending.length === 0) commit(await this.run([{ sql: 'commit' }]));
+        // The last statement failed, so its commit never ran; its caller let that go.
+        if (ended && this.pg.isInTransaction()) await this.run([{ sql: 'rollback' }]);
         ended = true;
         await this.pg.syncToFs();
         return result;

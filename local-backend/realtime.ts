@@ -426,6 +426,9 @@ export function attachRealtime(
       reply(client, frame, 'error', { reason: (e as Error).message });
       return;
     }
+    // Right after start the change triggers may still be going in: a channel told it is joined
+    // before then could miss what follows.
+    if (bindings.length > 0) await ready.catch(() => undefined);
     client.channels.set(topic, { topic, joinRef, bindings, auth, since: pipeline.arrived() });
     // Echo each binding as sent; the client compares event, schema, table and filter.
     reply(client, frame, 'ok', {
