@@ -3,8 +3,14 @@
  * - react-native-paper draws its icons through the app's own icon (src/widgets/paper_icon.tsx),
  *   which hides them from assistive technology;
  * - on the web, the icon set is the one cut down to the glyphs the app names, and the Roboto faces
- *   come as Latin and other-script woff2 parts (scripts/web_fonts.js makes both when Metro starts).
+ *   come as Latin and other-script woff2 parts (scripts/web_fonts.js makes both when Metro starts);
+ * - Metro's cache is kept with the web fonts, in ~/.cache/kendu/metro/ (XDG_CACHE_HOME), where a
+ *   reboot does not clear it and every clone on the machine shares it (it is keyed by content);
+ * - the web export that `npm start` makes (KENDU_WEB_EXPORT) is minified by esbuild
+ *   (scripts/metro_minify.js), which takes a small part of Terser's time; other builds, Android's
+ *   included, keep Expo's Terser.
  */
+const os = require('node:os');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { prepareWebFonts } = require('./scripts/web_fonts');
@@ -21,8 +27,26 @@ module.exports = async () => {
     console.warn(`Web fonts not made (${e.message}); the web build uses the full icon font.`);
     return null;
   });
+  // Expo's own store, in another folder.
+  const Store = config.cacheStores[0].constructor;
+  config.cacheStores = [
+    new Store({
+      root: path.join(process.env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'kendu', 'metro'),
+    }),
+  ];
   // Counts the modules it transforms, for the web build's progress (scripts/metro_progress.js).
   config.transformerPath = require.resolve('./scripts/metro_progress.js');
+  if (process.env.KENDU_WEB_EXPORT === '1') {
+    try {
+      require.resolve('esbuild');
+      config.transformer.minifierPath = require.resolve('./scripts/metro_minify.js');
+      // Metro's short names for require and friends cost a tree walk per module on the main
+      // thread, and do not make the bundle smaller once it is compressed.
+      config.transformer.unstable_disableNormalizePseudoGlobals = true;
+    } catch {
+      // An install without dev dependencies: Terser, only slower.
+    }
+  }
   config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (

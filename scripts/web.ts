@@ -155,6 +155,8 @@ export async function buildWeb(options: BuildOptions = {}): Promise<string> {
       const child = spawn(
         process.execPath,
         [
+          // Fewer young-generation collections for Babel's short-lived trees.
+          '--max-semi-space-size=64',
           require.resolve('expo/bin/cli'),
           'export',
           '--platform',
@@ -170,6 +172,8 @@ export async function buildWeb(options: BuildOptions = {}): Promise<string> {
             ...process.env,
             CI: '1',
             KENDU_BUILD_PROGRESS: progressFile,
+            // esbuild as the minifier (metro.config.js).
+            KENDU_WEB_EXPORT: '1',
             // Drops what the app imports but never uses (most of react-native-web and Paper).
             EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
             EXPO_UNSTABLE_TREE_SHAKING: '1',
