@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import { startStack, type Stack } from '../scripts/stack';
 import { checkPage, createMember, newAddress, snap } from './helpers';
-import { bothSayYes, demoMember, introduce, pairOnCall } from './members';
+import { bothSayYes, demoMember, introduce, pairOnCall, watchPeerConnections } from './members';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -32,24 +32,6 @@ const member = (browser: Browser, name: string, textSize?: number) =>
   demoMember(browser, stack, name, { init: watchPeerConnections, textSize });
 
 // ---- what the call page receives, read from the browser's own WebRTC statistics ----
-
-declare global {
-  interface Window {
-    peerConnections: RTCPeerConnection[];
-  }
-}
-
-/** Runs before the app: keeps every peer connection the page makes, for its statistics. */
-function watchPeerConnections() {
-  const Native = window.RTCPeerConnection;
-  window.peerConnections = [];
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      super(...args);
-      window.peerConnections.push(this);
-    }
-  };
-}
 
 interface Shown {
   width: number;

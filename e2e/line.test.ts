@@ -8,7 +8,7 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
 import { checkPage, snap } from './helpers';
-import { demoMember, pairOnCall } from './members';
+import { demoMember, pairOnCall, watchPeerConnections } from './members';
 
 let stack: Stack;
 test.beforeAll(async () => {
@@ -20,24 +20,6 @@ test.afterAll(async () => {
 });
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
-
-declare global {
-  interface Window {
-    peerConnections: RTCPeerConnection[];
-  }
-}
-
-/** Runs before the app: keeps every peer connection the page makes, for its statistics. */
-function watchPeerConnections() {
-  const Native = window.RTCPeerConnection;
-  window.peerConnections = [];
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
-      super(...args);
-      window.peerConnections.push(this);
-    }
-  };
-}
 
 const member = (browser: Browser, name: string) =>
   demoMember(browser, stack, name, { init: watchPeerConnections });

@@ -18,7 +18,8 @@ export interface TestMember {
 
 export const memberPassword = 'a long enough secret';
 
-async function service(stack: Stack, method: string, path: string, body?: unknown): Promise<unknown> {
+/** A request to the stand-in's REST interface as the service role; fails the test on an error. */
+export async function service(stack: Stack, method: string, path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${stack.backendUrl}/rest/v1/${path}`, {
     method,
     headers: {
@@ -108,6 +109,24 @@ export async function openChat(page: Page, firstName: string): Promise<void> {
   const card = page.getByTestId(/^connection-card-[0-9a-f-]{36}$/).filter({ hasText: firstName });
   await button(card, 'Message').click();
   await expect(page.getByRole('button', { name: `Call ${firstName}` })).toBeVisible();
+}
+
+declare global {
+  interface Window {
+    peerConnections: RTCPeerConnection[];
+  }
+}
+
+/** Runs before the app: keeps every peer connection the page makes, for its WebRTC statistics. */
+export function watchPeerConnections(): void {
+  const Native = window.RTCPeerConnection;
+  window.peerConnections = [];
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      window.peerConnections.push(this);
+    }
+  };
 }
 
 const lastButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();

@@ -9,7 +9,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { startStack, type Stack } from '../scripts/stack';
 import { checkPage, setBrowserTextSize, snap } from './helpers';
-import { connect, makeMember, openChat, signIn, type TestMember } from './members';
+import { connect, makeMember, openChat, service as asService, signIn, type TestMember } from './members';
 
 // A British member: the device writes 17:00 and the day before the month.
 const zone = 'Europe/London';
@@ -32,20 +32,7 @@ test.describe('regular calls', () => {
     await stack?.close();
   });
 
-  const service = async (method: string, path: string, body?: unknown): Promise<unknown> => {
-    const response = await fetch(`${stack.backendUrl}/rest/v1/${path}`, {
-      method,
-      headers: {
-        apikey: stack.keys.secretKey,
-        'content-type': 'application/json',
-        prefer: 'return=representation',
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await response.text();
-    expect(response.ok, text).toBe(true);
-    return text === '' ? null : JSON.parse(text);
-  };
+  const service = (method: string, path: string, body?: unknown) => asService(stack, method, path, body);
   /** The local stack's way to bring the next time forward, `minutes` from now. */
   const bringForward = async (minutes: number) => {
     const response = await fetch(stack.outboxUrl.replace(/outbox$/, `regular-calls/next?in=${minutes}`), {

@@ -4,7 +4,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -44,39 +44,39 @@ import { installPageStyle } from './platform/page_style';
 
 // Only the pages a visitor without a session sees come with the first script. Every other page is
 // loaded when first opened (on the web, a script of its own), so the welcome page waits for none
-// of them: above all not the call with its media client, the chat and the moderator console.
+// of them: above all not the call with its media client, the chat and the moderator console. They
+// are not behind `lazy`: a Suspense reveal would hold each first open back 300 ms.
 const loadHome = () => import('./screens/home_screen');
-const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
-const OnboardingScreen = lazy(() =>
-  import('./screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
+const HomeScreen = loadedOnUse(() => loadHome().then((m) => m.HomeScreen));
+const OnboardingScreen = loadedOnUse(() =>
+  import('./screens/onboarding_screen').then((m) => m.OnboardingScreen),
 );
-const VerificationScreen = lazy(() =>
-  import('./screens/verification_screen').then((m) => ({ default: m.VerificationScreen })),
+const VerificationScreen = loadedOnUse(() =>
+  import('./screens/verification_screen').then((m) => m.VerificationScreen),
 );
-const SearchingScreen = lazy(() =>
-  import('./screens/call_flow').then((m) => ({ default: m.SearchingScreen })),
-);
-const IntroScreen = lazy(() => import('./screens/call_flow').then((m) => ({ default: m.IntroScreen })));
-const FeedbackRoute = lazy(() =>
-  import('./screens/routes/call_routes').then((m) => ({ default: m.FeedbackRoute })),
-);
-const CallRoute = lazy(() => import('./screens/routes/call_routes').then((m) => ({ default: m.CallRoute })));
-// The chat is opened often, and soon after a reload: it must not wait for a Suspense reveal.
+const FeedbackRoute = loadedOnUse(() => import('./screens/routes/call_routes').then((m) => m.FeedbackRoute));
+const CallRoute = loadedOnUse(() => import('./screens/routes/call_routes').then((m) => m.CallRoute));
+// The call's script (with its media client) comes while the member waits in the queue.
+const loadCallFlow = () =>
+  import('./screens/call_flow').then((m) => {
+    void CallRoute.preload().catch(() => undefined);
+    return m;
+  });
+const SearchingScreen = loadedOnUse(() => loadCallFlow().then((m) => m.SearchingScreen));
+const IntroScreen = loadedOnUse(() => loadCallFlow().then((m) => m.IntroScreen));
 const ChatRoute = loadedOnUse(() => import('./screens/routes/chat_route').then((m) => m.ChatRoute));
-const OnboardingRoute = lazy(() =>
-  import('./screens/routes/onboarding_route').then((m) => ({ default: m.OnboardingRoute })),
+const OnboardingRoute = loadedOnUse(() =>
+  import('./screens/routes/onboarding_route').then((m) => m.OnboardingRoute),
 );
-const TrustedContactScreen = lazy(() =>
-  import('./screens/home_screen/safety_pages').then((m) => ({ default: m.TrustedContactScreen })),
+const TrustedContactScreen = loadedOnUse(() =>
+  import('./screens/home_screen/safety_pages').then((m) => m.TrustedContactScreen),
 );
-const SafetyScreen = lazy(() =>
-  import('./screens/home_screen/safety_pages').then((m) => ({ default: m.SafetyScreen })),
+const SafetyScreen = loadedOnUse(() =>
+  import('./screens/home_screen/safety_pages').then((m) => m.SafetyScreen),
 );
-const SoundCheckScreen = lazy(() =>
-  import('./screens/sound_check').then((m) => ({ default: m.SoundCheckScreen })),
-);
-const ModeratorScreen = lazy(() =>
-  import('./screens/moderator_screen').then((m) => ({ default: m.ModeratorScreen })),
+const SoundCheckScreen = loadedOnUse(() => import('./screens/sound_check').then((m) => m.SoundCheckScreen));
+const ModeratorScreen = loadedOnUse(() =>
+  import('./screens/moderator_screen').then((m) => m.ModeratorScreen),
 );
 
 let backend: { supabase: KenduClient; repo: KenduRepository; queryClient: QueryClient } | null = null;

@@ -62,7 +62,7 @@ export function ModeratorScreen({
   /** The queue shown first (the page's address keeps it over a reload). */
   tab?: string;
   onTab?: (tab: QueueName) => void;
-} = {}): ReactNode {
+}): ReactNode {
   const mounted = useMounted();
   const { width } = useWindowDimensions();
   const wide = width >= wideWidth;

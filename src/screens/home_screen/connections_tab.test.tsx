@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
+import { saidYesHere } from '../../data/answered_here';
 import { Connection, Profile } from '../../models/models';
 import { RegularCall } from '../../models/regular_call';
 import { deferred, fakeRepository } from '../../testing/fake_repository';
@@ -146,6 +147,8 @@ test('"Call" opens one introduction for the new call, even when tapped twice', a
     name: 'Intro',
     params: { callId: 'call-9' },
   });
+  // The caller's yes goes with the call: this device's introduction goes on to it.
+  expect(saidYesHere('call-9')).toBe(true);
   const state = page.navigation.current?.getRootState();
   expect(state?.routes.map((r) => r.name)).toEqual(['Gate', 'Intro']);
 });

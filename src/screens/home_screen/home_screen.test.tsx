@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { saidYesHere } from '../../data/answered_here';
 import { useMyProfile } from '../../data/queries/my_profile';
 import { Call, type CallFields, Profile, VerificationRequest } from '../../models/models';
 import { Push } from '../../push';
@@ -127,6 +128,8 @@ describe('the proposed-call listener', () => {
     expect(screen.getByText('Henry would like to talk')).toBeTruthy();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Yes, let us talk' })));
     expect(page.repo.respondToCall).toHaveBeenCalledWith('a', true);
+    // The yes was said on this device: its introduction goes on to the call.
+    expect(saidYesHere('a')).toBe(true);
     expect(stack(page)).toEqual(['Gate', 'Safety', 'Intro']);
     expect(page.navigation.current?.getCurrentRoute()?.params).toEqual({ callId: 'a' });
 
@@ -135,6 +138,7 @@ describe('the proposed-call listener', () => {
     await page.send([proposed('b')]);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Not this time' })));
     expect(page.repo.respondToCall).toHaveBeenLastCalledWith('b', false);
+    expect(saidYesHere('b')).toBe(false);
     expect(stack(page)).toEqual(['Gate', 'Safety']);
   });
 
