@@ -35,13 +35,13 @@ const esbuild = async (code, options) => (await transform(code, { ...settings, .
 /**
  * With the graph optimised (web.ts's export), a transform worker's minified module is thrown away:
  * Expo makes each module again once the graph is shaken, on the main thread, and minifies it there.
- * JSON modules and scripts (the prelude, polyfills) are not made again.
+ * JSON and style modules and scripts (the prelude, polyfills) are not made again.
  */
 const madeAgain = (code, filename) =>
   !isMainThread &&
   process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH === '1' &&
   WRAPPER.test(code) &&
-  !filename.endsWith('.json');
+  !/\.(json|s?css|sass)$/.test(filename);
 
 module.exports = async function minify({ code, filename }) {
   if (madeAgain(code, filename)) return { code };

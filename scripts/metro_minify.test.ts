@@ -95,6 +95,7 @@ describe('the web export minifier', () => {
               inputs: [
                 { code: module, filename: 'a.js' },
                 { code: json, filename: 'b.json' },
+                { code: json, filename: 'c.module.css' },
               ],
             },
           },
@@ -109,6 +110,7 @@ describe('the web export minifier', () => {
     expect(optimised[0]).toBe(module);
     expect(optimised[1]).not.toBe(json);
     expect(run(optimised[1])).toEqual({ a: 1 });
+    expect(optimised[2]).toBe(optimised[1]);
     expect(plain[0]).not.toBe(module);
     expect(run(plain[0])).toEqual({ value: 3 });
   });

@@ -37,6 +37,7 @@ const INPUTS = [
   'index.ts',
   'babel.config.js',
   'metro.config.js',
+  'scripts/metro_minify.js',
   'scripts/web_fonts.js',
   'scripts/no_web_fonts.js',
   'package-lock.json',
