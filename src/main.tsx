@@ -74,7 +74,9 @@ const TrustedContactScreen = loadedOnUse(() =>
 const SafetyScreen = loadedOnUse(() =>
   import('./screens/home_screen/safety_pages').then((m) => m.SafetyScreen),
 );
-const SoundCheckScreen = loadedOnUse(() => import('./screens/sound_check').then((m) => m.SoundCheckScreen));
+const SoundCheckScreen = loadedOnUse(() =>
+  import('./screens/routes/call_routes').then((m) => m.SoundCheckScreen),
+);
 const ModeratorScreen = loadedOnUse(() =>
   import('./screens/moderator_screen').then((m) => m.ModeratorScreen),
 );

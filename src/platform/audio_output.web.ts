@@ -3,13 +3,24 @@
  * moved to one (an audio element's `setSinkId`). The test sound is made in Web Audio, through the
  * same kind of gain node "Louder voice" uses in a call.
  */
-import { Room, supportsAudioOutputSelection } from 'livekit-client';
-
 import type { AudioOutput } from './room';
 
+/**
+ * Whether a call's sound can be moved: an audio element has `setSinkId`, and the browser is not
+ * Safari, where the call library does not move it. (Read here rather than from that library: the
+ * Talk tab asks, and the library must stay in the call's own script.)
+ */
+function canChooseOutput(): boolean {
+  if (typeof document === 'undefined' || typeof navigator === 'undefined') return false;
+  const ua = navigator.userAgent;
+  const safari = /safari/i.test(ua) && !/chrome|chromium|crios|fxios|edg|android/i.test(ua);
+  if (safari || /iphone|ipad|ipod/i.test(ua)) return false;
+  return 'setSinkId' in document.createElement('audio');
+}
+
 export async function listAudioOutputs(): Promise<AudioOutput[] | null> {
-  if (!supportsAudioOutputSelection()) return null;
-  const devices = await Room.getLocalDevices('audiooutput', false);
+  if (!canChooseOutput() || !navigator.mediaDevices?.enumerateDevices) return null;
+  const devices = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput');
   return devices.map((device) => ({ id: device.deviceId, kind: 'browser' as const, label: device.label }));
 }
 

@@ -1,4 +1,9 @@
-/** The call and its feedback page, rebuilt from the call's id. */
+/**
+ * The call and its feedback page, rebuilt from the call's id; and the sound check, which opens the
+ * same media client. The web build makes one script of each page loaded on use, and a module two
+ * such scripts share goes into the script every page loads: so the pages that need the media client
+ * come from this one.
+ */
 import type { ReactNode } from 'react';
 
 import { useCallPage } from '../../data/route_reads';
@@ -6,6 +11,8 @@ import type { Call } from '../../models/models';
 import { FeedbackScreen } from '../call_flow/feedback_screen';
 import { CallScreen } from '../call_screen';
 import { callGone, RoutePage } from './route_page';
+
+export { SoundCheckScreen } from '../sound_check';
 
 const live = (call: Call) => call.status === 'active';
 // Any call the member was on can be answered about; the backend knows whether it was already.
