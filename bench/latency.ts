@@ -1,7 +1,8 @@
 /**
  * Latency through the stand-in with the real client: find_match (a member who waits, and the one
  * who completes the match) and a chat message's delivery (insert by one member → realtime event at
- * the other). First on PGlite in process, then on a private PostgreSQL 15 cluster.
+ * the other). First on PGlite (in the stand-in's process, on a thread of its own), then on a private
+ * PostgreSQL 15 cluster.
  *   npx tsx bench/latency.ts            (BENCH_N=200 samples each; BENCH_PG=off to skip PostgreSQL)
  */
 import { performance } from 'node:perf_hooks';
@@ -145,7 +146,7 @@ async function measure(label: string, backend: Backend): Promise<Row[]> {
 async function onPglite(): Promise<Row[]> {
   const backend = await startBackend({ port: 0, dataDir: null, quiet: true });
   try {
-    return await measure('PGlite (in process)', backend);
+    return await measure('PGlite', backend);
   } finally {
     await backend.close();
   }

@@ -12,8 +12,8 @@
  * so the clients never take the stand-in's event loop.
  * Every message also fires the send-push webhook; BENCH_PUSH=off leaves it out, to measure
  * realtime alone.
- * "before" runs the stand-in as it was at BENCH_BASELINE, "after" the current one; on PGlite in
- * process and on a private PostgreSQL 15 with durable commits.
+ * "before" runs the stand-in as it was at BENCH_BASELINE, "after" the current one; on PGlite (in
+ * the stand-in's process) and on a private PostgreSQL 15 with durable commits.
  * Beside the latencies: the stand-in's CPU per message (all its threads), how busy its main thread
  * was, and how busy PGlite's own thread was (where it has one).
  *

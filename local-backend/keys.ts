@@ -96,11 +96,19 @@ export function bearerOf(headers: Record<string, string | undefined>): string | 
   return m ? m[1] : null;
 }
 
+const digest = (text: string) => createHash('sha256').update(text).digest();
+/** The project's own few secrets, digested once: every request compares against them. */
+const expectedDigests = new Map<string, Buffer>();
+
 /** Compares digests, so neither the length nor the first differing character shows in the timing. */
 export function sameSecret(given: unknown, expected: string): boolean {
   if (typeof given !== 'string') return false;
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return timingSafeEqual(digest(given), digest(expected));
+  let want = expectedDigests.get(expected);
+  if (!want) {
+    if (expectedDigests.size > 64) expectedDigests.clear();
+    expectedDigests.set(expected, (want = digest(expected)));
+  }
+  return timingSafeEqual(digest(given), want);
 }
 
 export function roleOfKey(keys: Keys, key: string): CallerRole | null {

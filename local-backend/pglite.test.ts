@@ -2,9 +2,11 @@
  * PGlite through prepared statements and one exchange per transaction step: what a caller sees must
  * stay what PGlite's own query() and transaction() gave.
  */
+import type { Worker } from 'node:worker_threads';
 import { SignJWT } from 'jose';
 import { openDb, type Db } from './db';
 import { loadKeys, verifyHs256 } from './keys';
+import { PgliteThread, ThreadGone } from './pglite-remote';
 
 let db: Db;
 
@@ -154,6 +156,25 @@ describe('a verified token remembered', () => {
       expect(await verifyHs256(keys, token)).toEqual({ ok: false, expired: true });
     } finally {
       later.mockRestore();
+    }
+  });
+});
+
+describe('PGlite thread ending', () => {
+  it('fails what waits and what follows, rather than leaving it hanging', async () => {
+    const thread = await PgliteThread.start();
+    const told = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect((await thread.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
+      const waiting = thread.query('select pg_sleep(0.5)');
+      // As if the thread died: its worker is ended under it.
+      await (thread as unknown as { worker: Worker }).worker.terminate();
+      await expect(waiting).rejects.toBeInstanceOf(ThreadGone);
+      await expect(thread.query('select 1')).rejects.toBeInstanceOf(ThreadGone);
+      expect(told).toHaveBeenCalledWith(expect.stringContaining('restart the stand-in'));
+    } finally {
+      told.mockRestore();
+      await thread.close();
     }
   });
 });
