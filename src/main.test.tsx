@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { createQueryClient } from './data/providers';
+import { createQueryClient } from './data/query_client';
 import { myProfileQuery } from './data/queries/my_profile';
 import type { KenduRepository } from './data/repository';
 import { KenduRoot } from './main';
@@ -50,14 +50,15 @@ const profile = (firstName: string) =>
 const offline = () => new TypeError('Network request failed');
 const offlineSentence = 'We could not reach Kendu. Please check your internet connection.';
 
-function start(repo: FakeRepository, signedIn = true) {
+/** `loaded`: no query client is passed, so the app loads its own as it does in the field. */
+function start(repo: FakeRepository, signedIn = true, loaded = false) {
   const auth = new FakeAuth();
   const queryClient = createQueryClient();
   render(
     <KenduRoot
       supabase={{ auth } as unknown as SupabaseClient}
       repo={repo as unknown as KenduRepository}
-      queryClient={queryClient}
+      queryClient={loaded ? undefined : queryClient}
     />,
   );
   act(() => auth.emit('INITIAL_SESSION', signedIn ? fakeSession() : null));
@@ -165,11 +166,14 @@ describe('Gate', () => {
     expect(screen.getByText('home Adaline #1')).toBeTruthy();
   });
 
-  it('on an auth event shows loading, then a newly built home page', async () => {
+  it.each([
+    ['a query client passed in', false],
+    ['the query client loaded on first need', true],
+  ])('with %s, an auth event shows loading, then a newly built home page', async (_name, loaded) => {
     let next = deferred<Profile | null>();
     next.resolve(profile('Ada'));
     const repo = fakeRepository({ myProfile: () => next.promise });
-    const { auth } = start(repo);
+    const { auth } = start(repo, true, loaded);
     await settle();
     expect(screen.getByText('home Ada #1')).toBeTruthy();
 

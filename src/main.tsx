@@ -2,40 +2,28 @@
  * Start-up, the root component and the session gate.
  */
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
-import { type ReactNode, Suspense, useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { type ReactNode, Suspense, useEffect, useMemo } from 'react';
+import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { friendlyError } from './data/friendly_error';
-import { useLeaving } from './data/actions/account';
-import {
-  type AuthSource,
-  createQueryClient,
-  Providers,
-  useAuthSerial,
-  useAuthState,
-  useClientReady,
-} from './data/providers';
-import { useInvalidate } from './data/queries/invalidate';
-import { useMyProfile } from './data/queries/my_profile';
+import { type AuthSource, Providers, useAuthState, useClientReady } from './data/providers';
 import { createKenduClient } from './data/client';
 import { type KenduClient, KenduRepository } from './data/repository';
 import { linking } from './linking';
 import { installBackSteps, navigationRef, Stack } from './navigation';
-import { SessionGuard, useResumeHeading } from './session_routes';
+import { SessionGuard } from './session_routes';
 import { config } from './platform/config';
 import { sessionStorage } from './platform/session_storage';
 import { Push } from './push';
 import { ResetPasswordScreen } from './screens/reset_password_screen';
+import { ChatRoute } from './screens/routes/chat_page';
 import { loadedOnUse } from './screens/routes/loaded_on_use';
 import { LoadingPage } from './screens/routes/route_page';
 import { AuthScreen, WelcomeScreen } from './screens/welcome_screen';
 import { useAppFonts } from './fonts';
 import { kenduTheme, palette } from './theme';
-import { Button } from './widgets/Button';
 import { MessageHost } from './widgets/MessageHost';
 import { DialogHost } from './widgets/dialogs';
 import { PageLayout } from './widgets/page_layout';
@@ -46,11 +34,8 @@ import { installPageStyle } from './platform/page_style';
 // loaded when first opened (on the web, a script of its own), so the welcome page waits for none
 // of them: above all not the call with its media client, the chat and the moderator console. They
 // are not behind `lazy`: a Suspense reveal would hold each first open back 300 ms.
-const loadHome = () => import('./screens/home_screen');
-const HomeScreen = loadedOnUse(() => loadHome().then((m) => m.HomeScreen));
-const OnboardingScreen = loadedOnUse(() =>
-  import('./screens/onboarding_screen').then((m) => m.OnboardingScreen),
-);
+// The signed-in bottom page, with what it alone needs (the profile's query, home's preloading).
+const SignedInGate = loadedOnUse(() => import('./signed_in_gate').then((m) => m.SignedInGate));
 const VerificationScreen = loadedOnUse(() =>
   import('./screens/verification_screen').then((m) => m.VerificationScreen),
 );
@@ -64,7 +49,6 @@ const loadCallFlow = () =>
   });
 const SearchingScreen = loadedOnUse(() => loadCallFlow().then((m) => m.SearchingScreen));
 const IntroScreen = loadedOnUse(() => loadCallFlow().then((m) => m.IntroScreen));
-const ChatRoute = loadedOnUse(() => import('./screens/routes/chat_route').then((m) => m.ChatRoute));
 const OnboardingRoute = loadedOnUse(() =>
   import('./screens/routes/onboarding_route').then((m) => m.OnboardingRoute),
 );
@@ -81,7 +65,7 @@ const ModeratorScreen = loadedOnUse(() =>
   import('./screens/moderator_screen').then((m) => m.ModeratorScreen),
 );
 
-let backend: { supabase: KenduClient; repo: KenduRepository; queryClient: QueryClient } | null = null;
+let backend: { supabase: KenduClient; repo: KenduRepository } | null = null;
 
 export function createBackendClient(): KenduClient {
   return createKenduClient(config.supabaseUrl, config.supabaseKey, sessionStorage());
@@ -97,7 +81,7 @@ export async function main(): Promise<void> {
   installBackSteps();
   // Sign-out and deletion take this device's push token off the account first.
   const repo = new KenduRepository(supabase, { unregisterPush: (r) => Push.unregister(r) });
-  backend = { supabase, repo, queryClient: createQueryClient() };
+  backend = { supabase, repo };
   // 3. Push never fails.
   await Push.init();
   // 4. The root.
@@ -117,17 +101,19 @@ const navigationTheme: Theme = {
 /** The root component over the process-wide client, repository and provider container. */
 export function KenduApp(): ReactNode {
   if (!backend) throw new Error('The backend client was not initialised: main() has not run');
-  return <KenduRoot supabase={backend.supabase} repo={backend.repo} queryClient={backend.queryClient} />;
+  return <KenduRoot supabase={backend.supabase} repo={backend.repo} />;
 }
 
-/** The app with its parts passed in, so tests can give it fakes. */
+/**
+ * The app with its parts passed in, so tests can give it fakes. Without a query client, the
+ * process's one is loaded with the client's data parts.
+ */
 export function KenduRoot(props: {
   supabase: KenduClient;
   repo: KenduRepository;
   auth?: AuthSource;
   queryClient?: QueryClient;
 }): ReactNode {
-  const [queryClient] = useState(() => props.queryClient ?? createQueryClient());
   // A font that cannot be loaded falls back to the platform's face rather than blocking the app; on
   // the web the faces swap in once they arrive.
   const ready = useAppFonts();
@@ -142,7 +128,12 @@ export function KenduRoot(props: {
       <PaperProvider theme={theme}>
         {/* The message host lays pages and dialogs out above its bar, so a notice never covers them. */}
         <MessageHost>
-          <Providers supabase={props.supabase} repo={props.repo} auth={props.auth} queryClient={queryClient}>
+          <Providers
+            supabase={props.supabase}
+            repo={props.repo}
+            auth={props.auth}
+            queryClient={props.queryClient}
+          >
             {ready ? (
               <NavigationContainer
                 ref={navigationRef}
@@ -227,70 +218,6 @@ export function Gate(): ReactNode {
 /** The sign-in and sign-up page, which starts loading what the signed-in pages need meanwhile. */
 function AuthRoute({ isSignUp }: { isSignUp: boolean }): ReactNode {
   useClientReady();
+  useEffect(() => void SignedInGate.preload().catch(() => undefined), []);
   return <AuthScreen isSignUp={isSignUp} />;
 }
-
-function SignedInGate(): ReactNode {
-  const ready = useClientReady();
-  // Home's script comes beside the client's data parts rather than after the profile they read;
-  // the chat's, the page most opened from home, once the page is idle after it.
-  // (Fetching it ahead is harmless, so it is never called off.)
-  useEffect(() => {
-    void loadHome().then(
-      () => whenIdle(() => void ChatRoute.preload().catch(() => undefined)),
-      () => undefined,
-    );
-  }, []);
-  if (ready === false) return <LoadingPage />;
-  if (ready !== true) return <GateErrorPage error={ready.error} onRetry={ready.retry} />;
-  return <ProfileGate />;
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 500);
-}
-
-function ProfileGate(): ReactNode {
-  const profile = useMyProfile();
-  const serial = useAuthSerial();
-  useResumeHeading(profile.status === 'data' && profile.data !== null);
-  switch (profile.status) {
-    case 'loading':
-      return <LoadingPage />;
-    case 'error':
-      return <GateErrorPage error={profile.error} />;
-    case 'data':
-      // Keyed on the auth event, so home's own state starts afresh after each one.
-      return profile.data ? <HomeScreen key={serial} profile={profile.data} /> : <OnboardingScreen />;
-  }
-}
-
-function GateErrorPage({ error, onRetry }: { error: unknown; onRetry?: () => void }): ReactNode {
-  const leaving = useLeaving();
-  const { invalidateMyProfile } = useInvalidate();
-  return (
-    <View style={styles.errorPage}>
-      <Text variant="titleLarge" style={styles.centredText}>
-        {friendlyError(error)}
-      </Text>
-      <View>
-        <Button label="Try again" onPress={onRetry ?? (() => void invalidateMyProfile())} />
-        {/* Not awaited: the sign-out's auth event takes the gate to the welcome page. */}
-        <Button tone="link" label="Sign out" onPress={() => void leaving.signOut()} />
-      </View>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  errorPage: {
-    flex: 1,
-    justifyContent: 'center',
-    alignItems: 'stretch',
-    padding: 24,
-    gap: 24,
-    backgroundColor: palette.surface,
-  },
-  centredText: { textAlign: 'center' },
-});

@@ -9,7 +9,8 @@ import { FakeAuth } from '../testing/render';
 import { type CallEnd, clockOffset, useCallSession } from './call_session';
 import { useIntroduction } from './introduction';
 import { useMatchQueue } from './match_queue';
-import { createQueryClient, Providers } from './providers';
+import { Providers } from './providers';
+import { createQueryClient } from './query_client';
 import { type MemberPlace, useProposedCallListener } from './proposed_calls';
 import type { KenduRepository } from './repository';
 

@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 
 import { deferred, fakeRepository } from '../testing/fake_repository';
 import { FakeAuth, fakeSession } from '../testing/render';
-import { createQueryClient, isProgrammingFault, Providers, useUid } from './providers';
+import { isProgrammingFault, Providers, useUid } from './providers';
+import { createQueryClient } from './query_client';
 import { useInvalidate } from './queries/invalidate';
 import type { KenduRepository } from './repository';
 

@@ -1,16 +1,24 @@
 /**
  * The app-wide providers. The backend client and the repository sit in a small context; the
  * auth-state stream is tracked there too. Server state lives in TanStack queries, one file per
- * resource under `queries/`; this file holds the query client's defaults that they share:
- * - a failed load is retried in the background: 10 more attempts, 200 ms doubling to at most 6.4 s;
- *   programming faults are not retried;
- * - values stay until an invalidation or an auth event.
+ * resource under `queries/`, over one query client for the life of the process (its defaults are in
+ * query_client.ts). The query client comes with the client's data parts: the pages a visitor
+ * without a session sees read no query, so the first script carries none of TanStack's weight.
  * Every auth event resets the queries marked `resetOnAuth` (the four future providers), so their
  * watchers show loading, then fresh values.
  */
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
-import { QueryClient, QueryClientProvider, useQueryClient } from '@tanstack/react-query';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useState } from 'react';
+import type { QueryClient } from '@tanstack/react-query';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { clientReady, loadClient } from './client';
 import type { KenduRepository } from './repository';
@@ -31,27 +39,6 @@ export function isProgrammingFault(error: unknown): boolean {
 
 export const retryDelay = (failures: number): number => Math.min(200 * 2 ** failures, 6400);
 
-export function createQueryClient(): QueryClient {
-  return new QueryClient({
-    defaultOptions: {
-      queries: {
-        retry: (failures, error) => failures < 10 && !isProgrammingFault(error),
-        retryDelay,
-        // Loads run (and fail visibly) even when the platform believes it is offline.
-        networkMode: 'always',
-        // Values stay until an invalidation or an auth event; nothing reloads behind the screens' back.
-        staleTime: Infinity,
-        gcTime: Infinity,
-        refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
-        structuralSharing: false,
-      },
-      // Writes run (and fail visibly) offline too, never waiting paused for the network.
-      mutations: { networkMode: 'always' },
-    },
-  });
-}
-
 export interface AuthState {
   event: AuthChangeEvent;
   session: Session | null;
@@ -67,6 +54,24 @@ interface Backend {
   authState: AuthState | null;
   /** Counts auth events (each resets the queries); a page keyed on it starts afresh after each one. */
   authSerial: number;
+  /** Null until the data parts are in. */
+  queryClient: QueryClient | null;
+  /** Loads the query client (once for the process) and puts it above every page. */
+  loadQueryClient: () => Promise<void>;
+}
+
+let processQueryClient: Promise<QueryClient> | null = null;
+
+function sharedQueryClient(): Promise<QueryClient> {
+  processQueryClient ??= import('./query_client').then(
+    (m) => m.createQueryClient(),
+    (e: unknown) => {
+      // A failed fetch of the script is tried again on the next call.
+      processQueryClient = null;
+      throw e;
+    },
+  );
+  return processQueryClient;
 }
 
 const BackendContext = createContext<Backend | null>(null);
@@ -78,18 +83,21 @@ function useBackend(): Backend {
 }
 
 /**
- * Holds the client and the repository and follows the auth-state stream. Must sit inside a
- * QueryClientProvider.
+ * Holds the client, the repository and the query client, and follows the auth-state stream. The
+ * query client's arrival redraws the pages rather than mounting them again. Tests pass a query
+ * client; the app's is loaded.
  */
 export function BackendProvider(props: {
   supabase: SupabaseClient;
   repo: KenduRepository;
   auth?: AuthSource;
+  queryClient?: QueryClient;
   children: ReactNode;
 }): ReactNode {
   const { supabase, repo, children } = props;
   const auth = props.auth ?? supabase.auth;
-  const queryClient = useQueryClient();
+  const [queryClient, setQueryClient] = useState<QueryClient | null>(props.queryClient ?? null);
+  const current = useRef(queryClient);
   const [state, setState] = useState<{ authState: AuthState | null; serial: number }>({
     authState: null,
     serial: 0,
@@ -102,37 +110,61 @@ export function BackendProvider(props: {
       setTimeout(() => {
         if (!live) return;
         setState((previous) => ({ authState: { event, session }, serial: previous.serial + 1 }));
-        void queryClient.resetQueries({ predicate: (query) => query.meta?.resetOnAuth === true });
+        // Before the query client is in there is no query to reset.
+        void current.current?.resetQueries({ predicate: (query) => query.meta?.resetOnAuth === true });
       }, 0);
     });
     return () => {
       live = false;
       data.subscription.unsubscribe();
     };
-  }, [auth, queryClient]);
+  }, [auth]);
+
+  useEffect(() => {
+    if (!queryClient) return;
+    // What QueryClientProvider does: the client follows focus and connectivity while mounted.
+    queryClient.mount();
+    return () => queryClient.unmount();
+  }, [queryClient]);
+
+  const loadQueryClient = useCallback(async () => {
+    if (current.current) return;
+    const loaded = await sharedQueryClient();
+    if (current.current) return;
+    current.current = loaded;
+    setQueryClient(loaded);
+  }, []);
 
   const value = useMemo(
-    () => ({ supabase, repo, authState: state.authState, authSerial: state.serial }),
-    [supabase, repo, state],
+    () => ({
+      supabase,
+      repo,
+      authState: state.authState,
+      authSerial: state.serial,
+      queryClient,
+      loadQueryClient,
+    }),
+    [supabase, repo, state, queryClient, loadQueryClient],
   );
   return <BackendContext.Provider value={value}>{children}</BackendContext.Provider>;
 }
 
-/** The whole provider container: one query client for the life of the process, then the backend. */
+/** The whole provider container over a given query client (the screen tests' harness). */
 export function Providers(props: {
   supabase: SupabaseClient;
   repo: KenduRepository;
   auth?: AuthSource;
-  queryClient: QueryClient;
+  queryClient?: QueryClient;
   children: ReactNode;
 }): ReactNode {
-  return (
-    <QueryClientProvider client={props.queryClient}>
-      <BackendProvider supabase={props.supabase} repo={props.repo} auth={props.auth}>
-        {props.children}
-      </BackendProvider>
-    </QueryClientProvider>
-  );
+  return <BackendProvider {...props} />;
+}
+
+/** The query client; only pages that wait for `useClientReady` (or for the session guard) read it. */
+export function useLoadedQueryClient(): QueryClient {
+  const { queryClient } = useBackend();
+  if (!queryClient) throw new Error('A query was used before the query client was loaded');
+  return queryClient;
 }
 
 export function useRepo(): KenduRepository {
@@ -154,28 +186,29 @@ export function useAuthSerial(): number {
 }
 
 /**
- * Whether the client's data parts (loaded on first need) are in: true, false while loading, or
- * the failure with a retry. Mounting it starts the load.
+ * Whether the client's data parts (loaded on first need, with the query client) are in: true, false
+ * while loading, or the failure with a retry. Mounting it starts the load.
  */
 export function useClientReady(): true | false | { error: unknown; retry: () => void } {
-  const { supabase } = useBackend();
+  const { supabase, queryClient, loadQueryClient } = useBackend();
   const [state, setState] = useState<{ ready: boolean; error: unknown; attempt: number }>(() => ({
-    ready: clientReady(supabase),
+    ready: clientReady(supabase) && queryClient !== null,
     error: null,
     attempt: 0,
   }));
   useEffect(() => {
     if (state.ready) return;
     let live = true;
-    loadClient(supabase).then(
+    Promise.all([loadClient(supabase), loadQueryClient()]).then(
       () => live && setState((s) => ({ ...s, ready: true, error: null })),
       (error: unknown) => live && setState((s) => ({ ...s, error })),
     );
     return () => {
       live = false;
     };
-  }, [supabase, state.ready, state.attempt]);
-  if (state.ready) return true;
+  }, [supabase, loadQueryClient, state.ready, state.attempt]);
+  // The query client's own state update may land a render after this one's.
+  if (state.ready && queryClient !== null) return true;
   if (state.error === null) return false;
   return {
     error: state.error,

@@ -4,7 +4,7 @@
  * page that leads to another seeds these reads with what it already holds, so an in-app move
  * draws at once instead of flashing the spinner.
  */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from './query_hooks';
 import { useCallback, useState } from 'react';
 
 import type { Call, Connection, Profile } from '../models/models';

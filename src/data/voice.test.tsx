@@ -10,7 +10,8 @@ import { deferred, fakeRepository, type FakeRepository } from '../testing/fake_r
 import { FakeAuth } from '../testing/render';
 import { showMessage } from '../widgets/MessageHost';
 import { showsScamWarning, useConversation } from './conversation';
-import { createQueryClient, Providers } from './providers';
+import { Providers } from './providers';
+import { createQueryClient } from './query_client';
 import type { KenduRepository } from './repository';
 import { useVoicePlayback, useVoiceRecording, voiceTexts } from './voice';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { forgetAnswers, rememberYes } from '../data/answered_here';
-import { createQueryClient } from '../data/providers';
+import { createQueryClient } from '../data/query_client';
 import { callReadDeadline } from '../data/queries/calls';
 import { profileKey } from '../data/route_reads';
 import { Call, type CallFields, Connection, Profile } from '../models/models';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { createQueryClient } from '../data/providers';
+import { createQueryClient } from '../data/query_client';
 import { profileKey } from '../data/route_reads';
 import { Call, type CallFields, Connection, Profile } from '../models/models';
 import { fakeRepository } from '../testing/fake_repository';

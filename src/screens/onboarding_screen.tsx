@@ -5,7 +5,8 @@
 import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
-import { useLeaving, useSaveProfile } from '../data/actions/account';
+import { useLeaving } from '../data/actions/account';
+import { useSaveProfile } from '../data/actions/profile';
 import { type Profile } from '../models/models';
 import { useAppNavigation } from '../navigation';
 import { Button } from '../widgets/Button';

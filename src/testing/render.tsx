@@ -11,7 +11,8 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Providers, createQueryClient } from '../data/providers';
+import { Providers } from '../data/providers';
+import { createQueryClient } from '../data/query_client';
 import type { KenduRepository } from '../data/repository';
 import { Stack, type RootStackParamList } from '../navigation';
 import { kenduTheme } from '../theme';

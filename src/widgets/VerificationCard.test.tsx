@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { createQueryClient } from '../data/providers';
+import { createQueryClient } from '../data/query_client';
 import { VerificationRequest } from '../models/models';
 import { fakeRepository } from '../testing/fake_repository';
 import { renderPage } from '../testing/render';

@@ -1,14 +1,13 @@
 /**
- * The member's account: coming in (sign-in, sign-up, the confirmation e-mail again), the profile,
- * and leaving (sign-out and deletion). The repository runs the device's push unregistration first
- * when leaving (start-up hands it that step), while the session can still reach the backend.
+ * The member's account: coming in (sign-in, sign-up, the confirmation e-mail again) and leaving
+ * (sign-out and deletion). The repository runs the device's push unregistration first when leaving
+ * (start-up hands it that step), while the session can still reach the backend.
  */
 import { useMemo } from 'react';
 
 import { accountDeleted } from '../farewell';
 import { useRepo } from '../providers';
-import { useInvalidate } from '../queries/invalidate';
-import type { KenduRepository, SaveProfileInput } from '../repository';
+import type { KenduRepository } from '../repository';
 
 /**
  * Never fails: the session on this device goes whatever the server answers, and its auth event
@@ -45,18 +44,5 @@ export function useAccountEntry(): Pick<KenduRepository, 'signIn' | 'signUp' | '
       resendConfirmation: (email: string) => repo.resendConfirmation(email),
     }),
     [repo],
-  );
-}
-
-/** Saves the member's profile; every page showing it then reloads it. */
-export function useSaveProfile(): (input: SaveProfileInput) => Promise<void> {
-  const repo = useRepo();
-  const { invalidateMyProfile } = useInvalidate();
-  return useMemo(
-    () => async (input: SaveProfileInput) => {
-      await repo.saveProfile(input);
-      void invalidateMyProfile();
-    },
-    [repo, invalidateMyProfile],
   );
 }

@@ -1,5 +1,5 @@
 /** "I need help": telling the safety team (and blocking when asked), and telling the trusted contact. */
-import { useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '../query_hooks';
 import { useCallback } from 'react';
 
 import { deviceTimeZone } from '../../lib/time';

@@ -1,5 +1,5 @@
 /** Reporting a member, and blocking them in the same step. */
-import { useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '../query_hooks';
 import { useCallback } from 'react';
 
 import { useRepo } from '../providers';

@@ -1,5 +1,5 @@
 /** Whether the member's account is paused: the Talk tab says so before a mood is chosen. */
-import { useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '../query_hooks';
 import { useMemo } from 'react';
 
 import { type Future, type FutureResource, useFuture, useFutureCache } from './future';

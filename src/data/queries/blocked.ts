@@ -1,5 +1,5 @@
 /** How many people the member has blocked, and unblocking them all. */
-import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '../query_hooks';
 import { useCallback } from 'react';
 
 import { useRepo, useUid } from '../providers';

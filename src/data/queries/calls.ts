@@ -2,7 +2,7 @@
  * One call as its pages re-read it: the key, the polling read and the writes that make a fresh read
  * worth having at once. `findMatch` is not here: it writes, so the queue page drives it itself.
  */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '../query_hooks';
 import { useMemo } from 'react';
 
 import type { Call } from '../../models/models';

@@ -8,7 +8,8 @@
  * - invalidation keeps the previous value (data or error) on show while the new load runs;
  * - every auth event resets them, so their watchers show loading, then fresh values.
  */
-import { type QueryClient, useQuery, useQueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { type QueryClient, type UseQueryResult } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '../query_hooks';
 import { useEffect, useMemo, useState } from 'react';
 
 import { resetOnAuth, useAuthSerial, useAuthState, useRepo } from '../providers';

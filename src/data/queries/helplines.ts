@@ -1,5 +1,5 @@
 /** The helplines of the member's country, as the safety team lists them. */
-import { useQuery } from '@tanstack/react-query';
+import { useQuery } from '../query_hooks';
 import { getLocales } from 'expo-localization';
 
 import { useRepo } from '../providers';

@@ -3,12 +3,8 @@
  * reloads all three: one decision can change another queue (a suspension shows on every card of that
  * member), and a reload keeps as many pages as were shown.
  */
-import {
-  type InfiniteData,
-  useInfiniteQuery,
-  useQueryClient,
-  type UseInfiniteQueryResult,
-} from '@tanstack/react-query';
+import { type InfiniteData, type UseInfiniteQueryResult } from '@tanstack/react-query';
+import { useInfiniteQuery, useQueryClient } from '../query_hooks';
 import { useCallback, useMemo } from 'react';
 
 import type { FlaggedMessage, OpenReport, PendingVerification } from '../../models/moderation';

@@ -1,5 +1,5 @@
 /** A connection's regular calls, and the answers and stop that reload them. */
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '../query_hooks';
 
 import { deviceTimeZone } from '../../lib/time';
 import type { RegularCall } from '../../models/regular_call';

@@ -1,5 +1,5 @@
 /** The member's trusted family contact (private to them and the safety team). */
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '../query_hooks';
 
 import { useRepo, useUid } from '../providers';
 import type { TrustedContact } from '../repository';

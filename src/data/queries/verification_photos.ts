@@ -1,5 +1,5 @@
 /** The two signed photo links of an identity check, asked for once per check while the console is open. */
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '../query_hooks';
 import { useEffect } from 'react';
 
 import { useRepo } from '../providers';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { createQueryClient } from '../../data/providers';
+import { createQueryClient } from '../../data/query_client';
 import { autoVoiceAfter, autoVoiceText, voiceOnlyText } from '../../data/line';
 import { Call, Profile } from '../../models/models';
 import { fakeRepository } from '../../testing/fake_repository';
