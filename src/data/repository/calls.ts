@@ -1,7 +1,8 @@
 /** Matching and calls. */
 import { Call, type Row } from '../../models/models';
 import { check } from '../backend_error';
-import { type LiveList, liveList } from '../live_list';
+import type { LiveList } from '../live_list';
+import { liveList } from '../live_list_on_use';
 import { textResult } from './base';
 import { AccountsRepository } from './accounts';
 

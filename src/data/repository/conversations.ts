@@ -1,7 +1,8 @@
 /** Connections and their conversations. */
 import { Connection, Message, Profile, type Row } from '../../models/models';
 import { check } from '../backend_error';
-import { type LiveList, liveList } from '../live_list';
+import type { LiveList } from '../live_list';
+import { liveList } from '../live_list_on_use';
 import { Bytes, IDS_PER_READ, ROW_CAP, filterValue, messagePages } from './base';
 import { CallsRepository } from './calls';
 import { RegularCall } from '../../models/regular_call';

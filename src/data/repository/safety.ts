@@ -1,7 +1,8 @@
 /** Reports, blocks, the trusted contact and the identity check. */
 import { type Row, VerificationRequest } from '../../models/models';
 import { BackendError, check } from '../backend_error';
-import { type LiveList, liveList } from '../live_list';
+import type { LiveList } from '../live_list';
+import { liveList } from '../live_list_on_use';
 import { Helpline } from '../../models/helpline';
 import { Bytes, TrustedContact, TrustedContactNotice, functionError } from './base';
 import { ConversationsRepository } from './conversations';
