@@ -27,8 +27,10 @@ export function createQueryClient(): Query.QueryClient {
         refetchOnReconnect: false,
         structuralSharing: false,
       },
-      // Writes run (and fail visibly) offline too, never waiting paused for the network.
-      mutations: { networkMode: 'always' },
+      // Writes run (and fail visibly) offline too, never waiting paused for the network. Nothing
+      // reads a write once its page has let go of it, so it is not kept the library's five minutes
+      // (whose timer also held a test process open that long after its last test).
+      mutations: { networkMode: 'always', gcTime: 0 },
     },
   });
 }
