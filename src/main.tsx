@@ -218,6 +218,9 @@ export function Gate(): ReactNode {
 /** The sign-in and sign-up page, which starts loading what the signed-in pages need meanwhile. */
 function AuthRoute({ isSignUp }: { isSignUp: boolean }): ReactNode {
   useClientReady();
-  useEffect(() => void SignedInGate.preload().catch(() => undefined), []);
+  // The sign-in's next page (the gate, then home) is fetched while the member types.
+  useEffect(() => {
+    void import('./signed_in_gate').then((m) => m.preloadHome()).catch(() => undefined);
+  }, []);
   return <AuthScreen isSignUp={isSignUp} />;
 }

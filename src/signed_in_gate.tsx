@@ -20,6 +20,11 @@ import { palette } from './theme';
 import { Button } from './widgets/Button';
 
 const loadHome = () => import('./screens/home_screen');
+
+/** Fetches home's script ahead (the sign-in page does, while the member types). */
+export function preloadHome(): void {
+  void loadHome().catch(() => undefined);
+}
 const HomeScreen = loadedOnUse(() => loadHome().then((m) => m.HomeScreen));
 const OnboardingScreen = loadedOnUse(() =>
   import('./screens/onboarding_screen').then((m) => m.OnboardingScreen),

@@ -9,14 +9,25 @@ type Module = typeof import('./live_list');
 let loaded: Module | null = null;
 let loading: Promise<Module> | null = null;
 
+function load(): Promise<Module> {
+  loading ??= import('./live_list').then((m) => (loaded = m));
+  return loading;
+}
+
+/** Fetches the code ahead, beside the client's data parts: home subscribes as soon as it opens. */
+export function preloadLiveLists(): void {
+  load().catch(() => {
+    loading = null;
+  });
+}
+
 export function liveList<T>(source: LiveSource<T>): LiveList<T> {
   return {
     subscribe(onData, onError, onRecovered) {
       if (loaded) return loaded.liveList(source).subscribe(onData, onError, onRecovered);
       let stopped = false;
       let stop: (() => void) | null = null;
-      loading ??= import('./live_list').then((m) => (loaded = m));
-      loading.then(
+      load().then(
         (m) => {
           if (!stopped) stop = m.liveList(source).subscribe(onData, onError, onRecovered);
         },

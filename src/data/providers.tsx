@@ -21,6 +21,7 @@ import {
 } from 'react';
 
 import { clientReady, loadClient } from './client';
+import { preloadLiveLists } from './live_list_on_use';
 import type { KenduRepository } from './repository';
 
 /** The meta of a query that every auth event resets. */
@@ -199,6 +200,7 @@ export function useClientReady(): true | false | { error: unknown; retry: () => 
   useEffect(() => {
     if (state.ready) return;
     let live = true;
+    preloadLiveLists();
     Promise.all([loadClient(supabase), loadQueryClient()]).then(
       () => live && setState((s) => ({ ...s, ready: true, error: null })),
       (error: unknown) => live && setState((s) => ({ ...s, error })),
